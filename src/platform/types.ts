@@ -1,0 +1,230 @@
+/**
+ * The ports: every capability of the device that the app needs, as typed contracts.
+ *
+ * The session, the services and the screens receive a `Platform` (constructor argument or React context) and
+ * never import a platform library themselves. Each runtime has its adapters: `native/` (Android, Expo and React
+ * Native libraries), `web/` (the browser preview) and `node/` (tests and headless peers). Every adapter declares
+ * the port it implements, so the variants cannot drift apart.
+ *
+ * Bytes are `Uint8Array` everywhere: React Native has no `Buffer`.
+ */
+
+/** An encrypted key-value store of strings. A key that was never written reads as `undefined`. */
+export interface SecureKeyValueStore {
+  getItem(key: string): Promise<string | undefined>;
+  setItem(key: string, value: string): Promise<void>;
+  /** Removes every key. */
+  deleteAll(): Promise<void>;
+}
+
+/** Header fields as sent, in insertion order. Names are written exactly as given. */
+export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>;
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Exactly the headers to send, beyond what the transport adds by itself (Host, Connection). */
+  headers: HeaderList;
+  /** Sent in one piece with `Content-Length`; never chunked. No body means `Content-Length: 0`. */
+  body?: Uint8Array;
+  /** Aborts the exchange; the promise then rejects with the signal's reason. */
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case; repeated fields joined with ", ". */
+  headers: Readonly<Record<string, string>>;
+  /** The whole body, read in full before the promise resolves. */
+  body: Uint8Array;
+}
+
+/** Streams a local file as a chunked POST body (no Content-Length). */
+export interface StreamUploadRequest {
+  url: string;
+  headers: HeaderList;
+  /** Path of the file whose bytes form the body. */
+  path: string;
+  /** Called with the number of bytes handed to the network since the last call. */
+  onProgress?: (bytes: number) => void;
+  /** Longest wait without any body progress while sending; the exchange fails after it. */
+  idleTimeoutMs: number;
+  /** Longest wait for the reply's status line and headers once the body is sent. */
+  replyTimeoutMs: number;
+  signal?: AbortSignal;
+}
+
+export interface StreamDownloadRequest {
+  url: string;
+  headers: HeaderList;
+  /** Longest wait for the reply's status line and headers; the body itself has no time limit. */
+  headerTimeoutMs: number;
+  signal?: AbortSignal;
+}
+
+export interface StreamedResponse {
+  status: number;
+  headers: Readonly<Record<string, string>>;
+  /** The body as it arrives. Must be consumed or cancelled. */
+  body: AsyncIterable<Uint8Array>;
+  cancel(): void;
+}
+
+/**
+ * One HTTP exchange per call, each on a fresh connection that is closed afterwards. Redirects are not followed:
+ * a 3xx reply is handed back like any other; the callers decide.
+ */
+export interface HttpTransport {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  upload(req: StreamUploadRequest): Promise<{ status: number; headers: Readonly<Record<string, string>> }>;
+  download(req: StreamDownloadRequest): Promise<StreamedResponse>;
+}
+
+/** A duplex byte stream, such as a TLS connection. */
+export interface ByteStream {
+  write(data: Uint8Array): void;
+  /** Closes the stream after pending writes. */
+  end(): void;
+  /** Tears the stream down at once. */
+  destroy(): void;
+  onData(listener: (chunk: Uint8Array) => void): void;
+  /** Runs once when the stream has ended for any reason; `error` when it ended by a failure. */
+  onClose(listener: (error?: Error) => void): void;
+}
+
+export interface TlsConnectOptions {
+  host: string;
+  port: number;
+  /** PEM bytes of the certificates to trust; nothing else is trusted. */
+  ca: Uint8Array;
+  /** PEM bytes of the client certificate chain. */
+  cert: Uint8Array;
+  /** PEM bytes of the client's private key (unencrypted). */
+  key: Uint8Array;
+}
+
+/** Opens TLS connections; the server's certificate is verified against `ca` and its host name checked. */
+export interface TlsSocketFactory {
+  /** Resolves once the handshake is done; rejects when the connection cannot be opened or secured. */
+  connect(options: TlsConnectOptions): Promise<ByteStream>;
+}
+
+export interface Clipboard {
+  /** The plain-text content; "" when there is none. */
+  getText(): Promise<string>;
+  setText(text: string): Promise<void>;
+}
+
+export interface Haptics {
+  /** The platform's standard feedback for a completed action. */
+  vibrate(): Promise<void>;
+  /** A short, light tap. */
+  tap(): Promise<void>;
+}
+
+/** A file that the picker returned. */
+export interface PickedFile {
+  /** Local path; "" when the picker gave none. */
+  path: string;
+  /** The name the picker reports. */
+  name: string;
+  /** The bytes, where the picker delivered them. */
+  bytes?: Uint8Array;
+}
+
+export interface FilePicker {
+  /** Several files of any type; an empty list when the user cancels. */
+  pickFiles(): Promise<PickedFile[]>;
+}
+
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes and closes; resolves when everything is written. */
+  close(): Promise<void>;
+  /** Closes without flushing, for a write that failed. */
+  abort(): Promise<void>;
+}
+
+export interface FileSystem {
+  temporaryDirectory(): Promise<string>;
+  size(path: string): Promise<number>;
+  exists(path: string): Promise<boolean>;
+  makeDirectory(path: string): Promise<void>;
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  readChunks(path: string): AsyncIterable<Uint8Array>;
+  /** Creates a new file; fails when one of that name exists already. */
+  createFile(path: string): Promise<FileWriter>;
+  remove(path: string): Promise<void>;
+}
+
+/** The folder that received files go to, and how a finished file is handed to the user. */
+export interface DownloadFolder {
+  /** The folder path shown to the user. */
+  readonly path: string;
+}
+
+export interface SoundPlayer {
+  load(asset: string): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  play(): Promise<void>;
+}
+
+export interface Audio {
+  createPlayer(): SoundPlayer;
+}
+
+/** An error of the audio player, carrying its numeric code. */
+export class PlayerError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlayerError';
+  }
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused';
+
+export interface AppLifecycle {
+  /** Calls the listener on every change; returns the function that stops it. */
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface DebugLog {
+  /** A plain text line in the platform's debug log. */
+  log(line: string): void;
+  /** A failure that no caller handled. */
+  unhandled(error: unknown): void;
+}
+
+export interface Uuids {
+  /** A random version-4 UUID in lower-case 36-character form. */
+  v4(): string;
+}
+
+export type TimerHandle = unknown;
+
+/** Clocks, passed in so that tests can drive them. */
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export interface Platform {
+  secureStore: SecureKeyValueStore;
+  http: HttpTransport;
+  tls: TlsSocketFactory;
+  clipboard: Clipboard;
+  haptics: Haptics;
+  fileSystem: FileSystem;
+  filePicker: FilePicker;
+  downloads: DownloadFolder;
+  audio: Audio;
+  lifecycle: AppLifecycle;
+  log: DebugLog;
+  uuids: Uuids;
+  timers: Timers;
+}
