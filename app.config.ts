@@ -15,6 +15,7 @@ const config: ExpoConfig = {
     blockedPermissions: ['android.permission.RECORD_AUDIO'],
   },
   web: {
+    lang: 'en-US',
     bundler: 'metro',
     output: 'single',
     name: 'Norvane',

@@ -1,0 +1,44 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { NorvaneApp } from '../main';
+import { MemoryStore, createTestPlatform } from '../../test/testPlatform';
+
+async function startWith(store: MemoryStore) {
+  await render(<NorvaneApp platform={createTestPlatform({ secureStore: store })} />);
+}
+
+describe('session gate', () => {
+  it('shows the spinner, then the sign-in screen, for an empty store', async () => {
+    const store = new MemoryStore();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const read = store.getItem.bind(store);
+    store.getItem = async (key) => {
+      await gate;
+      return read(key);
+    };
+    await startWith(store);
+    expect(screen.getByTestId('root.spinner')).toBeTruthy();
+    release();
+    expect(await screen.findByTestId('signIn.screen')).toBeTruthy();
+    expect(store.reads).toEqual(['user_email', 'user_password']);
+  });
+
+  it.each([
+    ['an e-mail address without a password', { user_email: 'a@b.c' }, 'signIn.screen'],
+    ['a password without an e-mail address', { user_password: 'secret1' }, 'signIn.screen'],
+    ['an empty stored password', { user_email: 'a@b.c', user_password: '' }, 'signIn.screen'],
+    ['both, without broker credentials', { user_email: 'a@b.c', user_password: 'secret1' }, 'home.screen'],
+    ['blanks, which count as present', { user_email: ' ', user_password: ' ' }, 'home.screen'],
+  ])('with %s', async (_name, values, shown) => {
+    await startWith(new MemoryStore(values));
+    expect(await screen.findByTestId(shown)).toBeTruthy();
+  });
+
+  it('treats a store that cannot be read as signed out', async () => {
+    const store = new MemoryStore({ user_email: 'a@b.c', user_password: 'secret1' });
+    store.failReads = true;
+    await startWith(store);
+    expect(await screen.findByTestId('signIn.screen')).toBeTruthy();
+  });
+});

@@ -1,0 +1,50 @@
+import { useEffect, useState } from 'react';
+import { View, StyleSheet } from 'react-native';
+
+import { useAppServices } from '../AppContext';
+import type { SecureStorageService } from '../services/SecureStorageService';
+import { CenteredSpinner } from '../ui/CenteredSpinner';
+import { HomePage } from './HomePage';
+import { SignInPage } from './SignInPage';
+
+/**
+ * Whether a user is signed in: both the e-mail address and the password are stored and non-empty. The two reads
+ * run one after the other; nothing is trimmed and no other key is looked at.
+ */
+export async function isLoggedIn(storage: SecureStorageService): Promise<boolean> {
+  const email = await storage.readUserEmail();
+  const password = await storage.readUserPassword();
+  return email !== undefined && email.length > 0 && password !== undefined && password.length > 0;
+}
+
+type Gate = 'checking' | 'signedIn' | 'signedOut';
+
+/** The session gate: a spinner until the store has answered, then the home screen or the sign-in screen in place. */
+export function RootPage() {
+  const { storage } = useAppServices();
+  const [gate, setGate] = useState<Gate>('checking');
+
+  useEffect(() => {
+    let current = true;
+    isLoggedIn(storage).then(
+      (yes) => current && setGate(yes ? 'signedIn' : 'signedOut'),
+      // A store that cannot be read means nobody is signed in; the user simply signs in again.
+      () => current && setGate('signedOut'),
+    );
+    return () => {
+      current = false;
+    };
+  }, [storage]);
+
+  if (gate === 'signedIn') return <HomePage />;
+  if (gate === 'signedOut') return <SignInPage />;
+  return (
+    <View style={styles.bare}>
+      <CenteredSpinner testID="root.spinner" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bare: { flex: 1 },
+});

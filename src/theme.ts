@@ -1,0 +1,31 @@
+import { DefaultTheme as NavigationLight, type Theme as NavigationTheme } from '@react-navigation/native';
+import { MD2LightTheme, type MD2Theme } from 'react-native-paper';
+
+/** Material 2, light, with a blue primary colour. */
+export const paperTheme: MD2Theme = {
+  ...MD2LightTheme,
+  colors: {
+    ...MD2LightTheme.colors,
+    primary: '#1976D2',
+    accent: '#03A9F4',
+    background: '#FAFAFA',
+  },
+};
+
+export const navigationTheme: NavigationTheme = {
+  ...NavigationLight,
+  colors: {
+    ...NavigationLight.colors,
+    primary: paperTheme.colors.primary,
+    background: paperTheme.colors.background,
+    card: paperTheme.colors.surface,
+    text: paperTheme.colors.text,
+  },
+};
+
+export const palette = {
+  danger: '#D32F2F',
+  connected: '#2E7D32',
+  disconnected: '#D32F2F',
+  border: '#BDBDBD',
+} as const;

@@ -1,0 +1,15 @@
+import { useNavigation } from '@react-navigation/native';
+import type { ReactNode } from 'react';
+import { Appbar } from 'react-native-paper';
+
+/** The title bar of a screen; `back` adds the back arrow for screens opened on top of another. */
+export function ScreenBar(props: { title: string; back?: boolean; children?: ReactNode }) {
+  const navigation = useNavigation();
+  return (
+    <Appbar.Header elevated>
+      {props.back && navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+      <Appbar.Content title={props.title} />
+      {props.children}
+    </Appbar.Header>
+  );
+}

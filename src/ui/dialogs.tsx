@@ -1,0 +1,120 @@
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+
+export interface DialogOptions {
+  /** Whether a tap outside or the system back action closes the dialog without a result. Default yes. */
+  dismissable?: boolean;
+  testID?: string;
+}
+
+export type DialogBody<T> = (close: (result?: T) => void) => ReactNode;
+
+export interface Dialogs {
+  /** Opens a modal dialog; resolves with what it was closed with, `undefined` when it was dismissed. */
+  open<T>(title: string, body: DialogBody<T>, options?: DialogOptions): Promise<T | undefined>;
+}
+
+interface OpenDialog {
+  id: number;
+  title: string;
+  body: DialogBody<unknown>;
+  options: DialogOptions;
+  close: (result?: unknown) => void;
+}
+
+const DialogContext = createContext<Dialogs | null>(null);
+
+/** Draws the app's modal dialogs above every screen and hands their results back to whoever opened them. */
+export function DialogHost(props: { children: ReactNode }) {
+  const [open, setOpen] = useState<OpenDialog[]>([]);
+  const nextId = useRef(1);
+
+  const openDialog = useCallback(
+    <T,>(title: string, body: DialogBody<T>, options: DialogOptions = {}) =>
+      new Promise<T | undefined>((resolve) => {
+        const id = nextId.current++;
+        let done = false;
+        const close = (result?: unknown) => {
+          if (done) return;
+          done = true;
+          setOpen((list) => list.filter((d) => d.id !== id));
+          resolve(result as T | undefined);
+        };
+        setOpen((list) => [...list, { id, title, body: body as DialogBody<unknown>, options, close }]);
+      }),
+    [],
+  );
+
+  const dialogs = useMemo<Dialogs>(() => ({ open: openDialog }), [openDialog]);
+
+  return (
+    <DialogContext.Provider value={dialogs}>
+      {props.children}
+      <Portal>
+        {open.map((d) => {
+          const dismissable = d.options.dismissable ?? true;
+          return (
+            <Dialog
+              key={d.id}
+              visible
+              dismissable={dismissable}
+              dismissableBackButton={dismissable}
+              onDismiss={() => d.close(undefined)}
+              testID={d.options.testID}
+            >
+              <Dialog.Title>{d.title}</Dialog.Title>
+              {d.body(d.close)}
+            </Dialog>
+          );
+        })}
+      </Portal>
+    </DialogContext.Provider>
+  );
+}
+
+export function useDialogs(): Dialogs {
+  const dialogs = useContext(DialogContext);
+  if (!dialogs) throw new Error('useDialogs must be used inside DialogHost');
+  return dialogs;
+}
+
+/** The body of a one-field text prompt with "Cancel" and "OK"; "OK" gives the text exactly as typed. */
+function PromptBody(props: { label: string; hidden: boolean; close: (text?: string) => void; testID: string }) {
+  const [text, setText] = useState('');
+  return (
+    <>
+      <Dialog.Content>
+        <TextInput
+          label={props.label}
+          value={text}
+          onChangeText={setText}
+          secureTextEntry={props.hidden}
+          autoFocus
+          autoCapitalize="none"
+          autoCorrect={false}
+          testID={`${props.testID}.field`}
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => props.close(undefined)} testID={`${props.testID}.cancel`}>
+          Cancel
+        </Button>
+        <Button onPress={() => props.close(text)} testID={`${props.testID}.ok`}>
+          OK
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+/** Opens a modal text prompt; the text the user confirmed, or `undefined` when the prompt was dismissed. */
+export function promptText(
+  dialogs: Dialogs,
+  options: { label: string; hidden: boolean; title: string; testID: string },
+): Promise<string | undefined> {
+  return dialogs.open<string>(
+    options.title,
+    (close) => <PromptBody label={options.label} hidden={options.hidden} close={close} testID={options.testID} />,
+    { testID: options.testID },
+  );
+}
