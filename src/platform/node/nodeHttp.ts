@@ -1,0 +1,291 @@
+/**
+ * HTTP transport for Node (tests and headless peers) on `node:http` and `node:https`.
+ *
+ * Every exchange gets a connection of its own (`agent: false`, "Connection: close") that is torn down once the
+ * reply is read. Headers go out in the order and spelling given, behind the Host line. Error texts never repeat
+ * header values or bodies, so credentials carried in them cannot leak into a message.
+ */
+import { createReadStream } from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+
+import type {
+  HeaderList,
+  HttpRequest,
+  HttpResponse,
+  HttpTransport,
+  StreamDownloadRequest,
+  StreamedResponse,
+  StreamUploadRequest,
+} from '../types';
+
+type Method = 'GET' | 'POST';
+
+function target(url: string): { module: typeof http | typeof https; options: http.RequestOptions; host: string } {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error('Invalid request address');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Error(`Unsupported address scheme "${parsed.protocol}"`);
+  }
+  if (parsed.username || parsed.password) throw new Error('Credentials in a request address are not supported');
+  const hostname = parsed.hostname.replace(/^\[(.*)\]$/, '$1');
+  return {
+    module: parsed.protocol === 'https:' ? https : http,
+    host: parsed.host,
+    options: {
+      hostname,
+      port: parsed.port || undefined,
+      path: `${parsed.pathname}${parsed.search}`,
+      agent: false,
+    },
+  };
+}
+
+/** Raw header lines for `node:http`, which then writes them unchanged and adds nothing but the ones given. */
+function rawHeaders(host: string, headers: HeaderList, framing: readonly [string, string]): string[] {
+  const out = ['Host', host];
+  for (const [name, value] of headers) out.push(name, value);
+  out.push(framing[0], framing[1], 'Connection', 'close');
+  return out;
+}
+
+/** Lower-case names; repeated fields joined with ", ". */
+function headerRecord(raw: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = (raw[i] as string).toLowerCase();
+    const value = raw[i + 1] as string;
+    out[name] = name in out ? `${out[name]}, ${value}` : value;
+  }
+  return out;
+}
+
+function bytesOf(chunk: Buffer): Uint8Array {
+  return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new Error('The request was aborted');
+}
+
+/** A Node error's own description, without anything it may have copied from the request. */
+function describe(error: unknown): Error {
+  if (!(error instanceof Error)) return new Error('The request failed');
+  // Node's texts name at most the offending header, never its value; the rest are network or parse failures.
+  const out = new Error(error.message || (error as NodeJS.ErrnoException).code || 'The request failed');
+  out.name = error.name;
+  return out;
+}
+
+/**
+ * Runs one exchange: `start` receives the open request and settles the promise through `settle`. Whatever
+ * happens, the connection is destroyed once the promise is settled (unless `keepOpen` says the body is still
+ * to be read) and the abort listener is removed.
+ */
+function run<T>(
+  url: string,
+  method: Method,
+  headers: string[],
+  signal: AbortSignal | undefined,
+  start: (
+    req: http.ClientRequest,
+    resolve: (value: T, keepOpen?: boolean) => void,
+    reject: (error: unknown) => void,
+  ) => void,
+): Promise<T> {
+  return new Promise<T>((resolvePromise, rejectPromise) => {
+    if (signal?.aborted) {
+      rejectPromise(abortReason(signal));
+      return;
+    }
+    let req: http.ClientRequest;
+    try {
+      const { module, options } = target(url);
+      req = module.request({ ...options, method, headers });
+    } catch (error) {
+      rejectPromise(describe(error));
+      return;
+    }
+    let settled = false;
+    const onAbort = (): void => reject(abortReason(signal as AbortSignal));
+    const finish = (): void => {
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const resolve = (value: T, keepOpen = false): void => {
+      if (settled) return;
+      finish();
+      if (!keepOpen) req.destroy();
+      resolvePromise(value);
+    };
+    const reject = (error: unknown): void => {
+      if (settled) return;
+      finish();
+      req.destroy();
+      rejectPromise(error);
+    };
+    signal?.addEventListener('abort', onAbort);
+    req.on('error', (error) => reject(describe(error)));
+    start(req, resolve, reject);
+  });
+}
+
+function readWhole(
+  res: http.IncomingMessage,
+  resolve: (value: HttpResponse) => void,
+  reject: (error: unknown) => void,
+): void {
+  const chunks: Buffer[] = [];
+  res.on('data', (chunk: Buffer) => chunks.push(chunk));
+  res.on('error', (error) => reject(describe(error)));
+  res.on('end', () => {
+    const whole = Buffer.concat(chunks);
+    resolve({ status: res.statusCode ?? 0, headers: headerRecord(res.rawHeaders), body: bytesOf(whole) });
+  });
+  res.on('close', () => {
+    if (!res.complete) reject(new Error('The connection closed before the reply was complete'));
+  });
+}
+
+function request(req: HttpRequest): Promise<HttpResponse> {
+  const body = req.body ?? new Uint8Array(0);
+  const headers = rawHeaders(hostOf(req.url), req.headers, ['Content-Length', String(body.length)]);
+  return run<HttpResponse>(req.url, req.method, headers, req.signal, (clientRequest, resolve, reject) => {
+    clientRequest.on('response', (res) => readWhole(res, resolve, reject));
+    clientRequest.end(body.length > 0 ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined);
+  });
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
+
+function seconds(ms: number): string {
+  const s = ms / 1000;
+  return `${s} second${s === 1 ? '' : 's'}`;
+}
+
+function upload(req: StreamUploadRequest): Promise<{ status: number; headers: Readonly<Record<string, string>> }> {
+  const headers = rawHeaders(hostOf(req.url), req.headers, ['Transfer-Encoding', 'chunked']);
+  type Head = { status: number; headers: Readonly<Record<string, string>> };
+  return run<Head>(req.url, 'POST', headers, req.signal, (clientRequest, resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number, text: string): void => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => reject(new Error(text)), ms);
+    };
+    const disarm = (): void => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    };
+    const idle = (): void => arm(req.idleTimeoutMs, `The upload made no progress for ${seconds(req.idleTimeoutMs)}`);
+    let done = false;
+    const file = createReadStream(req.path);
+    const stop = (): void => {
+      done = true;
+      disarm();
+      file.destroy();
+    };
+    const fail = (error: unknown): void => {
+      stop();
+      reject(error);
+    };
+
+    clientRequest.on('close', stop);
+    // A reply may come before the whole body is sent (a refusal, for instance); it ends the upload either way.
+    clientRequest.on('response', (res) => {
+      stop();
+      res.resume();
+      res.on('error', () => undefined);
+      resolve({ status: res.statusCode ?? 0, headers: headerRecord(res.rawHeaders) });
+    });
+
+    const write = (chunk: Buffer): Promise<void> =>
+      new Promise<void>((resolveWrite, rejectWrite) => {
+        clientRequest.write(chunk, (error) => {
+          if (error) {
+            rejectWrite(describe(error));
+            return;
+          }
+          if (done) return;
+          idle();
+          req.onProgress?.(chunk.length);
+          resolveWrite();
+        });
+      });
+
+    const send = async (): Promise<void> => {
+      idle();
+      for await (const chunk of file) {
+        if (done) return;
+        await write(chunk as Buffer);
+      }
+      if (done) return;
+      clientRequest.end(() => {
+        if (!done) arm(req.replyTimeoutMs, `No reply within ${seconds(req.replyTimeoutMs)} of sending the upload`);
+      });
+    };
+    send().catch((error: unknown) => fail(error instanceof Error ? describe(error) : error));
+  });
+}
+
+function download(req: StreamDownloadRequest): Promise<StreamedResponse> {
+  const headers = rawHeaders(hostOf(req.url), req.headers, ['Content-Length', '0']);
+  return run<StreamedResponse>(req.url, 'GET', headers, req.signal, (clientRequest, resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`No reply within ${seconds(req.headerTimeoutMs)}`)),
+      req.headerTimeoutMs,
+    );
+    clientRequest.on('close', () => clearTimeout(timer));
+    clientRequest.on('response', (res) => {
+      clearTimeout(timer);
+      const onAbort = (): void => {
+        res.destroy(asError(abortReason(req.signal as AbortSignal)));
+      };
+      req.signal?.addEventListener('abort', onAbort);
+      res.on('close', () => {
+        req.signal?.removeEventListener('abort', onAbort);
+        clientRequest.destroy();
+      });
+      async function* chunks(): AsyncGenerator<Uint8Array> {
+        try {
+          for await (const chunk of res) yield bytesOf(chunk as Buffer);
+        } catch (error) {
+          throw describe(error);
+        }
+        if (!res.complete) throw new Error('The connection closed before the reply was complete');
+      }
+      resolve(
+        {
+          status: res.statusCode ?? 0,
+          headers: headerRecord(res.rawHeaders),
+          body: chunks(),
+          cancel: () => {
+            res.destroy();
+            clientRequest.destroy();
+          },
+        },
+        true,
+      );
+    });
+    clientRequest.end();
+  });
+}
+
+function asError(reason: unknown): Error {
+  return reason instanceof Error ? reason : new Error('The request was aborted');
+}
+
+export function createNodeHttp(): HttpTransport {
+  return { request, upload, download };
+}
+
+export const nodeHttp: HttpTransport = createNodeHttp();
