@@ -1,0 +1,82 @@
+/** The TLS socket port on Node: `node:tls`, trusting only the given CA and checking the server's host name. */
+import { isIP } from 'node:net';
+import * as tls from 'node:tls';
+
+import type { ByteStream, TlsConnectOptions, TlsSocketFactory } from '../types';
+
+export interface NodeTlsSettings {
+  /** Longest wait for the TCP connection and the TLS handshake together; default 30000. */
+  handshakeTimeoutMs?: number;
+  /** How long after `end()` a silent peer may keep its side open before the socket is torn down; default 2000. */
+  endGraceMs?: number;
+}
+
+/** A connected socket as the `ByteStream` port. Data listeners attach on first `onData`, so nothing is lost. */
+export function socketByteStream(socket: tls.TLSSocket, endGraceMs = 2000): ByteStream {
+  let closed = false;
+  let failure: Error | undefined;
+  const closeListeners: ((error?: Error) => void)[] = [];
+  socket.on('error', (error) => {
+    failure ??= error;
+  });
+  socket.once('close', () => {
+    closed = true;
+    for (const listener of closeListeners.splice(0)) listener(failure);
+  });
+  return {
+    write(data) {
+      if (!socket.destroyed && socket.writable) socket.write(data);
+    },
+    end() {
+      if (socket.destroyed) return;
+      socket.end();
+      // A peer that never closes its side must not keep the socket open for ever.
+      socket.setTimeout(endGraceMs, () => socket.destroy());
+    },
+    destroy() {
+      socket.destroy();
+    },
+    onData(listener) {
+      socket.on('data', (chunk: Buffer) => listener(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)));
+    },
+    onClose(listener) {
+      if (closed) queueMicrotask(() => listener(failure));
+      else closeListeners.push(listener);
+    },
+  };
+}
+
+export function createNodeTls(settings: NodeTlsSettings = {}): TlsSocketFactory {
+  const handshakeTimeoutMs = settings.handshakeTimeoutMs ?? 30000;
+  return {
+    connect(options: TlsConnectOptions): Promise<ByteStream> {
+      return new Promise((resolve, reject) => {
+        const socket = tls.connect({
+          host: options.host,
+          port: options.port,
+          ca: Buffer.from(options.ca),
+          cert: Buffer.from(options.cert),
+          key: Buffer.from(options.key),
+          ...(isIP(options.host) === 0 ? { servername: options.host } : {}),
+          rejectUnauthorized: true,
+        });
+        const timer = setTimeout(() => {
+          socket.destroy(new Error(`TLS connection to ${options.host}:${options.port} timed out`));
+        }, handshakeTimeoutMs);
+        const fail = (error: Error) => {
+          clearTimeout(timer);
+          reject(error);
+        };
+        socket.on('error', fail);
+        socket.once('close', () => fail(new Error(`TLS connection to ${options.host}:${options.port} closed`)));
+        socket.once('secureConnect', () => {
+          clearTimeout(timer);
+          socket.off('error', fail);
+          resolve(socketByteStream(socket, settings.endGraceMs));
+        });
+      });
+    },
+  };
+}
+
+export const nodeTls: TlsSocketFactory = createNodeTls();
