@@ -254,7 +254,7 @@ export class MqttClient {
         throw new MqttConnectError('Connect cancelled');
       }
       const outcome = await this.attempt(stream, connect);
-      if (outcome === 'cancelled') throw new MqttConnectError('Connect cancelled');
+      if (outcome === 'cancelled' || (!outcome.ok && cancelled())) throw new MqttConnectError('Connect cancelled');
       if (outcome.ok) return;
       lastError = outcome.error;
       this.dropConnection();
