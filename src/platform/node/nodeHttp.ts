@@ -21,6 +21,8 @@ import type {
 
 type Method = 'GET' | 'POST';
 
+const CUT_OFF = 'The connection closed before the reply was complete';
+
 function target(url: string): { module: typeof http | typeof https; options: http.RequestOptions; host: string } {
   let parsed: URL;
   try {
@@ -72,12 +74,20 @@ function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new Error('The request was aborted');
 }
 
-/** A Node error's own description, without anything it may have copied from the request. */
+/**
+ * A Node error's own description, without anything it may have copied from the request. Node's texts name at most
+ * the offending header, never its value; the rest are network or parse failures. (Errors of Node's core may come
+ * from another realm than ours, so they are recognised by their shape.)
+ */
 function describe(error: unknown): Error {
-  if (!(error instanceof Error)) return new Error('The request failed');
-  // Node's texts name at most the offending header, never its value; the rest are network or parse failures.
-  const out = new Error(error.message || (error as NodeJS.ErrnoException).code || 'The request failed');
-  out.name = error.name;
+  const { message, code, name } = (typeof error === 'object' && error !== null ? error : {}) as {
+    message?: unknown;
+    code?: unknown;
+    name?: unknown;
+  };
+  const text = typeof message === 'string' && message ? message : typeof code === 'string' ? code : '';
+  const out = new Error(text || 'The request failed');
+  if (typeof name === 'string' && name) out.name = name;
   return out;
 }
 
@@ -141,13 +151,13 @@ function readWhole(
 ): void {
   const chunks: Buffer[] = [];
   res.on('data', (chunk: Buffer) => chunks.push(chunk));
-  res.on('error', (error) => reject(describe(error)));
+  res.on('error', () => reject(new Error(CUT_OFF)));
   res.on('end', () => {
     const whole = Buffer.concat(chunks);
     resolve({ status: res.statusCode ?? 0, headers: headerRecord(res.rawHeaders), body: bytesOf(whole) });
   });
   res.on('close', () => {
-    if (!res.complete) reject(new Error('The connection closed before the reply was complete'));
+    if (!res.complete) reject(new Error(CUT_OFF));
   });
 }
 
@@ -233,7 +243,7 @@ function upload(req: StreamUploadRequest): Promise<{ status: number; headers: Re
         if (!done) arm(req.replyTimeoutMs, `No reply within ${seconds(req.replyTimeoutMs)} of sending the upload`);
       });
     };
-    send().catch((error: unknown) => fail(error instanceof Error ? describe(error) : error));
+    send().catch((error: unknown) => fail(describe(error)));
   });
 }
 
@@ -259,9 +269,9 @@ function download(req: StreamDownloadRequest): Promise<StreamedResponse> {
         try {
           for await (const chunk of res) yield bytesOf(chunk as Buffer);
         } catch (error) {
-          throw describe(error);
+          throw req.signal?.aborted ? error : new Error(CUT_OFF);
         }
-        if (!res.complete) throw new Error('The connection closed before the reply was complete');
+        if (!res.complete) throw new Error(CUT_OFF);
       }
       resolve(
         {
