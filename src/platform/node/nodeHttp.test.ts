@@ -1,9 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { startRawHttpServer, type RawHandler, type RawHttpServer } from '../../../test/rawHttpServer';
+import { tlsFixtures } from '../../../test/tlsFixtures';
 import { nodeHttp } from './nodeHttp';
 
 let handler: RawHandler = () => ({ status: 200 });
@@ -105,4 +108,18 @@ it('rejects with the reason when the caller aborts', async () => {
   const reason = new Error('stop');
   setTimeout(() => controller.abort(reason), 50);
   await expect(pending).rejects.toBe(reason);
+});
+
+it('refuses an HTTPS server whose certificate the system roots do not vouch for', async () => {
+  const { server: pair } = tlsFixtures();
+  const tls = createServer({ cert: pair.cert, key: pair.key }, (_req, res) => res.end('secret'));
+  await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+  try {
+    const { port } = tls.address() as AddressInfo;
+    await expect(nodeHttp.request({ method: 'GET', url: `https://127.0.0.1:${port}/x`, headers: [] })).rejects.toThrow(
+      /certificate/,
+    );
+  } finally {
+    tls.close();
+  }
 });
