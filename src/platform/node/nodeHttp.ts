@@ -66,8 +66,9 @@ function headerRecord(raw: string[]): Record<string, string> {
   return out;
 }
 
+/** A copy of its own: Node's buffers are often views into a shared pool. */
 function bytesOf(chunk: Buffer): Uint8Array {
-  return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  return new Uint8Array(chunk);
 }
 
 function abortReason(signal: AbortSignal): unknown {
@@ -92,7 +93,7 @@ function describe(error: unknown): Error {
 }
 
 /**
- * Runs one exchange: `start` receives the open request and settles the promise through `settle`. Whatever
+ * Runs one exchange: `start` receives the open request and settles the promise through `resolve` or `reject`. Whatever
  * happens, the connection is destroyed once the promise is settled (unless `keepOpen` says the body is still
  * to be read) and the abort listener is removed.
  */
