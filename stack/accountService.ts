@@ -1,0 +1,312 @@
+/**
+ * The account service: sign-in and sign-up with an e-mailed code, the broker credential grant, the devices of an
+ * account, the remote configuration, the service notice and file-transfer tokens.
+ *
+ * Device operations and transfer tokens are authorised by the broker credentials of the grant (user name and
+ * password), together with the account's e-mail address where the request carries one.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { IncomingMessage, RequestListener } from 'node:http';
+import type { StackCa } from './ca';
+import {
+  HttpError,
+  readJsonObject,
+  requireText,
+  router,
+  sendJson,
+  type JsonObject,
+  type Log,
+  type Routes,
+} from './http';
+import type { Mailer } from './mailer';
+import {
+  decoyPasswordHash,
+  hashPassword,
+  makeCode,
+  makeToken,
+  sameDigest,
+  sha256,
+  verifyPassword,
+  type SecretBox,
+} from './secrets';
+import { normalizeEmail, type Account, type PendingCode, type Store } from './store';
+
+/** One-time codes (sign-up, password reset) live this long and allow this many wrong tries. */
+export const CODE_LIFETIME_MS = 15 * 60 * 1000;
+export const CODE_TRIES = 5;
+export const MIN_PASSWORD_LENGTH = 6;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export const MESSAGES = {
+  badSignIn: 'Invalid email or password',
+  badCredentials: 'Invalid credentials',
+  badCode: 'Invalid or expired token',
+  accountExists: 'An account with this email already exists',
+  deviceNotFound: 'Device not found',
+} as const;
+
+export interface RemoteConfig {
+  mqtt_broker: string;
+  mqtt_port: number;
+  topic_template: string;
+  file_transfer_host: string;
+  file_transfer_port: number;
+  max_file_size: number;
+  mqtt_ws_url: string;
+}
+
+export interface AccountServiceContext {
+  store: Store;
+  box: SecretBox;
+  ca: StackCa;
+  mailer: Mailer;
+  devMode: boolean;
+  config: () => RemoteConfig;
+  news: () => string | null;
+  transferTtlMs: number;
+  /** Told about transfers that went with a removed device, so their stored files go too. */
+  dropFiles: (fileIds: string[]) => void;
+  log: Log;
+}
+
+export function isUuid(text: string): boolean {
+  return UUID.test(text);
+}
+
+export function validEmail(email: string): boolean {
+  const at = email.indexOf('@');
+  return at > 0 && at < email.length - 1 && email.length <= 254 && !/\s/.test(email);
+}
+
+export function requirePassword(body: JsonObject, name: string): string {
+  const password = requireText(body, name);
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new HttpError(400, `Password must be at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  return password;
+}
+
+/** Whether a one-time code is still valid and matches; a miss is counted by the caller. */
+export function codeMatches(pending: PendingCode | undefined, digest: string, now: number): 'ok' | 'missing' | 'wrong' {
+  if (!pending || pending.expiresAt <= now || pending.failedTries >= CODE_TRIES) return 'missing';
+  return sameDigest(digest, pending.codeDigest) ? 'ok' : 'wrong';
+}
+
+/** Checks a broker user name and password against an account. */
+export function brokerPasswordMatches(account: Account | undefined, username: unknown, password: unknown): boolean {
+  return (
+    account !== undefined &&
+    typeof username === 'string' &&
+    typeof password === 'string' &&
+    account.brokerUsername === username &&
+    sameDigest(sha256(password), account.brokerPasswordDigest)
+  );
+}
+
+function base64(text: string): string {
+  return Buffer.from(text, 'utf8').toString('base64');
+}
+
+export function createAccountService(ctx: AccountServiceContext): RequestListener {
+  const { store, box } = ctx;
+
+  const grant = (account: Account) => ({
+    username: account.brokerUsername,
+    password: box.open(account.brokerPasswordSealed),
+    ca: base64(ctx.ca.caPem),
+    cert: base64(account.clientCertPem),
+    key: base64(box.open(account.clientKeySealed)),
+  });
+
+  /** The account named by "email", "username" and "password" (broker credentials) of a device request. */
+  const deviceAccount = (body: JsonObject): Account => {
+    const email = typeof body.email === 'string' ? body.email : '';
+    const account = email ? store.accountByEmail(email) : undefined;
+    if (!brokerPasswordMatches(account, body.username, body.password) || !account) {
+      throw new HttpError(401, MESSAGES.badCredentials);
+    }
+    return account;
+  };
+
+  const basicAccount = (req: IncomingMessage): Account => {
+    const match = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(req.headers.authorization ?? '');
+    const decoded = match?.[1] ? Buffer.from(match[1], 'base64').toString('utf8') : '';
+    const colon = decoded.indexOf(':');
+    const username = colon > 0 ? decoded.slice(0, colon) : '';
+    const account = username ? store.accountByBrokerUsername(username) : undefined;
+    if (!account || !brokerPasswordMatches(account, username, decoded.slice(colon + 1))) {
+      throw new HttpError(401, MESSAGES.badCredentials);
+    }
+    return account;
+  };
+
+  const uniqueBrokerUsername = (): string => {
+    for (;;) {
+      const name = `u${randomBytes(8).toString('hex')}`;
+      if (!store.accountByBrokerUsername(name)) return name;
+    }
+  };
+
+  const routes: Routes = {
+    'POST /sign_in': async (req, res) => {
+      const body = await readJsonObject(req);
+      const email = requireText(body, 'email', { trim: true, max: 254 });
+      const password = requireText(body, 'password');
+      const account = store.accountByEmail(email);
+      const matches = await verifyPassword(password, account?.passwordHash ?? (await decoyPasswordHash()));
+      if (!account || !matches) throw new HttpError(401, MESSAGES.badSignIn);
+      sendJson(res, 200, grant(account));
+    },
+
+    'POST /sign_up_request': async (req, res) => {
+      const body = await readJsonObject(req);
+      const firstName = requireText(body, 'first_name', { trim: true, max: 100 });
+      const lastName = requireText(body, 'last_name', { trim: true, max: 100 });
+      const email = requireText(body, 'email', { trim: true, max: 254 });
+      const password = requirePassword(body, 'password');
+      if (!validEmail(email)) throw new HttpError(400, 'Enter a valid email address');
+      if (store.accountByEmail(email)) throw new HttpError(409, MESSAGES.accountExists);
+      const code = makeCode();
+      store.putPendingSignUp({
+        email,
+        firstName,
+        lastName,
+        passwordHash: await hashPassword(password),
+        codeDigest: box.codeDigest('sign-up', normalizeEmail(email), code),
+        expiresAt: Date.now() + CODE_LIFETIME_MS,
+        failedTries: 0,
+      });
+      ctx.mailer.send({
+        to: email,
+        subject: 'Your Norvane sign-up token',
+        text: `Hello ${firstName},\n\nyour sign-up token is ${code}\n\nIt is valid for 15 minutes and can be used once.`,
+        token: code,
+      });
+      sendJson(res, 200, { message: `A sign-up token was sent to ${email}` });
+    },
+
+    'POST /sign_up_verify': async (req, res) => {
+      const body = await readJsonObject(req);
+      const email = requireText(body, 'email', { trim: true, max: 254 });
+      const token = requireText(body, 'token', { trim: true, max: 64 });
+      const pending = store.pendingSignUp(email);
+      const verdict = codeMatches(pending, box.codeDigest('sign-up', normalizeEmail(email), token), Date.now());
+      if (verdict === 'wrong') store.failPendingSignUp(email, CODE_TRIES);
+      if (verdict !== 'ok' || !pending) throw new HttpError(400, MESSAGES.badCode);
+      // Used up before the slow part, so that the code cannot be spent twice meanwhile.
+      store.dropPendingSignUp(email);
+      if (store.accountByEmail(email)) throw new HttpError(409, MESSAGES.accountExists);
+      const brokerUsername = uniqueBrokerUsername();
+      const brokerPassword = makeToken(24);
+      const client = await ctx.ca.issueClientCertificate(brokerUsername);
+      const account = store.createAccount(
+        {
+          email,
+          firstName: pending.firstName,
+          lastName: pending.lastName,
+          passwordHash: pending.passwordHash,
+          brokerUsername,
+          brokerPasswordDigest: sha256(brokerPassword),
+          brokerPasswordSealed: box.seal(brokerPassword),
+          clientCertPem: client.certPem,
+          clientKeySealed: box.seal(client.keyPem),
+        },
+        Date.now(),
+      );
+      if (account === 'exists') throw new HttpError(409, MESSAGES.accountExists);
+      ctx.log(`[account] new account ${account.email} (broker user ${brokerUsername})`);
+      sendJson(res, 201, grant(account));
+    },
+
+    'POST /register_device': async (req, res) => {
+      const body = await readJsonObject(req);
+      const account = deviceAccount(body);
+      const operatingSystem = requireText(body, 'operating_system', { trim: true, max: 64 });
+      const deviceId = randomUUID();
+      store.addDevice(account.id, deviceId, operatingSystem, Date.now());
+      sendJson(res, 201, { device_id: deviceId });
+    },
+
+    'POST /get_devices': async (req, res) => {
+      const account = deviceAccount(await readJsonObject(req));
+      const devices = store.devices(account.id).map((device) => ({
+        device_id: device.deviceId,
+        operating_system: device.operatingSystem,
+        alias: device.alias,
+      }));
+      sendJson(res, 200, { devices });
+    },
+
+    'POST /set_device_alias': async (req, res) => {
+      const body = await readJsonObject(req);
+      const account = deviceAccount(body);
+      const deviceId = requireText(body, 'device_id', { trim: true, max: 64 });
+      const given = body.alias;
+      if (given !== null && typeof given !== 'string') throw new HttpError(400, '"alias" must be a text or null');
+      const alias = typeof given === 'string' && given.trim() !== '' ? given.trim() : null;
+      if (alias !== null && alias.length > 64) throw new HttpError(400, '"alias" is too long');
+      if (!store.setDeviceAlias(account.id, deviceId, alias)) throw new HttpError(404, MESSAGES.deviceNotFound);
+      sendJson(res, 200, { device_id: deviceId, alias });
+    },
+
+    'POST /remove_device': async (req, res) => {
+      const body = await readJsonObject(req);
+      const account = deviceAccount(body);
+      const deviceId = requireText(body, 'device_id', { trim: true, max: 64 });
+      const removed = store.removeDevice(account.id, deviceId);
+      if (!removed.found) throw new HttpError(404, MESSAGES.deviceNotFound);
+      ctx.dropFiles(removed.fileIds);
+      sendJson(res, 200, { message: 'Device removed' });
+    },
+
+    'GET /get_config': (req, res) => {
+      basicAccount(req);
+      sendJson(res, 200, ctx.config());
+    },
+
+    'GET /important_news': (_req, res) => {
+      sendJson(res, 200, { message: ctx.news() });
+    },
+
+    'POST /file_transfer/create': async (req, res) => {
+      const body = await readJsonObject(req);
+      const username = body.mqtt_username;
+      const account = typeof username === 'string' ? store.accountByBrokerUsername(username) : undefined;
+      if (!account || !brokerPasswordMatches(account, username, body.mqtt_password)) {
+        throw new HttpError(401, MESSAGES.badCredentials);
+      }
+      const fileId = requireText(body, 'file_id', { trim: true, max: 64 }).toLowerCase();
+      if (!isUuid(fileId)) throw new HttpError(400, '"file_id" must be a UUID');
+      const sender = requireText(body, 'sender_device_id', { trim: true, max: 64 });
+      const receiver = requireText(body, 'receiver_device_id', { trim: true, max: 64 });
+      if (!store.deviceBelongsTo(account.id, sender) || !store.deviceBelongsTo(account.id, receiver)) {
+        throw new HttpError(403, 'Both devices must belong to this account');
+      }
+      const token = makeToken();
+      const now = Date.now();
+      const created = store.createTransfer(
+        {
+          fileId,
+          accountId: account.id,
+          senderDeviceId: sender,
+          receiverDeviceId: receiver,
+          tokenDigest: sha256(token),
+          expiresAt: now + ctx.transferTtlMs,
+        },
+        now,
+      );
+      if (!created) throw new HttpError(409, 'This file id is already in use');
+      sendJson(res, 201, { token });
+    },
+  };
+
+  if (ctx.devMode) {
+    routes['GET /dev/outbox'] = (_req, res, url) => {
+      const email = url.searchParams.get('email')?.trim();
+      if (!email) throw new HttpError(400, '"email" is required');
+      sendJson(res, 200, { messages: ctx.mailer.messagesTo(email) });
+    };
+  }
+
+  return router(routes, ctx.log);
+}

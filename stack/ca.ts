@@ -1,0 +1,181 @@
+/**
+ * The stack's own certificate authority. It is made once into the data folder and then reused: the CA itself,
+ * the server certificate of the broker and of the account service (names localhost and 127.0.0.1), and one
+ * client certificate per account, issued at sign-up, whose common name is the account's broker user name.
+ *
+ * Keys are RSA 2048, made by node:crypto and written as unencrypted PKCS#8 PEM; forge builds and signs the
+ * certificates. Private key files are readable by their owner only.
+ */
+import { X509Certificate, generateKeyPair, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import forge from 'node-forge';
+
+export interface KeyAndCertificate {
+  /** PKCS#8 PEM, unencrypted. */
+  keyPem: string;
+  certPem: string;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const CA_LIFETIME_DAYS = 20 * 365;
+const SERVER_LIFETIME_DAYS = 2 * 365;
+const CLIENT_LIFETIME_DAYS = 10 * 365;
+/** A server certificate this close to its end is made anew at start. */
+const SERVER_RENEW_DAYS = 30;
+const SERVER_NAMES = { dns: ['localhost'], ip: ['127.0.0.1'] };
+
+function newRsaKey(): Promise<{ publicPem: string; privatePem: string }> {
+  return new Promise((resolve, reject) => {
+    generateKeyPair(
+      'rsa',
+      {
+        modulusLength: 2048,
+        publicKeyEncoding: { type: 'spki', format: 'pem' },
+        privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+      },
+      (error, publicPem, privatePem) => (error ? reject(error) : resolve({ publicPem, privatePem })),
+    );
+  });
+}
+
+/** A positive serial number of 128 random bits, as forge wants it (hex, high bit clear). */
+function serialNumber(): string {
+  const bytes = randomBytes(16);
+  bytes[0] = (bytes[0] ?? 0) & 0x7f;
+  return '01' + bytes.toString('hex');
+}
+
+function validity(cert: forge.pki.Certificate, days: number, notAfterCap?: Date): void {
+  const now = Date.now();
+  cert.validity.notBefore = new Date(now - 5 * 60 * 1000);
+  const end = new Date(now + days * DAY_MS);
+  cert.validity.notAfter = notAfterCap && notAfterCap < end ? notAfterCap : end;
+}
+
+function writePrivate(path: string, text: string): void {
+  writeFileSync(path, text, { mode: 0o600 });
+  chmodSync(path, 0o600);
+}
+
+export class StackCa {
+  private constructor(
+    /** The CA certificate, PEM. */
+    readonly caPem: string,
+    private readonly caCert: forge.pki.Certificate,
+    private readonly caKey: forge.pki.rsa.PrivateKey,
+    /** The server certificate and key for the broker's TLS listener and the account service's HTTPS. */
+    readonly server: KeyAndCertificate,
+  ) {}
+
+  /** Loads the CA from `dir`, or makes it there on first use; the server certificate is renewed when due. */
+  static async loadOrCreate(dir: string): Promise<StackCa> {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const caKeyPath = join(dir, 'ca-key.pem');
+    const caCertPath = join(dir, 'ca-cert.pem');
+    if (!existsSync(caKeyPath) || !existsSync(caCertPath)) {
+      const made = await makeAuthority();
+      writePrivate(caKeyPath, made.keyPem);
+      writeFileSync(caCertPath, made.certPem);
+    }
+    const caPem = readFileSync(caCertPath, 'utf8');
+    const caCert = forge.pki.certificateFromPem(caPem);
+    const caKey = forge.pki.privateKeyFromPem(readFileSync(caKeyPath, 'utf8')) as forge.pki.rsa.PrivateKey;
+
+    const serverKeyPath = join(dir, 'server-key.pem');
+    const serverCertPath = join(dir, 'server-cert.pem');
+    let server: KeyAndCertificate | undefined;
+    if (existsSync(serverKeyPath) && existsSync(serverCertPath)) {
+      server = { keyPem: readFileSync(serverKeyPath, 'utf8'), certPem: readFileSync(serverCertPath, 'utf8') };
+      if (!serverCertificateUsable(server.certPem, caPem)) server = undefined;
+    }
+    if (!server) {
+      server = await issue(caCert, caKey, { kind: 'server', commonName: 'localhost' });
+      writePrivate(serverKeyPath, server.keyPem);
+      writeFileSync(serverCertPath, server.certPem);
+    }
+    return new StackCa(caPem, caCert, caKey, server);
+  }
+
+  /** A client certificate for the broker: CN = the broker user name, for client authentication only. */
+  issueClientCertificate(commonName: string): Promise<KeyAndCertificate> {
+    return issue(this.caCert, this.caKey, { kind: 'client', commonName });
+  }
+}
+
+function serverCertificateUsable(certPem: string, caPem: string): boolean {
+  try {
+    const cert = new X509Certificate(certPem);
+    const ca = new X509Certificate(caPem);
+    const left = new Date(cert.validTo).getTime() - Date.now();
+    return cert.checkIssued(ca) && cert.verify(ca.publicKey) && left > SERVER_RENEW_DAYS * DAY_MS;
+  } catch {
+    return false;
+  }
+}
+
+async function makeAuthority(): Promise<KeyAndCertificate> {
+  const keys = await newRsaKey();
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = forge.pki.publicKeyFromPem(keys.publicPem);
+  cert.serialNumber = serialNumber();
+  validity(cert, CA_LIFETIME_DAYS);
+  const name = [
+    { name: 'commonName', value: 'Norvane Local Stack CA' },
+    { name: 'organizationName', value: 'Norvane' },
+  ];
+  cert.setSubject(name);
+  cert.setIssuer(name);
+  cert.setExtensions([
+    { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+    { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    { name: 'subjectKeyIdentifier' },
+  ]);
+  const key = forge.pki.privateKeyFromPem(keys.privatePem) as forge.pki.rsa.PrivateKey;
+  cert.sign(key, forge.md.sha256.create());
+  return { keyPem: keys.privatePem, certPem: forge.pki.certificateToPem(cert) };
+}
+
+async function issue(
+  caCert: forge.pki.Certificate,
+  caKey: forge.pki.rsa.PrivateKey,
+  request: { kind: 'server' | 'client'; commonName: string },
+): Promise<KeyAndCertificate> {
+  const keys = await newRsaKey();
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = forge.pki.publicKeyFromPem(keys.publicPem);
+  cert.serialNumber = serialNumber();
+  const lifetime = request.kind === 'server' ? SERVER_LIFETIME_DAYS : CLIENT_LIFETIME_DAYS;
+  validity(cert, lifetime, caCert.validity.notAfter);
+  cert.setSubject([
+    { name: 'commonName', value: request.commonName },
+    { name: 'organizationName', value: 'Norvane' },
+  ]);
+  cert.setIssuer(caCert.subject.attributes);
+  const extensions: object[] = [
+    { name: 'basicConstraints', cA: false, critical: true },
+    { name: 'subjectKeyIdentifier' },
+    { name: 'authorityKeyIdentifier', keyIdentifier: caCert.generateSubjectKeyIdentifier().getBytes() },
+  ];
+  if (request.kind === 'server') {
+    extensions.push(
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          ...SERVER_NAMES.dns.map((value) => ({ type: 2, value })),
+          ...SERVER_NAMES.ip.map((ip) => ({ type: 7, ip })),
+        ],
+      },
+    );
+  } else {
+    extensions.push(
+      { name: 'keyUsage', digitalSignature: true, critical: true },
+      { name: 'extKeyUsage', clientAuth: true },
+    );
+  }
+  cert.setExtensions(extensions);
+  cert.sign(caKey, forge.md.sha256.create());
+  return { keyPem: keys.privatePem, certPem: forge.pki.certificateToPem(cert) };
+}

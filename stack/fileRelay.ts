@@ -1,0 +1,190 @@
+/**
+ * The file relay: `POST /upload/{file id}` streams a file to disk, `GET /download/{file id}` streams it back.
+ * Both need the header "X-File-Token" with the token the account service issued for that file id.
+ *
+ * A stored file goes once it has been downloaded in full, and in any case when its time is up. File ids must
+ * be UUIDs, so nothing from the URL but a checked UUID ever reaches a path.
+ */
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { isUuid } from './accountService';
+import { HttpError, sendError, sendJson, type Handler, type Log } from './http';
+import { sameDigest, sha256 } from './secrets';
+import type { Store, Transfer } from './store';
+
+export interface FileRelayOptions {
+  store: Store;
+  dir: string;
+  maxFileSize: number;
+  /** How long a transfer (and then its stored file) lives. */
+  ttlMs: number;
+  log: Log;
+}
+
+/** After the size limit is passed, this much more of an upload is read and dropped before the connection goes. */
+const DISCARD_ALLOWANCE = 16 * 1024 * 1024;
+
+export class FileRelay {
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(private readonly options: FileRelayOptions) {
+    mkdirSync(options.dir, { recursive: true, mode: 0o700 });
+    this.removeLeftovers();
+    const every = Math.min(60_000, Math.max(1_000, options.ttlMs));
+    this.sweeper = setInterval(() => this.sweep(), every);
+    this.sweeper.unref();
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+  }
+
+  /** Removes expired transfers and their files. */
+  sweep(): void {
+    this.dropFiles(this.options.store.dropExpiredTransfers(Date.now()));
+  }
+
+  dropFiles(fileIds: string[]): void {
+    for (const fileId of fileIds) rmSync(this.pathOf(fileId), { force: true });
+  }
+
+  /** The relay's routes; anything else is not found. */
+  readonly handle: Handler = async (req, res, url) => {
+    const match = /^\/(upload|download)\/([^/]*)$/.exec(url.pathname);
+    if (!match) throw new HttpError(404, 'Not found');
+    const [, action, rawId = ''] = match;
+    const method = action === 'upload' ? 'POST' : 'GET';
+    if (req.method !== method) throw new HttpError(405, 'Method not allowed');
+    if (!isUuid(rawId)) throw new HttpError(400, 'The file id must be a UUID');
+    const fileId = rawId.toLowerCase();
+    const transfer = this.liveTransfer(fileId);
+    const token = req.headers['x-file-token'];
+    if (typeof token !== 'string' || !sameDigest(sha256(token), transfer.tokenDigest)) {
+      throw new HttpError(403, 'Invalid file token');
+    }
+    if (action === 'upload') await this.upload(req, res, transfer);
+    else await this.download(res, transfer);
+  };
+
+  private pathOf(fileId: string): string {
+    if (!isUuid(fileId)) throw new Error('Not a file id');
+    return join(this.options.dir, fileId.toLowerCase());
+  }
+
+  private liveTransfer(fileId: string): Transfer {
+    const transfer = this.options.store.transfer(fileId);
+    if (transfer && transfer.expiresAt <= Date.now()) {
+      this.options.store.dropTransfer(fileId);
+      this.dropFiles([fileId]);
+    } else if (transfer) {
+      return transfer;
+    }
+    throw new HttpError(404, 'Unknown file id');
+  }
+
+  private upload(req: IncomingMessage, res: ServerResponse, transfer: Transfer): Promise<void> {
+    const { maxFileSize, store, ttlMs } = this.options;
+    const declared = req.headers['content-length'];
+    if (declared !== undefined && Number(declared) > maxFileSize + DISCARD_ALLOWANCE) {
+      throw new HttpError(413, 'File too large');
+    }
+    const final = this.pathOf(transfer.fileId);
+    const partial = `${final}.${randomBytes(6).toString('hex')}.part`;
+    const out = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
+    let size = 0;
+    let tooLarge = false;
+    const dropPartial = (): void => {
+      out.destroy();
+      rmSync(partial, { force: true });
+    };
+
+    return new Promise<void>((resolve) => {
+      out.on('error', (error) => {
+        this.options.log(`[relay] could not store ${transfer.fileId}: ${error.message}`);
+        dropPartial();
+        req.resume();
+        if (!res.headersSent) sendError(res, 500, 'Could not store the file', { Connection: 'close' });
+        resolve();
+      });
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxFileSize) {
+          if (!tooLarge) {
+            tooLarge = true;
+            dropPartial();
+          }
+          if (size > maxFileSize + DISCARD_ALLOWANCE) req.destroy();
+          return;
+        }
+        if (!out.write(chunk)) {
+          req.pause();
+          out.once('drain', () => req.resume());
+        }
+      });
+      req.on('error', () => undefined); // an aborted upload; 'close' cleans up
+      req.on('close', () => {
+        if (!req.complete) {
+          dropPartial();
+          resolve();
+        }
+      });
+      req.on('end', () => {
+        if (tooLarge) {
+          sendError(res, 413, 'File too large');
+          resolve();
+          return;
+        }
+        out.end(() => {
+          if (!store.transfer(transfer.fileId)) {
+            // The transfer went meanwhile (its device was removed).
+            rmSync(partial, { force: true });
+            sendError(res, 404, 'Unknown file id');
+          } else {
+            renameSync(partial, final);
+            store.markUploaded(transfer.fileId, size, Date.now() + ttlMs);
+            sendJson(res, 201, { file_id: transfer.fileId, size });
+          }
+          resolve();
+        });
+      });
+    });
+  }
+
+  private async download(res: ServerResponse, transfer: Transfer): Promise<void> {
+    if (transfer.size === null) throw new HttpError(404, 'The file has not been uploaded yet');
+    const path = this.pathOf(transfer.fileId);
+    const file = await open(path, 'r').catch(() => undefined);
+    if (!file) throw new HttpError(404, 'Unknown file id');
+    let size: number;
+    try {
+      size = (await file.stat()).size;
+    } catch (error) {
+      await file.close();
+      throw error;
+    }
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': String(size),
+      'Cache-Control': 'no-store',
+    });
+    try {
+      await pipeline(file.createReadStream(), res);
+    } catch {
+      return; // broken off: the file stays for another try until its time is up
+    }
+    this.options.store.dropTransfer(transfer.fileId);
+    rmSync(path, { force: true });
+  }
+
+  /** Files of a former run that no transfer names any more, and unfinished uploads. */
+  private removeLeftovers(): void {
+    const live = this.options.store.transferFileIds();
+    for (const name of readdirSync(this.options.dir)) {
+      if (!(isUuid(name) && live.has(name))) rmSync(join(this.options.dir, name), { force: true, recursive: true });
+    }
+  }
+}

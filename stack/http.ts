@@ -1,0 +1,164 @@
+/**
+ * The small HTTP toolkit of the stack's services: routing by method and path, JSON bodies in and out, error
+ * replies as `{"error": "…"}`, and the CORS headers that let the browser preview (served from another port)
+ * call the services from the page.
+ */
+import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+/** Largest JSON request body the services read. */
+const JSON_BODY_LIMIT = 64 * 1024;
+
+/** A failure that becomes the reply `{"error": message}` with `status`. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type JsonObject = Record<string, unknown>;
+export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
+/** Routes by "METHOD /path". */
+export type Routes = Record<string, Handler>;
+export type Log = (line: string) => void;
+
+export function setCors(res: ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-File-Token');
+  res.setHeader('Access-Control-Expose-Headers', 'Content-Length');
+  res.setHeader('Access-Control-Max-Age', '600');
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const bytes = Buffer.from(JSON.stringify(body), 'utf8');
+  res.writeHead(status, {
+    'Content-Type': JSON_TYPE,
+    'Content-Length': String(bytes.length),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(bytes);
+}
+
+export function sendError(
+  res: ServerResponse,
+  status: number,
+  message: string,
+  headers?: Record<string, string>,
+): void {
+  sendJson(res, status, { error: message }, headers);
+}
+
+/** Reads the request body as a JSON object. The charset parameter of Content-Type is not looked at: UTF-8. */
+export async function readJsonObject(req: IncomingMessage): Promise<JsonObject> {
+  const declared = Number(req.headers['content-length'] ?? '0');
+  if (declared > JSON_BODY_LIMIT) throw new HttpError(413, 'Request body too large');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  // Read to the end even past the limit, so the reply can go out on an intact connection.
+  await new Promise<void>((resolve, reject) => {
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= JSON_BODY_LIMIT) chunks.push(chunk);
+      else if (size > 4 * JSON_BODY_LIMIT) req.destroy();
+    });
+    req.on('end', resolve);
+    req.on('error', reject);
+    req.on('close', () => (req.complete ? resolve() : reject(new Error('Request aborted'))));
+  });
+  if (size > JSON_BODY_LIMIT) throw new HttpError(413, 'Request body too large');
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
+  } catch {
+    throw new HttpError(400, 'Request body must be a JSON object');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new HttpError(400, 'Request body must be a JSON object');
+  }
+  return value as JsonObject;
+}
+
+/** A member that must be a text; `trim` removes surrounding blanks. */
+export function requireText(body: JsonObject, name: string, options: { trim?: boolean; max?: number } = {}): string {
+  const value = body[name];
+  if (typeof value !== 'string') throw new HttpError(400, `"${name}" is required`);
+  const text = options.trim ? value.trim() : value;
+  if (options.trim && text === '') throw new HttpError(400, `"${name}" is required`);
+  if (text.length > (options.max ?? 1024)) throw new HttpError(400, `"${name}" is too long`);
+  return text;
+}
+
+/** A member that should be a text; anything else reads as undefined. */
+export function optionalText(body: JsonObject, name: string): string | undefined {
+  const value = body[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * A request listener that answers CORS preflights, dispatches by method and path, and turns failures into
+ * JSON error replies. `fallback` handles paths that no route names (for prefix routes such as the relay's).
+ */
+export function router(routes: Routes, log: Log, fallback?: Handler): RequestListener {
+  const paths = new Set(Object.keys(routes).map((key) => key.slice(key.indexOf(' ') + 1)));
+  return (req, res) => {
+    setCors(res);
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const run = async (): Promise<void> => {
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, { 'Content-Length': '0' });
+        res.end();
+        return;
+      }
+      const handler = routes[`${req.method} ${url.pathname}`];
+      if (handler) return handler(req, res, url);
+      if (paths.has(url.pathname)) throw new HttpError(405, 'Method not allowed');
+      if (fallback) return fallback(req, res, url);
+      throw new HttpError(404, 'Not found');
+    };
+    run().catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        // The request body may still be on its way; keep the connection only if it was read in full.
+        sendError(res, error.status, error.message, req.complete ? {} : { Connection: 'close' });
+        return;
+      }
+      log(`[error] ${req.method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`);
+      sendError(res, 500, 'Internal error');
+    });
+  };
+}
+
+/** Listens on host:port (0 = any free port) and resolves with the port taken. */
+export function listen(server: Server | import('node:tls').Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => reject(error);
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/** Stops accepting connections and ends the open ones. */
+export function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}

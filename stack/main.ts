@@ -1,0 +1,78 @@
+/**
+ * `npm start`: the whole local stack in one process, then the browser preview. Ctrl-C stops it cleanly; the
+ * next start reuses the data folder.
+ */
+import { relative } from 'node:path';
+import { DEFAULT_PORTS, HOST, startStack, type RunningStack } from './index';
+import { parseSettings, USAGE } from './settings';
+import { DEFAULT_WEB_DIR, ensureWebBuild, serveWebPreview, type RunningWebPreview } from './webPreview';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = parseSettings(process.argv.slice(2), process.env);
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
+  if (settings.help) {
+    console.log(USAGE);
+    return;
+  }
+
+  let stack: RunningStack | undefined;
+  let web: RunningWebPreview | undefined;
+  let stopping = false;
+  const stop = async (): Promise<void> => {
+    if (stopping) {
+      console.log('Stopping at once.');
+      process.exit(1);
+    }
+    stopping = true;
+    console.log('\nStopping …');
+    await web?.close();
+    await stack?.close();
+    console.log('Stopped.');
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+
+  stack = await startStack({ ...settings.stack, serveWeb: false });
+  const shown = (path: string): string => {
+    const near = relative(process.cwd(), path) || '.';
+    return near.startsWith('..') ? path : near;
+  };
+  const lines = [
+    `Norvane stack${stack.devMode ? ' (development mode)' : ''}; data in ${shown(stack.dataDir)}`,
+    `  account service      ${stack.urls.account}`,
+    `  password reset       ${stack.urls.reset}`,
+    `  file relay           ${stack.urls.relay}`,
+    `  broker, MQTT/TLS     mqtts://${HOST}:${stack.ports.mqtt}   (CA: ${shown(`${stack.dataDir}/ca/ca-cert.pem`)})`,
+    `  broker, WebSocket    ${stack.config.mqtt_ws_url}`,
+  ];
+  if (stack.devMode) lines.push(`  dev outbox           ${stack.urls.account}/dev/outbox?email=…`);
+  console.log(lines.join('\n'));
+
+  if (settings.serveWeb) {
+    try {
+      await ensureWebBuild(stack.urls, (line) => console.log(line));
+      web = await serveWebPreview({
+        dir: DEFAULT_WEB_DIR,
+        host: HOST,
+        port: settings.webPort ?? DEFAULT_PORTS.web,
+        log: () => undefined,
+      });
+      console.log(`  browser preview      http://${HOST}:${web.port}   (${shown(DEFAULT_WEB_DIR)})`);
+    } catch (error) {
+      console.error(`The browser preview is not available: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  console.log('Press Ctrl-C to stop.');
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

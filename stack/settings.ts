@@ -1,0 +1,114 @@
+/**
+ * Settings of `npm start`: command-line flags, else environment variables, else the defaults.
+ */
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { StackOptions, StackPorts } from './index';
+
+export interface CliSettings {
+  stack: StackOptions;
+  serveWeb: boolean;
+  webPort?: number;
+  help: boolean;
+}
+
+const PORT_SETTINGS: ReadonlyArray<[keyof StackPorts, flag: string, env: string]> = [
+  ['account', 'account-port', 'NORVANE_ACCOUNT_PORT'],
+  ['reset', 'reset-port', 'NORVANE_RESET_PORT'],
+  ['relay', 'relay-port', 'NORVANE_RELAY_PORT'],
+  ['mqtt', 'mqtt-port', 'NORVANE_MQTT_PORT'],
+  ['mqttWs', 'mqtt-ws-port', 'NORVANE_MQTT_WS_PORT'],
+  ['web', 'web-port', 'NORVANE_WEB_PORT'],
+];
+
+export const USAGE = `Usage: npm start -- [options]
+
+Runs the Norvane service stack on 127.0.0.1 and serves the browser preview.
+
+Options (environment variable in brackets):
+  --data-dir <path>        data folder [NORVANE_DATA_DIR]; default <repo>/.norvane-data
+  --account-port <n>       account service [NORVANE_ACCOUNT_PORT]; default 8080
+  --reset-port <n>         password-reset service [NORVANE_RESET_PORT]; default 5000
+  --relay-port <n>         file relay [NORVANE_RELAY_PORT]; default 8000
+  --mqtt-port <n>          broker, MQTT over TLS [NORVANE_MQTT_PORT]; default 8883
+  --mqtt-ws-port <n>       broker, MQTT over WebSocket [NORVANE_MQTT_WS_PORT]; default 8083
+  --web-port <n>           browser preview [NORVANE_WEB_PORT]; default 8081
+  --account-tls            account service over HTTPS [NORVANE_ACCOUNT_TLS=1]
+  --production             no development mode: e-mails are queued in <data>/mail [NORVANE_DEV_MODE=0]
+  --news <text>            service notice [NORVANE_NEWS]
+  --max-file-size <bytes>  largest relayed file [NORVANE_MAX_FILE_SIZE]; default 31457280
+  --relay-file-ttl <s>     seconds a relayed file is kept [NORVANE_RELAY_FILE_TTL]; default 3600
+  --no-web                 do not serve the browser preview [NORVANE_WEB=0]
+  --help                   this text
+Port 0 takes any free port.`;
+
+function integer(text: string, name: string, min: number, max: number): number {
+  if (!/^\d+$/.test(text.trim())) throw new Error(`${name} must be a whole number, not "${text}"`);
+  const value = Number(text);
+  if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}`);
+  return value;
+}
+
+function yesNo(text: string, name: string): boolean {
+  const value = text.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new Error(`${name} must be 1 or 0, not "${text}"`);
+}
+
+export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettings {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      'data-dir': { type: 'string' },
+      ...Object.fromEntries(PORT_SETTINGS.map(([, flag]) => [flag, { type: 'string' as const }])),
+      'account-tls': { type: 'boolean' },
+      production: { type: 'boolean' },
+      news: { type: 'string' },
+      'max-file-size': { type: 'string' },
+      'relay-file-ttl': { type: 'string' },
+      'no-web': { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  });
+  const text = (flag: string, name: string): string | undefined => {
+    const value = values[flag as keyof typeof values];
+    if (typeof value === 'string') return value;
+    const fromEnv = env[name];
+    return fromEnv !== undefined && fromEnv !== '' ? fromEnv : undefined;
+  };
+  const flagOrEnv = (flag: string, name: string): boolean | undefined => {
+    if (values[flag as keyof typeof values] === true) return true;
+    const fromEnv = env[name];
+    return fromEnv !== undefined && fromEnv !== '' ? yesNo(fromEnv, name) : undefined;
+  };
+
+  const ports: Partial<StackPorts> = {};
+  for (const [key, flag, name] of PORT_SETTINGS) {
+    const value = text(flag, name);
+    if (value !== undefined) ports[key] = integer(value, `--${flag}`, 0, 65535);
+  }
+  const dataDir = text('data-dir', 'NORVANE_DATA_DIR');
+  const maxFileSize = text('max-file-size', 'NORVANE_MAX_FILE_SIZE');
+  const ttl = text('relay-file-ttl', 'NORVANE_RELAY_FILE_TTL');
+  const production = values.production === true;
+  const devModeEnv = env.NORVANE_DEV_MODE ? yesNo(env.NORVANE_DEV_MODE, 'NORVANE_DEV_MODE') : undefined;
+  const noWeb = values['no-web'] === true || (env.NORVANE_WEB ? !yesNo(env.NORVANE_WEB, 'NORVANE_WEB') : false);
+
+  return {
+    stack: {
+      dataDir: dataDir ? resolve(dataDir) : undefined,
+      ports,
+      devMode: production ? false : (devModeEnv ?? true),
+      news: text('news', 'NORVANE_NEWS'),
+      maxFileSize: maxFileSize !== undefined ? integer(maxFileSize, '--max-file-size', 0, 2 ** 40) : undefined,
+      relayFileTtlMs: ttl !== undefined ? integer(ttl, '--relay-file-ttl', 1, 7 * 24 * 3600) * 1000 : undefined,
+      accountTls: flagOrEnv('account-tls', 'NORVANE_ACCOUNT_TLS') ?? false,
+    },
+    serveWeb: !noWeb,
+    webPort: ports.web,
+    help: values.help === true,
+  };
+}
