@@ -14,7 +14,7 @@ import type { Duplex } from 'node:stream';
 import { createServer as createTlsServer, TLSSocket, type Server as TlsServer } from 'node:tls';
 import type { Socket } from 'node:net';
 import { WebSocketServer, createWebSocketStream } from 'ws';
-import { closeServer, listen, type Log } from './http';
+import { closeServer, listen } from './http';
 import { sameDigest, sha256 } from './secrets';
 import type { Store } from './store';
 
@@ -39,7 +39,6 @@ export interface BrokerOptions {
   serverCertPem: string;
   /** The user topic of a broker user name. */
   userTopic: (username: string) => string;
-  log: Log;
 }
 
 export interface RunningBroker {
@@ -63,7 +62,7 @@ function commonName(socket: TLSSocket): string | undefined {
 }
 
 export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
-  const { store, log } = options;
+  const { store } = options;
   /** Broker user names of the clients that passed authentication. */
   const users = new WeakMap<Client, string>();
   /** The live client of each client identifier. */

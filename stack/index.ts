@@ -142,7 +142,6 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       serverKeyPem: ca.server.keyPem,
       serverCertPem: ca.server.certPem,
       userTopic: (username) => TOPIC_TEMPLATE.split('{username}').join(username),
-      log,
     }).catch((error: unknown) => {
       throw describeListenError(error, 'broker', ports.mqtt);
     });
