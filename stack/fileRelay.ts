@@ -11,7 +11,6 @@ import { open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { clearInterval, setInterval } from 'node:timers';
 import { isUuid } from './accountService';
 import { HttpError, sendError, sendJson, type Handler, type Log } from './http';
 import { sameDigest, sha256 } from './secrets';
@@ -30,14 +29,15 @@ export interface FileRelayOptions {
 const DISCARD_ALLOWANCE = 16 * 1024 * 1024;
 
 export class FileRelay {
-  private readonly sweeper: NodeJS.Timeout;
+  private readonly sweeper: ReturnType<typeof setInterval>;
 
   constructor(private readonly options: FileRelayOptions) {
     mkdirSync(options.dir, { recursive: true, mode: 0o700 });
     this.removeLeftovers();
     const every = Math.min(60_000, Math.max(1_000, options.ttlMs));
     this.sweeper = setInterval(() => this.sweep(), every);
-    this.sweeper.unref();
+    // The sweep alone must not keep the process alive.
+    (this.sweeper as { unref?: () => void }).unref?.();
   }
 
   close(): void {
