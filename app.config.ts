@@ -10,12 +10,14 @@ const config: ExpoConfig = {
   platforms: ['android', 'web'],
   android: {
     package: 'app.norvane.android',
+    adaptiveIcon: { foregroundImage: './assets/icons/adaptive-icon.png', backgroundColor: '#FFFFFF' },
     // Vibration for the sync and tap feedback; network for the services, the broker and the relay.
     permissions: ['android.permission.VIBRATE', 'android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
     blockedPermissions: ['android.permission.RECORD_AUDIO'],
   },
   web: {
     lang: 'en-US',
+    favicon: './assets/icons/favicon.png',
     bundler: 'metro',
     output: 'single',
     name: 'Norvane',

@@ -36,20 +36,20 @@ export function NorvaneApp({ platform, settings = buildSettings }: NorvaneAppPro
         <AppServicesProvider platform={platform} settings={settings}>
           <NoticeHost timers={platform.timers}>
             <DialogHost>
-            <NavigationContainer
-              ref={navigationRef}
-              theme={navigationTheme}
-              documentTitle={{ formatter: () => APP_TITLE }}
-            >
-              <StatusBar style="dark" />
-              <Stack.Navigator initialRouteName="Root" screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Root" component={RootPage} />
-                <Stack.Screen name="SignIn" component={SignInPage} />
-                <Stack.Screen name="SignUp" component={SignUpPage} />
-                <Stack.Screen name="ForgotPassword" component={ForgotPasswordPage} />
-                <Stack.Screen name="Home" component={HomePage} />
-              </Stack.Navigator>
-            </NavigationContainer>
+              <NavigationContainer
+                ref={navigationRef}
+                theme={navigationTheme}
+                documentTitle={{ formatter: () => APP_TITLE }}
+              >
+                <StatusBar style="dark" />
+                <Stack.Navigator initialRouteName="Root" screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="Root" component={RootPage} />
+                  <Stack.Screen name="SignIn" component={SignInPage} />
+                  <Stack.Screen name="SignUp" component={SignUpPage} />
+                  <Stack.Screen name="ForgotPassword" component={ForgotPasswordPage} />
+                  <Stack.Screen name="Home" component={HomePage} />
+                </Stack.Navigator>
+              </NavigationContainer>
             </DialogHost>
           </NoticeHost>
         </AppServicesProvider>

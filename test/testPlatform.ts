@@ -1,7 +1,18 @@
 import { globalTimers } from '../src/platform/globalTimers';
-import { ManualLifecycle, MemoryClipboard, RecordingHaptics, RecordingLog, nodeUuids } from '../src/platform/node/basics';
+import {
+  ManualLifecycle,
+  MemoryClipboard,
+  RecordingHaptics,
+  RecordingLog,
+  nodeUuids,
+} from '../src/platform/node/basics';
 import type { HttpTransport, Platform, SecureKeyValueStore } from '../src/platform/types';
-import { unavailableAudio, unavailableFilePicker, unavailableFileSystem, unavailableTls } from '../src/platform/unavailable';
+import {
+  unavailableAudio,
+  unavailableFilePicker,
+  unavailableFileSystem,
+  unavailableTls,
+} from '../src/platform/unavailable';
 
 /** A key-value store in memory: what the encrypted store looks like from above, for screen tests. */
 export class MemoryStore implements SecureKeyValueStore {

@@ -14,13 +14,7 @@ import { Field } from '../ui/Field';
 import { FormScreen } from '../ui/FormScreen';
 import { useNotices } from '../ui/NoticeHost';
 import { ScreenBar } from '../ui/ScreenBar';
-import {
-  validateEmail,
-  validateForm,
-  validatePassword,
-  validateRequired,
-  type FieldErrors,
-} from '../ui/validators';
+import { validateEmail, validateForm, validatePassword, validateRequired, type FieldErrors } from '../ui/validators';
 
 type DetailField = 'firstName' | 'lastName' | 'email' | 'password';
 

@@ -6,11 +6,29 @@
 import { encodeBase64 } from '../codec/base64';
 import { encodeUtf8 } from '../codec/utf8';
 import type { HeaderList, HttpTransport } from '../platform/types';
+import { decodeBody } from './charsets';
 import { exchange } from './httpExchange';
 
 export interface ServiceReply {
   status: number;
-  body: string;
+  /** The body text, decoded by the reply's charset when first read; reading fails on a malformed body. */
+  readonly body: string;
+}
+
+/** A reply whose body is decoded only when someone reads it, so that a status alone can be judged. */
+function serviceReply(reply: {
+  status: number;
+  headers: Readonly<Record<string, string>>;
+  bytes: Uint8Array;
+}): ServiceReply {
+  let text: string | undefined;
+  return {
+    status: reply.status,
+    get body() {
+      text ??= decodeBody(reply.bytes, reply.headers['content-type']);
+      return text;
+    },
+  };
 }
 
 export interface AccountServiceOptions {
@@ -58,7 +76,7 @@ export class AccountService {
       headers: JSON_BODY,
       body: jsonBody(members),
     });
-    return { status: reply.status, body: reply.text };
+    return serviceReply(reply);
   }
 
   private async get(path: string, headers: HeaderList): Promise<ServiceReply> {
@@ -67,7 +85,7 @@ export class AccountService {
       { method: 'GET', url: this.accountServiceUrl + path, headers },
       { timeoutMs: SHORT_TIMEOUT_MS },
     );
-    return { status: reply.status, body: reply.text };
+    return serviceReply(reply);
   }
 
   signIn(email: string, password: string): Promise<ServiceReply> {

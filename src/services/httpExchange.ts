@@ -8,7 +8,10 @@ import { decodeBody } from './charsets';
 export interface ExchangeReply {
   status: number;
   headers: Readonly<Record<string, string>>;
-  text: string;
+  /** The body as received. */
+  bytes: Uint8Array;
+  /** The body decoded by the reply's charset; reading it fails on a malformed body. */
+  readonly text: string;
 }
 
 export interface ExchangeOptions {
@@ -118,5 +121,12 @@ export async function exchange(
       outer?.removeEventListener('abort', onAbort);
     }
   }
-  return { status: reply.status, headers: reply.headers, text: decodeBody(reply.body, reply.headers['content-type']) };
+  return {
+    status: reply.status,
+    headers: reply.headers,
+    bytes: reply.body,
+    get text() {
+      return decodeBody(reply.body, reply.headers['content-type']);
+    },
+  };
 }

@@ -10,7 +10,10 @@ export function Field(
     error?: string | null;
     icon?: string;
     testID: string;
-  } & Pick<TextInputProps, 'secureTextEntry' | 'keyboardType' | 'autoComplete' | 'maxLength' | 'textAlign' | 'autoFocus'>,
+  } & Pick<
+    TextInputProps,
+    'secureTextEntry' | 'keyboardType' | 'autoComplete' | 'maxLength' | 'textAlign' | 'autoFocus'
+  >,
 ) {
   const { label, value, onChangeText, error, icon, testID, ...rest } = props;
   return (

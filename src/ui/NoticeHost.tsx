@@ -57,4 +57,3 @@ const styles = StyleSheet.create({
   text: { color: '#FFFFFF' },
   alert: { color: '#FF5252', fontWeight: '700' },
 });
-

@@ -51,7 +51,7 @@ export class RecordingLog implements DebugLog {
   constructor(private readonly echo = false) {}
   log(line: string) {
     this.lines.push(line);
-    if (this.echo) console.log(line);
+    if (this.echo) console.warn(line);
   }
   unhandled(error: unknown) {
     this.errors.push(error);

@@ -1,0 +1,192 @@
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, List, Text, TextInput } from 'react-native-paper';
+
+import { useAppServices } from '../../AppContext';
+import type { Device } from '../../models/Device';
+import type { HomeSession } from '../../session/HomeSession';
+import { palette } from '../../theme';
+import { BottomSheet } from '../../ui/BottomSheet';
+import { useDialogs, type Dialogs } from '../../ui/dialogs';
+import { useNotices, type Notices } from '../../ui/NoticeHost';
+import type { Platform } from '../../platform/types';
+
+export interface DeviceActions {
+  device: Device | null;
+  open(device: Device): void;
+  dismiss(): void;
+  /** Closes the sheet, then starts the action without waiting for it. */
+  choose(action: (device: Device) => Promise<void>): void;
+  showDeviceId(device: Device): Promise<void>;
+  rename(device: Device): Promise<void>;
+  remove(device: Device): Promise<void>;
+  sendFile(device: Device): Promise<void>;
+}
+
+export function showDeviceIdDialog(dialogs: Dialogs, platform: Platform, notices: Notices, deviceId: string) {
+  return dialogs
+    .open<'copy'>(
+      'Device ID',
+      (close) => (
+        <>
+          <Dialog.Content>
+            <Text selectable style={styles.mono} testID="deviceId.text">
+              {deviceId}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => close('copy')} testID="deviceId.copy">
+              Copy
+            </Button>
+            <Button onPress={() => close()} testID="deviceId.close">
+              Close
+            </Button>
+          </Dialog.Actions>
+        </>
+      ),
+      { testID: 'deviceId' },
+    )
+    .then(async (choice) => {
+      if (choice !== 'copy') return;
+      await platform.clipboard.setText(deviceId);
+      notices.show('Device ID copied');
+    });
+}
+
+/** The rename dialog's body: its result starts as the current name and follows every edit. */
+function RenameBody(props: { alias: string; close: (name?: string) => void }) {
+  const [name, setName] = useState(props.alias);
+  const [typed, setTyped] = useState('');
+  return (
+    <>
+      <Dialog.Content>
+        <TextInput
+          label="New name"
+          placeholder={props.alias}
+          value={typed}
+          onChangeText={(text) => {
+            setTyped(text);
+            setName(text);
+          }}
+          autoFocus
+          testID="rename.field"
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => props.close()} testID="rename.cancel">
+          Cancel
+        </Button>
+        <Button onPress={() => props.close(name)} testID="rename.save">
+          Save
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+/** Asks for a new name; `undefined` when there is nothing to send. */
+export async function askNewName(dialogs: Dialogs, alias: string): Promise<string | undefined> {
+  const result = await dialogs.open<string>('Rename Device', (close) => <RenameBody alias={alias} close={close} />, {
+    testID: 'rename',
+  });
+  if (result === undefined || result.trim() === '' || result === alias) return undefined;
+  return result;
+}
+
+export async function confirmRemove(dialogs: Dialogs): Promise<boolean> {
+  const choice = await dialogs.open<'remove'>(
+    'Remove Device?',
+    (close) => (
+      <Dialog.Actions>
+        <Button onPress={() => close()} testID="remove.cancel">
+          Cancel
+        </Button>
+        <Button onPress={() => close('remove')} textColor={palette.danger} testID="remove.confirm">
+          Remove
+        </Button>
+      </Dialog.Actions>
+    ),
+    { testID: 'remove' },
+  );
+  return choice === 'remove';
+}
+
+export function useDeviceActions(session: HomeSession): DeviceActions {
+  const { platform } = useAppServices();
+  const dialogs = useDialogs();
+  const notices = useNotices();
+  const [device, setDevice] = useState<Device | null>(null);
+
+  const report = (error: unknown) => {
+    if (!session.isDisposed) platform.log.unhandled(error);
+  };
+
+  return {
+    device,
+    open(tapped) {
+      platform.haptics.tap().catch(() => {});
+      setDevice(tapped);
+    },
+    dismiss: () => setDevice(null),
+    choose(action) {
+      const chosen = device;
+      setDevice(null);
+      if (chosen) action(chosen).catch(report);
+    },
+    showDeviceId: (d) => showDeviceIdDialog(dialogs, platform, notices, d.deviceId),
+    async rename(d) {
+      const name = await askNewName(dialogs, d.alias);
+      if (name !== undefined) await session.renameDevice(d.deviceId, name);
+    },
+    async remove(d) {
+      if (await confirmRemove(dialogs)) await session.removeDevice(d.deviceId);
+    },
+    async sendFile(d) {
+      await session.onSendFile(d.deviceId);
+    },
+  };
+}
+
+/** The menu of one device. */
+export function DeviceSheet({ actions, ownDeviceId }: { actions: DeviceActions; ownDeviceId: string | undefined }) {
+  const device = actions.device;
+  return (
+    <BottomSheet visible={device !== null} onDismiss={actions.dismiss} testID="deviceSheet">
+      {device ? (
+        <>
+          <List.Item
+            title="Show Device ID"
+            left={(p) => <List.Icon {...p} icon="information-outline" />}
+            onPress={() => actions.choose(actions.showDeviceId)}
+            testID="deviceSheet.showId"
+          />
+          {device.deviceId !== ownDeviceId ? (
+            <List.Item
+              title="Send File"
+              left={(p) => <List.Icon {...p} icon="file-upload" />}
+              onPress={() => actions.choose(actions.sendFile)}
+              testID="deviceSheet.sendFile"
+            />
+          ) : null}
+          <List.Item
+            title="Rename Device"
+            left={(p) => <List.Icon {...p} icon="rename-box" />}
+            onPress={() => actions.choose(actions.rename)}
+            testID="deviceSheet.rename"
+          />
+          <List.Item
+            title="Remove Device"
+            titleStyle={{ color: palette.danger }}
+            left={(p) => <List.Icon {...p} icon="delete-outline" color={palette.danger} />}
+            onPress={() => actions.choose(actions.remove)}
+            testID="deviceSheet.remove"
+          />
+        </>
+      ) : null}
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  mono: { fontFamily: 'monospace', fontSize: 15 },
+});

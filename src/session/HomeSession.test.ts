@@ -1,0 +1,529 @@
+import type { IPublishPacket, ISubscribePacket, IConnectPacket } from 'mqtt-packet';
+
+import { encodeBase64 } from '../codec/base64';
+import { encodeUtf8 } from '../codec/utf8';
+import { AccountService } from '../services/accountService';
+import { SecureStorageService } from '../services/SecureStorageService';
+import type { NoticeOptions } from '../ui/NoticeQueue';
+import { MemoryStore, createTestPlatform } from '../../test/testPlatform';
+import { ScriptedAccount, type Answer } from '../../test/scriptedAccount';
+import { ScriptedBroker } from '../../test/scriptedBroker';
+import { HomeSession } from './HomeSession';
+import type { HomeUi } from './HomeUi';
+
+const TOPIC = 'norvane/u1/sync';
+const pem = (label: string) => encodeBase64(encodeUtf8(`-----BEGIN ${label}-----\nAAAA\n-----END ${label}-----\n`));
+
+const signedIn = {
+  user_email: 'ann@example.com',
+  user_password: 'secret1',
+  mqtt_username: 'u1',
+  mqtt_password: 'p1',
+  mqtt_ca: pem('CERTIFICATE'),
+  mqtt_cert: pem('CERTIFICATE'),
+  mqtt_key: pem('PRIVATE KEY'),
+  device_id: 'dev-A',
+};
+
+const listOf = (...devices: [string, string, string | null][]) => ({
+  status: 200,
+  body: { devices: devices.map(([device_id, operating_system, alias]) => ({ device_id, operating_system, alias })) },
+});
+
+const bothDevices = listOf(['dev-A', 'android', 'Pixel'], ['dev-B', 'linux', null]);
+
+function scriptedAccount(overrides: Record<string, Answer> = {}): ScriptedAccount {
+  return new ScriptedAccount({
+    '/register_device': { status: 201, body: { device_id: 'dev-new' } },
+    '/get_config': {
+      status: 200,
+      body: { mqtt_broker: '127.0.0.1', mqtt_port: 8883, topic_template: 'norvane/{username}/sync' },
+    },
+    '/get_devices': bothDevices,
+    '/important_news': { status: 200, body: { message: null } },
+    '/remove_device': { status: 200, body: {} },
+    '/set_device_alias': { status: 200, body: {} },
+    ...overrides,
+  });
+}
+
+class RecordingUi implements HomeUi {
+  notices: { text: string; options?: NoticeOptions }[] = [];
+  dialogs = 0;
+  signIns = 0;
+  closeDialog: () => void = () => {};
+  autoCloseDialog = true;
+  showNotice(text: string, options?: NoticeOptions) {
+    this.notices.push({ text, options });
+  }
+  hasNotice(text: string) {
+    return this.notices.some((n) => n.text === text);
+  }
+  showRemovedDialog() {
+    this.dialogs++;
+    return new Promise<void>((resolve) => {
+      this.closeDialog = resolve;
+      if (this.autoCloseDialog) resolve();
+    });
+  }
+  goToSignIn() {
+    this.signIns++;
+  }
+}
+
+function setup(options: { store?: Record<string, string>; account?: ScriptedAccount; broker?: ScriptedBroker } = {}) {
+  const broker = options.broker ?? new ScriptedBroker();
+  const http = options.account ?? scriptedAccount();
+  const store = new MemoryStore(options.store ?? signedIn);
+  const platform = createTestPlatform({ secureStore: store, http, tls: broker.tls });
+  const ui = new RecordingUi();
+  const session = new HomeSession({
+    platform,
+    account: new AccountService({
+      http,
+      accountServiceUrl: 'https://acct.test',
+      resetServiceUrl: 'http://r.test:5000',
+    }),
+    storage: new SecureStorageService(store),
+    settings: {
+      accountServiceUrl: 'https://acct.test',
+      resetServiceUrl: 'http://r.test:5000',
+      defaultFileRelayHost: 'relay.test',
+      brokerWebSocketUrl: 'ws://127.0.0.1:8083',
+    },
+    ui,
+  });
+  let rebuilds = 0;
+  session.subscribe(() => rebuilds++);
+  return { session, broker, http, store, platform, ui, rebuilds: () => rebuilds };
+}
+
+const flush = (ms = 0) => jest.advanceTimersByTimeAsync(ms);
+const payloadOf = (p: IPublishPacket) => JSON.parse(Buffer.from(p.payload as Buffer).toString('utf8'));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('start-up', () => {
+  it('registers a new device, then loads the configuration and the list, connects and takes the retained clip', async () => {
+    const broker = new ScriptedBroker();
+    broker.retained.set(TOPIC, Buffer.from(JSON.stringify({ type: 'clipboard', from: 'dev-B', text: 'from B' })));
+    const { device_id: _unused, ...neverRegistered } = signedIn;
+    const account = scriptedAccount({ '/get_devices': listOf(['dev-new', 'Android', null], ['dev-B', 'linux', 'B']) });
+    const t = setup({ store: neverRegistered, broker, account });
+    t.session.start();
+    await flush();
+
+    expect(t.http.paths()).toEqual(['/register_device', '/get_config', '/get_devices', '/important_news']);
+    expect(t.http.requests[0]?.json).toEqual({
+      email: 'ann@example.com',
+      username: 'u1',
+      password: 'p1',
+      operating_system: 'Android',
+    });
+    expect(t.store.values.get('device_id')).toBe('dev-new');
+    const connects = broker.received('connect') as IConnectPacket[];
+    expect(connects.map((c) => [c.clientId, c.keepalive, c.clean, c.username])).toEqual([['dev-new', 20, true, 'u1']]);
+    const subscribes = broker.received('subscribe') as ISubscribePacket[];
+    expect(subscribes.map((s) => s.subscriptions)).toEqual([[{ topic: TOPIC, qos: 1 }]]);
+    expect(t.platform.clipboard.text).toBe('from B');
+    expect(t.session.snapshot).toMatchObject({
+      connected: true,
+      loading: false,
+      localClip: 'from B',
+      cloudClip: 'from B',
+    });
+    expect(t.session.snapshot.devices.map((d) => d.alias)).toEqual(['dev-new', 'B']);
+    t.session.dispose();
+  });
+
+  it('stays off the broker when registration fails, and the next session registers again', async () => {
+    const { device_id: _unused, ...neverRegistered } = signedIn;
+    const account = scriptedAccount({ '/register_device': { status: 500, body: { error: 'down' } } });
+    const t = setup({ store: neverRegistered, account });
+    t.session.start();
+    await flush();
+    expect(t.store.values.has('device_id')).toBe(false);
+    expect(t.broker.opened).toHaveLength(0);
+    expect(t.ui.notices).toEqual([]);
+    t.session.dispose();
+
+    const again = setup({ store: neverRegistered, account });
+    again.session.start();
+    await flush();
+    expect(account.paths().filter((p) => p === '/register_device')).toHaveLength(2);
+    again.session.dispose();
+  });
+
+  it.each<[string, Answer, object, string | null]>([
+    [
+      'a configuration without file-relay keys',
+      { status: 200, body: { mqtt_broker: 'b', mqtt_port: 1, topic_template: 't' } },
+      { mqttBroker: 'b', mqttPort: 1, topicTemplate: 't', fileTransferPort: undefined, maxFileSize: undefined },
+      null,
+    ],
+    [
+      '"mqtt_port" sent as a string',
+      { status: 200, body: { mqtt_broker: 'b', mqtt_port: '8883', topic_template: 't', max_file_size: 5 } },
+      { mqttBroker: 'b', mqttPort: undefined, topicTemplate: undefined, maxFileSize: undefined },
+      '⚠️ Could not fetch remote config: TypeError: "mqtt_port" is not an integer',
+    ],
+    [
+      'status 401',
+      { status: 401, body: {} },
+      { mqttBroker: undefined },
+      '⚠️ Could not fetch remote config: Exception: HTTP 401',
+    ],
+  ])('remote configuration: %s', async (_name, answer, fields, logLine) => {
+    const t = setup({ account: scriptedAccount({ '/get_config': answer }) });
+    t.session.start();
+    await flush();
+    const snapshot = t.session.snapshot as unknown as Record<string, unknown>;
+    expect(Object.fromEntries(Object.keys(fields).map((k) => [k, snapshot[k]]))).toEqual(fields);
+    expect(t.platform.log.lines).toEqual(logLine ? [logLine] : []);
+    t.session.dispose();
+  });
+
+  it('gives up on the configuration after 5 seconds and never connects without it', async () => {
+    const t = setup({ account: scriptedAccount({ '/get_config': 'hang' }) });
+    t.session.start();
+    await flush(4999);
+    expect(t.platform.log.lines).toEqual([]);
+    await flush(1);
+    expect(t.platform.log.lines).toHaveLength(1);
+    expect(t.platform.log.lines[0]).toMatch(/^⚠️ Could not fetch remote config: .*time/i);
+    t.session.toggleConnection();
+    await flush(10_000);
+    expect(t.broker.opened).toHaveLength(0);
+    t.session.dispose();
+  });
+
+  it('sends the Basic credentials with get_config and no broker values it does not have', async () => {
+    const { mqtt_username: _u, ...noBrokerUser } = signedIn;
+    const t = setup({ store: noBrokerUser });
+    t.session.start();
+    await flush();
+    expect(t.http.paths()).not.toContain('/get_config');
+    expect(t.http.requests.find((r) => r.path === '/get_devices')?.json).toEqual({
+      email: 'ann@example.com',
+      username: null,
+      password: 'p1',
+    });
+    t.session.dispose();
+
+    const full = setup();
+    full.session.start();
+    await flush();
+    expect(full.http.requests.find((r) => r.path === '/get_config')?.headers.authorization).toBe(
+      `Basic ${Buffer.from('u1:p1').toString('base64')}`,
+    );
+    full.session.dispose();
+  });
+});
+
+describe('broker connection', () => {
+  it('reconnects once, 5 seconds after a drop, and stays down when that attempt fails', async () => {
+    const t = setup();
+    t.session.start();
+    await flush();
+    expect(t.broker.opened).toHaveLength(1);
+
+    t.broker.dropAll();
+    await flush();
+    expect(t.session.snapshot.connected).toBe(false);
+    await flush(4999);
+    expect(t.broker.opened).toHaveLength(1);
+    await flush(1);
+    expect(t.broker.opened).toHaveLength(2);
+    expect(t.session.snapshot.connected).toBe(true);
+
+    t.broker.refuseOpen = new Error('connect ECONNREFUSED');
+    t.broker.dropAll();
+    await flush(60_000);
+    expect(t.broker.opened).toHaveLength(3);
+    expect(t.session.snapshot.connected).toBe(false);
+    t.session.dispose();
+  });
+
+  it('disconnects at the user’s word without reconnecting, and comes back on Connect or on resume', async () => {
+    const t = setup();
+    t.session.start();
+    await flush();
+    t.session.toggleConnection();
+    expect(t.session.snapshot.connected).toBe(false);
+    await flush(10_000);
+    expect(t.broker.received('disconnect')).toHaveLength(1);
+    expect(t.broker.opened).toHaveLength(1);
+
+    t.session.toggleConnection();
+    await flush();
+    expect(t.session.snapshot.connected).toBe(true);
+
+    t.session.toggleConnection();
+    t.platform.lifecycle.emit('paused');
+    t.platform.lifecycle.emit('resumed');
+    await flush();
+    expect(t.broker.opened).toHaveLength(3);
+    expect(t.session.snapshot.connected).toBe(true);
+    t.session.dispose();
+  });
+
+  it('makes one client for overlapping connects and tries three times when the broker never answers', async () => {
+    const broker = new ScriptedBroker();
+    broker.connackCode = null;
+    const t = setup({ broker });
+    t.session.start();
+    await flush();
+    t.platform.lifecycle.emit('resumed');
+    t.session.toggleConnection();
+    await flush(14_999);
+    expect(broker.received('connect')).toHaveLength(3);
+    expect(new Set(broker.connections.map((c) => c.clientId))).toEqual(new Set(['dev-A']));
+    await flush(1);
+    expect(t.session.snapshot.connected).toBe(false);
+    expect(broker.opened).toHaveLength(3);
+    t.session.dispose();
+  });
+
+  it('connects nowhere with undecodable certificate text, and after disposal nothing fires', async () => {
+    const bad = setup({ store: { ...signedIn, mqtt_ca: '%%%' } });
+    bad.session.start();
+    await flush();
+    expect(bad.broker.opened).toHaveLength(0);
+    expect(bad.platform.log.errors).toHaveLength(1);
+    bad.session.dispose();
+
+    const t = setup();
+    t.session.start();
+    await flush();
+    t.session.dispose();
+    await flush();
+    expect(t.broker.received('disconnect')).toHaveLength(1);
+    expect(t.platform.lifecycle.observers).toBe(0);
+    const requests = t.http.requests.length;
+    const rebuilds = t.rebuilds();
+    t.platform.clipboard.text = 'later';
+    t.platform.lifecycle.emit('resumed');
+    await flush(60_000);
+    expect([t.http.requests.length, t.rebuilds(), t.broker.opened.length]).toEqual([requests, rebuilds, 1]);
+  });
+});
+
+describe('sync messages and the clipboard', () => {
+  async function connected() {
+    const t = setup();
+    t.session.start();
+    await flush();
+    return t;
+  }
+
+  it('applies the clipboard rules to what arrives', async () => {
+    const t = await connected();
+    const send = async (message: unknown) => {
+      t.broker.deliver(TOPIC, JSON.stringify(message));
+      await flush();
+    };
+    await send({ type: 'clipboard', from: 'dev-B', text: 'one' });
+    expect([t.platform.clipboard.writes, t.session.snapshot.cloudClip]).toEqual([['one'], 'one']);
+
+    await send({ type: 'clipboard', from: 'dev-A', text: 'own echo' });
+    expect([t.platform.clipboard.writes, t.session.snapshot.localClip, t.session.snapshot.cloudClip]).toEqual([
+      ['one'],
+      'one',
+      'own echo',
+    ]);
+
+    await send({ type: 'clipboard', from: 'dev-B', text: 'one' });
+    expect([t.platform.clipboard.writes.length, t.session.snapshot.cloudClip]).toEqual([1, 'own echo']);
+
+    await send({ type: 'clipboard', text: 'no sender' });
+    expect(t.platform.clipboard.text).toBe('no sender');
+    t.session.dispose();
+  });
+
+  it('acknowledges every message and shrugs off the ones it cannot use', async () => {
+    const t = await connected();
+    const rebuilds = t.rebuilds();
+    t.broker.deliver(TOPIC, Uint8Array.from([0x7b, 0xff, 0x7d]));
+    for (const junk of [
+      'plain text',
+      '[1,2]',
+      '{"type":"file_request","to":"dev-B","from":"dev-B","file_id":"f","filename":"a","token":"t"}',
+    ]) {
+      t.broker.deliver(TOPIC, junk);
+    }
+    t.broker.deliver(TOPIC, JSON.stringify({ type: 'clipboard', from: 'dev-B' }));
+    t.broker.deliver(TOPIC, JSON.stringify({ type: 'clipboard', from: 'dev-B', text: 'still here' }));
+    await flush();
+    expect(t.broker.received('puback')).toHaveLength(6);
+    expect(t.platform.log.errors).toHaveLength(2);
+    expect(t.broker.received('publish')).toHaveLength(0);
+    expect(t.session.incomingTransfers.size).toBe(0);
+    expect(t.session.snapshot.localClip).toBe('still here');
+    expect(t.rebuilds()).toBe(rebuilds + 1);
+    t.session.dispose();
+  });
+
+  it('answers a file offer for this device with an acknowledgement, each time it comes', async () => {
+    const t = await connected();
+    const offer = { type: 'file_request', from: 'dev-B', to: 'dev-A', file_id: 'f-1', filename: 'a.txt', token: 'tk' };
+    t.broker.deliver(TOPIC, JSON.stringify(offer));
+    t.broker.deliver(TOPIC, JSON.stringify(offer));
+    await flush();
+    const acks = (t.broker.received('publish') as IPublishPacket[]).map(payloadOf);
+    expect(acks).toEqual([
+      { type: 'file_ack', from: 'dev-A', to: 'dev-B', file_id: 'f-1' },
+      { type: 'file_ack', from: 'dev-A', to: 'dev-B', file_id: 'f-1' },
+    ]);
+    expect([...t.session.incomingTransfers]).toEqual([['f-1', { filename: 'a.txt', token: 'tk' }]]);
+    t.session.dispose();
+  });
+
+  it('publishes the clipboard on Sync only when connected and holding text, then vibrates', async () => {
+    const a = setup();
+    const b = setup({ broker: a.broker, store: { ...signedIn, device_id: 'dev-B' } });
+    await a.session.sync();
+    expect(a.platform.haptics.vibrations).toBe(0);
+    a.session.start();
+    b.session.start();
+    await flush();
+
+    await a.session.sync();
+    expect(a.broker.received('publish')).toHaveLength(0);
+    expect(a.platform.haptics.vibrations).toBe(0);
+
+    a.platform.clipboard.text = 'é€😀';
+    await a.session.sync();
+    await flush();
+    const [published] = a.broker.received('publish') as IPublishPacket[];
+    expect([published?.qos, published?.retain, published?.topic]).toEqual([1, true, TOPIC]);
+    expect(Buffer.from(published?.payload as Buffer).toString('hex')).toBe(
+      Buffer.from('{"type":"clipboard","from":"dev-A","text":"é€😀"}').toString('hex'),
+    );
+    expect(a.platform.haptics.vibrations).toBe(1);
+    expect(a.session.snapshot.cloudClip).toBe('é€😀');
+    expect(b.platform.clipboard.text).toBe('é€😀');
+    expect(b.session.snapshot).toMatchObject({ localClip: 'é€😀', cloudClip: 'é€😀' });
+    a.session.dispose();
+    b.session.dispose();
+  });
+
+  it('follows the local clipboard every second without publishing', async () => {
+    const t = await connected();
+    t.platform.clipboard.text = 'copied';
+    await flush(1000);
+    expect(t.session.snapshot.localClip).toBe('copied');
+    expect(t.broker.received('publish')).toHaveLength(0);
+    t.session.dispose();
+  });
+});
+
+describe('device list', () => {
+  it.each<[string, Answer]>([
+    ['a device without "operating_system"', { status: 200, body: { devices: [{ device_id: 'dev-A' }] } }],
+    ['a number as "device_id"', { status: 200, body: { devices: [{ device_id: 7, operating_system: 'x' }] } }],
+    ['status 500', { status: 500, body: {} }],
+    ['no network', 'fail'],
+  ])('keeps the list and shows the session disconnected after %s', async (_name, answer) => {
+    const t = setup();
+    t.session.start();
+    await flush();
+    t.http.on('/get_devices', answer);
+    await flush(5000);
+    expect(t.session.snapshot.devices).toHaveLength(2);
+    expect(t.session.snapshot.connected).toBe(false);
+    expect(t.ui.notices).toEqual([]);
+    t.session.dispose();
+  });
+
+  it('replaces the list on any change of order, and leaves the screen alone when nothing changed', async () => {
+    const t = setup();
+    t.session.start();
+    await flush();
+    const before = t.rebuilds();
+    const newsBefore = t.http.paths().filter((p) => p === '/important_news').length;
+    await flush(5000);
+    expect(t.rebuilds()).toBe(before);
+    expect(t.http.paths().filter((p) => p === '/important_news')).toHaveLength(newsBefore + 1);
+
+    t.http.on('/get_devices', listOf(['dev-B', 'linux', null], ['dev-A', 'android', 'Pixel']));
+    await flush(5000);
+    expect(t.session.snapshot.devices.map((d) => d.deviceId)).toEqual(['dev-B', 'dev-A']);
+    t.session.dispose();
+  });
+
+  it('signs out once, after the user closed the "Removed" dialog', async () => {
+    const t = setup();
+    t.ui.autoCloseDialog = false;
+    t.session.start();
+    await flush();
+    t.http.on('/get_devices', listOf(['dev-B', 'linux', 'B']));
+    await flush(15_000);
+    expect(t.ui.dialogs).toBe(1);
+    expect(t.ui.signIns).toBe(0);
+    t.ui.closeDialog();
+    await flush();
+    expect(t.http.requests.filter((r) => r.path === '/remove_device').map((r) => r.json)).toEqual([
+      { email: 'ann@example.com', username: 'u1', password: 'p1', device_id: 'dev-A' },
+    ]);
+    expect(t.store.values.size).toBe(0);
+    expect(t.ui.signIns).toBe(1);
+    t.session.dispose();
+  });
+
+  it.each<[string, Answer, string[], RegExp | null]>([
+    [
+      'a message with spaces around it',
+      { status: 200, body: { message: '  Maintenance tonight ' } },
+      ['Maintenance tonight'],
+      null,
+    ],
+    ['a message of only spaces', { status: 200, body: { message: '   ' } }, [], null],
+    ['status 404', { status: 404, body: { message: 'x' } }, [], null],
+    ['a number as "message"', { status: 200, body: { message: 5 } }, [], /^Could not load important news: /],
+    ['no answer within 5 seconds', 'hang', [], /^Could not load important news: .*time/i],
+  ])('service notice: %s', async (_name, answer, shown, logged) => {
+    const t = setup({ account: scriptedAccount({ '/important_news': answer }) });
+    t.session.start();
+    await flush(5000);
+    expect(t.ui.notices.map((n) => n.text)).toEqual(shown);
+    if (shown.length) expect(t.ui.notices[0]?.options).toEqual({ durationMs: 6000, tone: 'alert' });
+    if (logged) expect(t.platform.log.lines[0]).toMatch(logged);
+    else expect(t.platform.log.lines).toEqual([]);
+    t.session.dispose();
+  });
+});
+
+describe('device actions and sign-out', () => {
+  it('renames with the trimmed name and refreshes, or says why it failed', async () => {
+    const t = setup();
+    t.session.start();
+    await flush();
+    await t.session.renameDevice('dev-B', '  Laptop ');
+    expect(t.http.requests.filter((r) => r.path === '/set_device_alias').map((r) => r.json)).toEqual([
+      { email: 'ann@example.com', username: 'u1', password: 'p1', device_id: 'dev-B', alias: 'Laptop' },
+    ]);
+    expect(t.ui.notices.map((n) => n.text)).toEqual(['Device renamed']);
+
+    t.http.on('/set_device_alias', { status: 500, body: {} });
+    const lists = t.http.paths().filter((p) => p === '/get_devices').length;
+    await t.session.renameDevice('dev-B', 'Other');
+    await flush();
+    expect(t.ui.notices.map((n) => n.text)).toEqual(['Device renamed', 'Rename failed (HTTP 500)']);
+    expect(t.http.paths().filter((p) => p === '/get_devices')).toHaveLength(lists);
+    t.session.dispose();
+  });
+
+  it('signs out without a network, with a null device id when it has none', async () => {
+    const { device_id: _unused, ...neverRegistered } = signedIn;
+    const account = scriptedAccount({ '/register_device': { status: 500 }, '/remove_device': 'fail' });
+    const t = setup({ store: neverRegistered, account });
+    t.session.start();
+    await flush();
+    await t.session.signOut();
+    expect(account.requests.find((r) => r.path === '/remove_device')?.json).toMatchObject({ device_id: null });
+    expect(t.store.values.size).toBe(0);
+    expect(t.ui.signIns).toBe(1);
+    t.session.dispose();
+  });
+});
