@@ -68,6 +68,7 @@ describe('the browser store', () => {
     expect(storage.items).toEqual(before);
   });
 
+  // Pure-JavaScript key generation takes seconds, and more on a busy machine: hence the long time-out.
   it('generates its key pair with forge where WebCrypto is unavailable', async () => {
     jest.spyOn(globalThis.crypto, 'subtle', 'get').mockReturnValue(undefined as unknown as SubtleCrypto);
     try {
@@ -77,5 +78,5 @@ describe('the browser store', () => {
     } finally {
       jest.restoreAllMocks();
     }
-  });
+  }, 60_000);
 });
