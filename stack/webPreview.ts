@@ -26,15 +26,22 @@ function newestChange(path: string): number {
   return newest;
 }
 
+/** Read by name at run time (Expo's Babel preset would otherwise inline `process.env.EXPO_PUBLIC_…` reads). */
+function variable(name: string): string | undefined {
+  const { env } = process;
+  const value = env[name];
+  return value ? value : undefined;
+}
+
 /** The EXPO_PUBLIC_* variables the preview must be built with to reach these service addresses. */
 export function buildVariables(addresses: { account: string; reset: string }): Record<string, string> {
   const wanted: Record<string, string> = {};
-  const account = process.env.EXPO_PUBLIC_ACCOUNT_SERVICE_URL ?? addresses.account;
-  const reset = process.env.EXPO_PUBLIC_RESET_SERVICE_URL ?? addresses.reset;
+  const account = variable('EXPO_PUBLIC_ACCOUNT_SERVICE_URL') ?? addresses.account;
+  const reset = variable('EXPO_PUBLIC_RESET_SERVICE_URL') ?? addresses.reset;
   if (account !== BUILT_IN_ADDRESSES.account) wanted.EXPO_PUBLIC_ACCOUNT_SERVICE_URL = account;
   if (reset !== BUILT_IN_ADDRESSES.reset) wanted.EXPO_PUBLIC_RESET_SERVICE_URL = reset;
-  if (process.env.EXPO_PUBLIC_FILE_RELAY_HOST)
-    wanted.EXPO_PUBLIC_FILE_RELAY_HOST = process.env.EXPO_PUBLIC_FILE_RELAY_HOST;
+  const relayHost = variable('EXPO_PUBLIC_FILE_RELAY_HOST');
+  if (relayHost) wanted.EXPO_PUBLIC_FILE_RELAY_HOST = relayHost;
   return wanted;
 }
 
