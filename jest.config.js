@@ -1,3 +1,6 @@
+/** Expo's Babel preset, which the expo package brings along. */
+const expoPreset = require.resolve('babel-preset-expo', { paths: [require.resolve('expo/package.json')] });
+
 /** Two projects: the app under jest-expo, and the service stack and Node-only code under plain Node. */
 module.exports = {
   projects: [
@@ -14,7 +17,7 @@ module.exports = {
       displayName: 'stack',
       testEnvironment: 'node',
       roots: ['<rootDir>/stack'],
-      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: false, presets: ['babel-preset-expo'] }] },
+      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: false, presets: [expoPreset] }] },
       transformIgnorePatterns: ['node_modules/(?!(@noble)/)'],
     },
   ],

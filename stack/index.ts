@@ -190,10 +190,18 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
 
     if (options.serveWeb) {
       const webDir = resolve(options.webDir ?? DEFAULT_WEB_DIR);
-      if ((options.buildWeb ?? true) && webDir === DEFAULT_WEB_DIR) await ensureWebBuild(urls, log);
-      web = await serveWebPreview({ dir: webDir, host: HOST, port: ports.web, log }).catch((error: unknown) => {
-        throw describeListenError(error, 'browser preview', ports.web);
-      });
+      if ((options.buildWeb ?? true) && webDir === DEFAULT_WEB_DIR) await ensureWebBuild(log);
+      const settings = {
+        accountServiceUrl: urls.account,
+        resetServiceUrl: urls.reset,
+        defaultFileRelayHost: HOST,
+        brokerWebSocketUrl: config.mqtt_ws_url,
+      };
+      web = await serveWebPreview({ dir: webDir, host: HOST, port: ports.web, log, settings }).catch(
+        (error: unknown) => {
+          throw describeListenError(error, 'browser preview', ports.web);
+        },
+      );
       urls.web = `http://${HOST}:${web.port}`;
       running.web = web.port;
     }

@@ -57,12 +57,18 @@ async function main(): Promise<void> {
 
   if (settings.serveWeb) {
     try {
-      await ensureWebBuild(stack.urls, (line) => console.log(line));
+      await ensureWebBuild((line) => console.log(line));
       web = await serveWebPreview({
         dir: DEFAULT_WEB_DIR,
         host: HOST,
         port: settings.webPort ?? DEFAULT_PORTS.web,
         log: () => undefined,
+        settings: {
+          accountServiceUrl: stack.urls.account,
+          resetServiceUrl: stack.urls.reset,
+          defaultFileRelayHost: HOST,
+          brokerWebSocketUrl: stack.config.mqtt_ws_url,
+        },
       });
       console.log(`  browser preview      http://${HOST}:${web.port}   (${shown(DEFAULT_WEB_DIR)})`);
     } catch (error) {

@@ -4,7 +4,7 @@
  * sources, or was made for other service addresses.
  */
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { closeServer, listen, sendError, type Log } from './http';
@@ -13,9 +13,6 @@ export const REPO_ROOT = resolve(__dirname, '..');
 export const DEFAULT_WEB_DIR = join(REPO_ROOT, 'dist', 'web');
 /** What the app's sources consist of, for the staleness check. */
 const SOURCES = ['src', 'index.tsx', 'app.config.ts', 'assets'];
-/** Service addresses the app is built with when no EXPO_PUBLIC_* variable says otherwise. */
-const BUILT_IN_ADDRESSES = { account: 'http://127.0.0.1:8080', reset: 'http://127.0.0.1:5000' };
-const STAMP = join(REPO_ROOT, 'dist', '.web-build.json');
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
@@ -26,54 +23,28 @@ function newestChange(path: string): number {
   return newest;
 }
 
-/** Read by name at run time (Expo's Babel preset would otherwise inline `process.env.EXPO_PUBLIC_…` reads). */
-function variable(name: string): string | undefined {
-  const { env } = process;
-  const value = env[name];
-  return value ? value : undefined;
-}
-
-/** The EXPO_PUBLIC_* variables the preview must be built with to reach these service addresses. */
-export function buildVariables(addresses: { account: string; reset: string }): Record<string, string> {
-  const wanted: Record<string, string> = {};
-  const account = variable('EXPO_PUBLIC_ACCOUNT_SERVICE_URL') ?? addresses.account;
-  const reset = variable('EXPO_PUBLIC_RESET_SERVICE_URL') ?? addresses.reset;
-  if (account !== BUILT_IN_ADDRESSES.account) wanted.EXPO_PUBLIC_ACCOUNT_SERVICE_URL = account;
-  if (reset !== BUILT_IN_ADDRESSES.reset) wanted.EXPO_PUBLIC_RESET_SERVICE_URL = reset;
-  const relayHost = variable('EXPO_PUBLIC_FILE_RELAY_HOST');
-  if (relayHost) wanted.EXPO_PUBLIC_FILE_RELAY_HOST = relayHost;
-  return wanted;
-}
-
-function stampedVariables(): string {
-  try {
-    return JSON.stringify(JSON.parse(readFileSync(STAMP, 'utf8')));
-  } catch {
-    return '{}'; // a build made by `npm run export:web` alone uses the built-in addresses
-  }
-}
-
-/** Why `dist/web` must be built again, or undefined when it is up to date. */
-export function staleReason(webDir: string, variables: Record<string, string>): string | undefined {
+/**
+ * Why `dist/web` must be built again, or undefined when it is up to date. The build holds no service addresses:
+ * the server tells the page those when it serves index.html.
+ */
+export function staleReason(webDir: string): string | undefined {
   const index = join(webDir, 'index.html');
   if (!existsSync(index)) return 'no web build yet';
   const built = statSync(index).mtimeMs;
   if (SOURCES.some((source) => newestChange(join(REPO_ROOT, source)) > built)) return 'the sources changed';
-  if (stampedVariables() !== JSON.stringify(variables)) return 'the service addresses changed';
   return undefined;
 }
 
 /** Runs `expo export` for the web when the build in `dist/web` is stale. */
-export async function ensureWebBuild(addresses: { account: string; reset: string }, log: Log): Promise<void> {
-  const variables = buildVariables(addresses);
-  const reason = staleReason(DEFAULT_WEB_DIR, variables);
+export async function ensureWebBuild(log: Log): Promise<void> {
+  const reason = staleReason(DEFAULT_WEB_DIR);
   if (!reason) return;
   log(`[web] building the browser preview (${reason}) …`);
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
   const code = await new Promise<number | null>((done, fail) => {
     const child = spawn(npx, ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'], {
       cwd: REPO_ROOT,
-      env: { ...process.env, ...variables },
+      env: process.env,
       stdio: ['ignore', 'inherit', 'inherit'],
       shell: process.platform === 'win32',
     });
@@ -81,7 +52,6 @@ export async function ensureWebBuild(addresses: { account: string; reset: string
     child.on('exit', done);
   });
   if (code !== 0) throw new Error(`The web build failed (exit code ${code})`);
-  writeFileSync(STAMP, JSON.stringify(variables));
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -108,6 +78,21 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/** The service addresses the page is told before the app starts (read by the app's settings module). */
+export interface PreviewSettings {
+  accountServiceUrl: string;
+  resetServiceUrl: string;
+  defaultFileRelayHost: string;
+  brokerWebSocketUrl: string;
+}
+
+/** index.html with the settings set on `window` ahead of the bundle. `<` is escaped so no value ends the script. */
+export function withSettings(html: string, settings: PreviewSettings): string {
+  const json = JSON.stringify(settings).replace(/</g, '\\u003c');
+  const script = `<script>window.__NORVANE_SETTINGS__=${json};</script>`;
+  return html.includes('</head>') ? html.replace('</head>', `${script}</head>`) : script + html;
+}
+
 export interface RunningWebPreview {
   port: number;
   close(): Promise<void>;
@@ -119,6 +104,7 @@ export async function serveWebPreview(options: {
   host: string;
   port: number;
   log: Log;
+  settings: PreviewSettings;
 }): Promise<RunningWebPreview> {
   const root = resolve(options.dir);
   const server: Server = createServer((req, res) => {
@@ -149,6 +135,17 @@ export async function serveWebPreview(options: {
         sendError(res, 503, 'The web build is missing');
         return;
       }
+    }
+    if (file === join(root, 'index.html')) {
+      const page = Buffer.from(withSettings(readFileSync(file, 'utf8'), options.settings), 'utf8');
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Length': String(page.length),
+        'Cache-Control': 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : page);
+      return;
     }
     res.writeHead(200, {
       'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',

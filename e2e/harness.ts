@@ -1,0 +1,114 @@
+/**
+ * Shared set-up of the browser tests: a stack on free ports with its own data folder serving the preview, and
+ * Debian's Chromium driven by Playwright. Each browser context is one device with its own storage.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startStack, type RunningStack } from '../stack';
+
+export const SCREENSHOTS = resolve(__dirname, '..', 'screenshots');
+
+/** Chromium from a setting, else from PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export interface Harness {
+  stack: RunningStack;
+  browser: Browser;
+  /** A new device: its own browser context, at phone size, with clipboard access. */
+  device(): Promise<{ context: BrowserContext; page: Page }>;
+  shot(page: Page, name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'norvane-e2e-'));
+  const stack = await startStack({
+    dataDir,
+    ports: { account: 0, reset: 0, relay: 0, mqtt: 0, mqttWs: 0, web: 0 },
+    serveWeb: true,
+    log: () => {},
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const contexts: BrowserContext[] = [];
+  return {
+    stack,
+    browser,
+    async device() {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        deviceScaleFactor: 2,
+        isMobile: false,
+        hasTouch: false,
+        locale: 'en-US',
+      });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.urls.web });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('pageerror', (error) => console.error(`[page] ${error.message}`));
+      await page.goto(stack.urls.web ?? '');
+      return { context, page };
+    },
+    async shot(page, name) {
+      await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close();
+      await stack.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const byTestId = (page: Page, id: string) => page.getByTestId(id);
+
+/** Types into a field found by its test id. */
+export async function fill(page: Page, id: string, text: string): Promise<void> {
+  await page.getByTestId(id).fill(text);
+}
+
+/** The newest six-character token in the development e-mails to `email`. */
+export function tokenFrom(stack: RunningStack, email: string): string {
+  const mails = stack.outbox(email);
+  const last = mails[mails.length - 1];
+  if (!last) throw new Error(`No token e-mail for ${email}`);
+  return last.token;
+}
+
+/** Waits until the text is on screen. */
+export async function seeText(page: Page, text: string, timeout = 15000): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout });
+}
+
+/** Waits until the element with the test id is on screen. */
+export async function see(page: Page, id: string, timeout = 15000): Promise<void> {
+  await page.getByTestId(id).first().waitFor({ state: 'visible', timeout });
+}
