@@ -56,7 +56,7 @@ function yesNo(text: string, name: string): boolean {
   throw new Error(`${name} must be 1 or 0, not "${text}"`);
 }
 
-export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettings {
+export function parseSettings(argv: string[], env: Readonly<Record<string, string | undefined>>): CliSettings {
   const { values } = parseArgs({
     args: argv,
     strict: true,

@@ -43,7 +43,7 @@ export function request(url: string, options: RequestOptions = {}): Promise<Repl
     const headers: Record<string, string> = { ...options.headers };
     const body = typeof options.body === 'string' ? Buffer.from(options.body, 'utf8') : options.body;
     if (Buffer.isBuffer(body)) headers['Content-Length'] = String(body.length);
-    const req = send(target, { method: options.method ?? 'GET', headers, ca: options.ca, agent: false }, (res) => {
+    const req = send(url, { method: options.method ?? 'GET', headers, ca: options.ca, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('error', reject);
