@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { fill, see, seeText, startHarness, tokenFrom, type Harness } from './harness';
+import { fill, see, seeText, startHarness, tap, tokenFrom, type Harness } from './harness';
 
 let h: Harness;
 
@@ -19,25 +19,25 @@ async function signIn(page: Page, address: string, secret: string) {
   await see(page, 'signIn.email');
   await fill(page, 'signIn.email', address);
   await fill(page, 'signIn.password', secret);
-  await page.getByTestId('signIn.submit').click();
+  await tap(page, 'signIn.submit');
 }
 
 test('sign up with the e-mailed token, then sign in as a second device', async () => {
   const { page } = await h.device();
   await see(page, 'signIn.screen');
   await h.shot(page, 'sign-in');
-  await page.getByTestId('signIn.signUp').click();
+  await tap(page, 'signIn.signUp');
   await see(page, 'signUp.firstName');
   await fill(page, 'signUp.firstName', 'Ada');
   await fill(page, 'signUp.lastName', 'Lovelace');
   await fill(page, 'signUp.email', `  ${email} `);
   await fill(page, 'signUp.password', password);
   await h.shot(page, 'sign-up-details');
-  await page.getByTestId('signUp.request').click();
+  await tap(page, 'signUp.request');
   await see(page, 'signUp.token');
   await fill(page, 'signUp.token', tokenFrom(h.stack, email));
   await h.shot(page, 'sign-up-token');
-  await page.getByTestId('signUp.verify').click();
+  await tap(page, 'signUp.verify');
   await see(page, 'home.screen');
   await see(page, 'home.deviceStrip.ownName', 30000);
   await h.shot(page, 'home-first-device');
@@ -59,17 +59,17 @@ test('a wrong password shows the service’s own words', async () => {
 test('reset the password with both prompts, then sign in with the new one', async () => {
   const { page } = await h.device();
   await see(page, 'signIn.forgot');
-  await page.getByTestId('signIn.forgot').click();
+  await tap(page, 'signIn.forgot');
   await fill(page, 'forgotPassword.email', email);
   await h.shot(page, 'forgot-password');
-  await page.getByTestId('forgotPassword.request').click();
+  await tap(page, 'forgotPassword.request');
   await see(page, 'reset.tokenPrompt.field');
   await fill(page, 'reset.tokenPrompt.field', ` ${tokenFrom(h.stack, email)} `);
   await h.shot(page, 'reset-token-prompt');
-  await page.getByTestId('reset.tokenPrompt.ok').click();
+  await tap(page, 'reset.tokenPrompt.ok');
   await see(page, 'reset.passwordPrompt.field');
   await fill(page, 'reset.passwordPrompt.field', 'second-secret');
-  await page.getByTestId('reset.passwordPrompt.ok').click();
+  await tap(page, 'reset.passwordPrompt.ok');
   await seeText(page, 'Password updated—please sign in', 20000);
   await signIn(page, email, 'second-secret');
   await see(page, 'home.screen', 30000);

@@ -88,11 +88,19 @@ export async function startHarness(): Promise<Harness> {
   };
 }
 
-export const byTestId = (page: Page, id: string) => page.getByTestId(id);
+/**
+ * The element with the test id on the screen in front. Screens further down the navigation stack stay in the
+ * page, hidden, so only visible elements count.
+ */
+export const byTestId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true }).first();
 
 /** Types into a field found by its test id. */
 export async function fill(page: Page, id: string, text: string): Promise<void> {
-  await page.getByTestId(id).fill(text);
+  await byTestId(page, id).fill(text);
+}
+
+export async function tap(page: Page, id: string): Promise<void> {
+  await byTestId(page, id).click();
 }
 
 /** The newest six-character token in the development e-mails to `email`. */
@@ -105,10 +113,10 @@ export function tokenFrom(stack: RunningStack, email: string): string {
 
 /** Waits until the text is on screen. */
 export async function seeText(page: Page, text: string, timeout = 15000): Promise<void> {
-  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout });
+  await page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout });
 }
 
 /** Waits until the element with the test id is on screen. */
 export async function see(page: Page, id: string, timeout = 15000): Promise<void> {
-  await page.getByTestId(id).first().waitFor({ state: 'visible', timeout });
+  await byTestId(page, id).waitFor({ state: 'visible', timeout });
 }
