@@ -1,4 +1,6 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { RunningStack } from './index';
 import { decode, postJson, registerDevice, request, signUp, startTestStack, tempDir, type Grant } from './testSupport';
 
@@ -278,14 +280,23 @@ test('the data survives a restart', async () => {
   expect(devices.json).toEqual({ devices: [{ device_id: deviceId, operating_system: 'Android', alias: null }] });
 });
 
-test('HTTPS account service with the stack certificate', async () => {
+test('without development mode: HTTPS with the stack certificate, no outbox, e-mails queued as files', async () => {
   const dir = tempDir();
-  const secure = await startTestStack(dir.path, { accountTls: true });
+  const secure = await startTestStack(dir.path, { accountTls: true, devMode: false });
   try {
     expect(secure.urls.account).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-    const news = await request(`${secure.urls.account}/important_news`, { ca: secure.caPem });
-    expect(news.status).toBe(200);
+    expect((await request(`${secure.urls.account}/important_news`, { ca: secure.caPem })).status).toBe(200);
     await expect(request(`${secure.urls.account}/important_news`)).rejects.toThrow();
+    const outbox = await request(`${secure.urls.account}/dev/outbox?email=dan%40example.com`, { ca: secure.caPem });
+    expect(outbox.status).toBe(404);
+
+    const body = { first_name: 'Dan', last_name: 'Roe', email: 'dan@example.com', password: 'secret' };
+    expect((await postJson(secure.urls.account, '/sign_up_request', body, secure.caPem)).status).toBe(200);
+    expect(secure.outbox('dan@example.com')).toEqual([]);
+    const spool = join(dir.path, 'mail');
+    const [file] = readdirSync(spool);
+    expect(readFileSync(join(spool, file ?? ''), 'utf8')).toMatch(/^To: dan@example\.com\r\n[\s\S]*\d{6}/);
+    expect(statSync(join(spool, file ?? '')).mode & 0o077).toBe(0);
   } finally {
     await secure.close();
     dir.remove();

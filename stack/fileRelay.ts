@@ -29,19 +29,9 @@ export interface FileRelayOptions {
 const DISCARD_ALLOWANCE = 16 * 1024 * 1024;
 
 export class FileRelay {
-  private readonly sweeper: ReturnType<typeof setInterval>;
-
   constructor(private readonly options: FileRelayOptions) {
     mkdirSync(options.dir, { recursive: true, mode: 0o700 });
     this.removeLeftovers();
-    const every = Math.min(60_000, Math.max(1_000, options.ttlMs));
-    this.sweeper = setInterval(() => this.sweep(), every);
-    // The sweep alone must not keep the process alive.
-    (this.sweeper as { unref?: () => void }).unref?.();
-  }
-
-  close(): void {
-    clearInterval(this.sweeper);
   }
 
   /** Removes expired transfers and their files. */

@@ -106,6 +106,15 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const store = new Store(join(dataDir, 'norvane.db'));
   const mailer = new Mailer({ devMode, spoolDir: join(dataDir, 'mail'), log });
   const relay = new FileRelay({ store, dir: join(dataDir, 'relay'), maxFileSize, ttlMs, log });
+  // Expired transfers, relayed files and one-time codes are also dropped when they are next asked for.
+  const housekeeping = setInterval(
+    () => {
+      relay.sweep();
+      store.dropExpiredCodes(Date.now());
+    },
+    Math.min(60_000, Math.max(1_000, ttlMs)),
+  );
+  (housekeeping as { unref?: () => void }).unref?.();
 
   const servers: Server[] = [];
   let broker: RunningBroker | undefined;
@@ -114,7 +123,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     await web?.close();
     await Promise.all(servers.map((server) => closeServer(server)));
     await broker?.close();
-    relay.close();
+    clearInterval(housekeeping);
     store.close();
   };
 
