@@ -102,6 +102,12 @@ test('refused connections: other CA, certificate of another user, wrong password
   await expect(connect(bob, { cert: decode(ann.cert), key: decode(ann.key) })).rejects.toMatchObject({ code: 5 });
   await expect(connect(ann, { password: 'not-the-password' })).rejects.toMatchObject({ code: 4 });
   await expect(connect(ann, { username: 'nobody' })).rejects.toMatchObject({ code: 4 });
+  // Publishing outside the own user topic ends the connection.
+  const intruder = await connect(ann, { clientId: 'intruder' });
+  const closed = new Promise((resolve) => intruder.once('close', resolve));
+  intruder.publish(topicOf(bob), 'x', { qos: 1 });
+  await closed;
+
   // Ann's first device is still connected: another user may not take its client identifier over.
   await expect(connect(bob, { clientId: annDevice })).rejects.toMatchObject({ code: 2 });
 });
