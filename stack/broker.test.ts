@@ -104,7 +104,7 @@ test('refused connections: other CA, certificate of another user, wrong password
   await expect(connect(ann, { username: 'nobody' })).rejects.toMatchObject({ code: 4 });
   // Publishing outside the own user topic ends the connection.
   const intruder = await connect(ann, { clientId: 'intruder' });
-  const closed = new Promise((resolve) => intruder.once('close', resolve));
+  const closed = new Promise<void>((resolve) => intruder.once('close', () => resolve()));
   intruder.publish(topicOf(bob), 'x', { qos: 1 });
   await closed;
 
