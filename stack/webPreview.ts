@@ -1,7 +1,7 @@
 /**
  * The browser preview: the app's static web build (`dist/web`), served from a port of its own with a fallback
- * to index.html for the app's own routes. The build is made again when it is missing, older than the app's
- * sources, or was made for other service addresses.
+ * to index.html for the app's own routes. The build is made again when it is missing or older than the app's
+ * sources; index.html is served with the service addresses of this run, so one build fits any ports.
  */
 import { spawn } from 'node:child_process';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
