@@ -8,7 +8,7 @@ export const paperTheme: MD2Theme = {
     ...MD2LightTheme.colors,
     primary: '#1976D2',
     accent: '#03A9F4',
-    background: '#FAFAFA',
+    background: '#FFFFFF',
   },
 };
 

@@ -65,7 +65,13 @@ export function HomePage() {
     <View style={styles.screen} testID="home.screen">
       <Appbar.Header elevated>
         <Appbar.Content title="My Devices" />
-        <Appbar.Action icon="logout" onPress={signOut} accessibilityLabel="Sign out" testID="home.signOut" />
+        <Appbar.Action
+          icon="logout"
+          containerColor="transparent"
+          onPress={signOut}
+          accessibilityLabel="Sign out"
+          testID="home.signOut"
+        />
       </Appbar.Header>
       <ScrollView
         style={styles.screen}
