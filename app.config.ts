@@ -12,7 +12,11 @@ const config: ExpoConfig = {
     package: 'app.norvane.android',
     adaptiveIcon: { foregroundImage: './assets/icons/adaptive-icon.png', backgroundColor: '#FFFFFF' },
     // Vibration for the sync and tap feedback; network for the services, the broker and the relay.
-    permissions: ['android.permission.VIBRATE', 'android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
+    permissions: [
+      'android.permission.VIBRATE',
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
+    ],
     blockedPermissions: ['android.permission.RECORD_AUDIO'],
   },
   web: {

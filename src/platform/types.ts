@@ -18,7 +18,7 @@ export interface SecureKeyValueStore {
 }
 
 /** Header fields as sent, in insertion order. Names are written exactly as given. */
-export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>;
+export type HeaderList = readonly (readonly [name: string, value: string])[];
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -141,7 +141,7 @@ export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
   /** Flushes and closes; resolves when everything is written. */
   close(): Promise<void>;
-  /** Closes without flushing, for a write that failed. */
+  /** Stops writing and removes what was written: the file is gone afterwards. */
   abort(): Promise<void>;
 }
 
@@ -149,11 +149,15 @@ export interface FileSystem {
   temporaryDirectory(): Promise<string>;
   size(path: string): Promise<number>;
   exists(path: string): Promise<boolean>;
+  /** Creates the folder together with its missing parents; an existing folder is left as it is. */
   makeDirectory(path: string): Promise<void>;
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   readChunks(path: string): AsyncIterable<Uint8Array>;
-  /** Creates a new file; fails when one of that name exists already. */
-  createFile(path: string): Promise<FileWriter>;
+  /**
+   * Creates a new file, atomically: `undefined` when a file or folder of that name exists already, so that two
+   * callers can never get the same file.
+   */
+  createFile(path: string): Promise<FileWriter | undefined>;
   remove(path: string): Promise<void>;
 }
 
@@ -161,11 +165,20 @@ export interface FileSystem {
 export interface DownloadFolder {
   /** The folder path shown to the user. */
   readonly path: string;
+  /**
+   * A new file for a received file named `name` (a single path component), in the folder, which is created when
+   * missing. An existing file is never replaced: a taken name gives "name (1).ext", "name (2).ext" and so on,
+   * reserved at once so that downloads of one name at the same time get files of their own. The file is the
+   * user's once the writer is closed; `abort()` removes it.
+   */
+  createFile(name: string): Promise<FileWriter>;
 }
 
 export interface SoundPlayer {
+  /** Loads a sound of the app's assets, addressed as "asset:///" + its asset key. */
   load(asset: string): Promise<void>;
   setVolume(volume: number): Promise<void>;
+  /** Starts playing; resolves or fails when the playing ends. */
   play(): Promise<void>;
 }
 
