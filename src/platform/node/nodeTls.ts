@@ -60,6 +60,8 @@ export function createNodeTls(settings: NodeTlsSettings = {}): TlsSocketFactory 
           ...(isIP(options.host) === 0 ? { servername: options.host } : {}),
           rejectUnauthorized: true,
         });
+        // Sync messages are small and latency-bound: send each at once instead of waiting to coalesce.
+        socket.setNoDelay(true);
         const timer = setTimeout(() => {
           socket.destroy(new Error(`TLS connection to ${options.host}:${options.port} timed out`));
         }, handshakeTimeoutMs);

@@ -1,0 +1,19 @@
+/** `npm run bench`: the performance figures of the app against the local stack. */
+import { runClipboardBench } from './clipboard';
+
+async function main(): Promise<void> {
+  const only = process.argv[2];
+  if (!only || only === 'clipboard') await runClipboardBench();
+  if (!only || only === 'transfer') {
+    const { runTransferBench } = await import('./transfer');
+    await runTransferBench();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
