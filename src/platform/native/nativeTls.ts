@@ -1,0 +1,157 @@
+/**
+ * The TLS socket port on Android: react-native-tcp-socket's `connectTLS`. Our patch of the library
+ * (patches/react-native-tcp-socket+6.4.3.patch) makes a given CA the only trust anchor, also when a client
+ * certificate is presented, names the server by SNI and checks its host name after the handshake.
+ *
+ * The library takes `ca`, `cert` and `key` as PEM text (a string is used as the material itself; anything else
+ * would be resolved as a bundled asset). An empty text would make it fall back to the platform's roots, so empty
+ * material is refused here.
+ */
+import TcpSocket from 'react-native-tcp-socket';
+
+import { decodeUtf8, encodeUtf8 } from '../../codec/utf8';
+import type { ByteStream, TlsConnectOptions, TlsSocketFactory } from '../types';
+
+type TlsSocket = ReturnType<typeof TcpSocket.connectTLS>;
+
+export interface NativeTlsSettings {
+  /** Longest wait for the TCP connection and the TLS handshake together; default 30000. */
+  handshakeTimeoutMs?: number;
+  /** Longest wait after `end()` for pending writes before the socket is torn down; default 2000. */
+  endGraceMs?: number;
+}
+
+/** The library reports failures as its native side's message text. */
+function toError(reason: unknown, fallback: string): Error {
+  if (reason instanceof Error) return reason;
+  return new Error(typeof reason === 'string' && reason !== '' ? reason : fallback);
+}
+
+function pemText(bytes: Uint8Array, what: string): string {
+  const text = decodeUtf8(bytes);
+  if (text.trim() === '') throw new Error(`No ${what} given`);
+  return text;
+}
+
+/**
+ * A connected library socket as the `ByteStream` port. Data that arrives before the first `onData` is held,
+ * so nothing is lost between the handshake and the reader attaching.
+ */
+export function tlsSocketByteStream(socket: TlsSocket, endGraceMs = 2000): ByteStream {
+  let closed = false;
+  let failure: Error | undefined;
+  let pendingWrites = 0;
+  let ending = false;
+  let endTimer: ReturnType<typeof setTimeout> | undefined;
+  let held: Uint8Array[] | undefined = [];
+  const dataListeners: ((chunk: Uint8Array) => void)[] = [];
+  const closeListeners: ((error?: Error) => void)[] = [];
+
+  const finish = () => {
+    if (closed) return;
+    closed = true;
+    if (endTimer !== undefined) clearTimeout(endTimer);
+    for (const listener of closeListeners.splice(0)) listener(failure);
+  };
+  socket.on('data', (data: Uint8Array | string) => {
+    const chunk =
+      typeof data === 'string' ? encodeUtf8(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    if (held) held.push(chunk);
+    else for (const listener of dataListeners) listener(chunk);
+  });
+  // The library tears the socket down itself on an error; a 'close' need not follow when the TLS layer had
+  // closed it already, so the error ends the stream.
+  socket.on('error', (reason: unknown) => {
+    failure ??= toError(reason, 'TLS connection failed');
+    finish();
+  });
+  socket.once('close', finish);
+
+  // The library's end() closes the socket at once, even with writes still queued natively.
+  const closeWhenWritten = () => {
+    if (ending && pendingWrites === 0 && !closed) socket.end();
+  };
+  return {
+    write(data) {
+      if (closed || ending || socket.destroyed) return;
+      pendingWrites++;
+      socket.write(data, undefined, () => {
+        pendingWrites--;
+        closeWhenWritten();
+      });
+    },
+    end() {
+      if (closed || ending) return;
+      ending = true;
+      endTimer = setTimeout(() => socket.destroy(), endGraceMs);
+      closeWhenWritten();
+    },
+    destroy() {
+      if (!closed) socket.destroy();
+    },
+    onData(listener) {
+      dataListeners.push(listener);
+      const chunks = held;
+      held = undefined;
+      for (const chunk of chunks ?? []) listener(chunk);
+    },
+    onClose(listener) {
+      if (closed) queueMicrotask(() => listener(failure));
+      else closeListeners.push(listener);
+    },
+  };
+}
+
+export function createNativeTls(settings: NativeTlsSettings = {}): TlsSocketFactory {
+  const handshakeTimeoutMs = settings.handshakeTimeoutMs ?? 30000;
+  return {
+    connect(options: TlsConnectOptions): Promise<ByteStream> {
+      return new Promise((resolve, reject) => {
+        const where = `${options.host}:${options.port}`;
+        let material: { ca: string; cert: string; key: string };
+        try {
+          material = {
+            ca: pemText(options.ca, 'CA certificate'),
+            cert: pemText(options.cert, 'client certificate'),
+            key: pemText(options.key, 'client key'),
+          };
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        const socket = TcpSocket.connectTLS({
+          host: options.host,
+          port: options.port,
+          // Bounds the TCP connection and, with our patch, the handshake on the native side as well.
+          connectTimeout: handshakeTimeoutMs,
+          ...material,
+        });
+        let settled = false;
+        const stop = () => {
+          settled = true;
+          clearTimeout(timer);
+          socket.off('error', onError);
+          socket.off('close', onEarlyClose);
+        };
+        const fail = (error: Error) => {
+          if (settled) return;
+          stop();
+          socket.destroy();
+          reject(error);
+        };
+        const onError = (reason: unknown) => fail(toError(reason, `TLS connection to ${where} failed`));
+        const onEarlyClose = () => fail(new Error(`TLS connection to ${where} closed`));
+        const timer = setTimeout(() => fail(new Error(`TLS connection to ${where} timed out`)), handshakeTimeoutMs);
+        socket.on('error', onError);
+        socket.once('close', onEarlyClose);
+        socket.once('secureConnect', () => {
+          if (settled) return;
+          stop();
+          resolve(tlsSocketByteStream(socket, settings.endGraceMs));
+        });
+      });
+    },
+  };
+}
+
+export const nativeTls: TlsSocketFactory = createNativeTls();

@@ -1,0 +1,95 @@
+/**
+ * The broker's byte stream in the browser preview. A page cannot present a client certificate, so the preview
+ * reaches the local stack's broker over its WebSocket listener (subprotocol "mqtt", binary frames; loopback only),
+ * where the broker user name and password alone authenticate the client. Host, port and the TLS material of a
+ * connect are not used.
+ */
+import type { ByteStream, TlsSocketFactory } from '../types';
+
+/** A WebSocket that is open as the `ByteStream` port; data before the first `onData` is held, not lost. */
+function webSocketByteStream(ws: WebSocket): ByteStream {
+  let closed = false;
+  let failure: Error | undefined;
+  let held: Uint8Array[] | undefined = [];
+  const dataListeners: ((chunk: Uint8Array) => void)[] = [];
+  const closeListeners: ((error?: Error) => void)[] = [];
+
+  ws.addEventListener('message', (event: MessageEvent<unknown>) => {
+    if (!(event.data instanceof ArrayBuffer)) {
+      // MQTT over WebSocket is binary frames only.
+      failure ??= new Error('The broker sent a frame that is not binary');
+      ws.close(1002);
+      return;
+    }
+    const chunk = new Uint8Array(event.data);
+    if (held) held.push(chunk);
+    else for (const listener of dataListeners) listener(chunk);
+  });
+  ws.addEventListener('error', () => {
+    failure ??= new Error('The broker connection failed');
+  });
+  ws.addEventListener('close', (event: CloseEvent) => {
+    if (closed) return;
+    closed = true;
+    // 1000 and 1005 (no status) are orderly ends; anything else, above all 1006, is a failure.
+    if (event.code !== 1000 && event.code !== 1005) {
+      failure ??= new Error(`The broker connection closed with code ${event.code}`);
+    }
+    for (const listener of closeListeners.splice(0)) listener(failure);
+  });
+
+  return {
+    write(data) {
+      if (ws.readyState === ws.OPEN) ws.send(data);
+    },
+    // A browser has no abrupt teardown: both close, after what is queued, with the closing handshake.
+    end() {
+      ws.close(1000);
+    },
+    destroy() {
+      ws.close(1000);
+    },
+    onData(listener) {
+      dataListeners.push(listener);
+      const chunks = held;
+      held = undefined;
+      for (const chunk of chunks ?? []) listener(chunk);
+    },
+    onClose(listener) {
+      if (closed) queueMicrotask(() => listener(failure));
+      else closeListeners.push(listener);
+    },
+  };
+}
+
+export function createWebBrokerStreams(wsUrl: string): TlsSocketFactory {
+  return {
+    connect(): Promise<ByteStream> {
+      return new Promise((resolve, reject) => {
+        let ws: WebSocket;
+        try {
+          ws = new WebSocket(wsUrl, 'mqtt');
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        ws.binaryType = 'arraybuffer';
+        let settled = false;
+        const fail = () => {
+          if (settled) return;
+          settled = true;
+          reject(new Error(`Could not open the broker connection at ${wsUrl}`));
+        };
+        ws.addEventListener('error', fail);
+        ws.addEventListener('close', fail);
+        ws.addEventListener('open', () => {
+          if (settled) return;
+          settled = true;
+          ws.removeEventListener('error', fail);
+          ws.removeEventListener('close', fail);
+          resolve(webSocketByteStream(ws));
+        });
+      });
+    },
+  };
+}
