@@ -1,9 +1,10 @@
 import { globalTimers } from './globalTimers';
 import { consoleLog, nativeClipboard, nativeHaptics, nativeLifecycle, nativeUuids } from './native/basics';
+import { nativeAudio, nativeDownloads, nativeFilePicker, nativeFileSystem } from './native/files';
 import { nativeHttp } from './native/nativeHttp';
 import { createNativeSecureStore } from './native/secureStore';
 import type { Platform } from './types';
-import { unavailableAudio, unavailableFilePicker, unavailableFileSystem, unavailableTls } from './unavailable';
+import { unavailableTls } from './unavailable';
 
 let platform: Platform | undefined;
 
@@ -15,10 +16,10 @@ export function defaultPlatform(): Platform {
     tls: unavailableTls,
     clipboard: nativeClipboard,
     haptics: nativeHaptics,
-    fileSystem: unavailableFileSystem,
-    filePicker: unavailableFilePicker,
-    downloads: { path: '/storage/emulated/0/Download' },
-    audio: unavailableAudio,
+    fileSystem: nativeFileSystem,
+    filePicker: nativeFilePicker,
+    downloads: nativeDownloads,
+    audio: nativeAudio,
     lifecycle: nativeLifecycle,
     log: consoleLog,
     uuids: nativeUuids,

@@ -1,7 +1,8 @@
 import { globalTimers } from './globalTimers';
 import type { Platform } from './types';
-import { unavailableAudio, unavailableFilePicker, unavailableFileSystem, unavailableTls } from './unavailable';
+import { unavailableTls } from './unavailable';
 import { webClipboard, webHaptics, webLifecycle, webLog, webUuids } from './web/basics';
+import { webAudio, webDownloads, webFilePicker, webFileSystem } from './web/files';
 import { createWebSecureStore } from './web/secureStore';
 import { webHttp } from './web/webHttp';
 
@@ -15,10 +16,10 @@ export function defaultPlatform(): Platform {
     tls: unavailableTls,
     clipboard: webClipboard,
     haptics: webHaptics,
-    fileSystem: unavailableFileSystem,
-    filePicker: unavailableFilePicker,
-    downloads: { path: 'Downloads' },
-    audio: unavailableAudio,
+    fileSystem: webFileSystem,
+    filePicker: webFilePicker,
+    downloads: webDownloads,
+    audio: webAudio,
     lifecycle: webLifecycle,
     log: webLog,
     uuids: webUuids,

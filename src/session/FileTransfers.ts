@@ -1,7 +1,13 @@
 import type { BuildSettings } from '../config';
 import { isPlainFileName } from '../platform/fileSystemDownloads';
-import { PlayerError, type FileWriter, type PickedFile, type Platform, type SoundPlayer } from '../platform/types';
-import type { StreamedResponse } from '../platform/types';
+import {
+  PlayerError,
+  type FileWriter,
+  type PickedFile,
+  type Platform,
+  type SoundPlayer,
+  type StreamedResponse,
+} from '../platform/types';
 import type { AccountService } from '../services/accountService';
 import { AppException } from '../services/AppException';
 import { isSuccess, parseJsonObject, ReplyFormatError } from '../services/replies';

@@ -2,14 +2,23 @@
  * HTTP transport for Android on `expo/fetch` (OkHttp underneath). Redirects come back as replies; the service
  * client decides. Each request asks for "Connection: close", so OkHttp does not keep the connection for another
  * exchange, and sends no cookies.
+ *
+ * `expo/fetch` gathers a request body whole before sending it, so uploads go through react-native-blob-util,
+ * which streams the file from disk into OkHttp in 10 KiB pieces and, asked for "Transfer-Encoding: chunked",
+ * sends no Content-Length. Downloads read `expo/fetch`'s body stream.
  */
 import { fetch } from 'expo/fetch';
+import ReactNativeBlobUtil from 'react-native-blob-util';
 
-import type { HttpRequest, HttpResponse, HttpTransport } from '../types';
-
-function notYet(): never {
-  throw new Error('Streaming transfers are not available yet');
-}
+import { fetchDownload, type FetchLike } from '../fetchDownload';
+import type {
+  HttpRequest,
+  HttpResponse,
+  HttpTransport,
+  StreamDownloadRequest,
+  StreamedResponse,
+  StreamUploadRequest,
+} from '../types';
 
 async function request(req: HttpRequest): Promise<HttpResponse> {
   const { signal } = req;
@@ -38,8 +47,90 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
   }
 }
 
-export const nativeHttp: HttpTransport = {
-  request,
-  upload: async () => notYet(),
-  download: async () => notYet(),
-};
+function seconds(ms: number): string {
+  const s = ms / 1000;
+  return `${s} second${s === 1 ? '' : 's'}`;
+}
+
+type UploadHead = { status: number; headers: Readonly<Record<string, string>> };
+
+/**
+ * A chunked POST of the file at `req.path`. The time limits are kept here, from the progress reports: while the
+ * body goes out, `idleTimeoutMs` without progress; once the last byte is out, `replyTimeoutMs` for the status.
+ */
+async function upload(req: StreamUploadRequest): Promise<UploadHead> {
+  const { signal } = req;
+  if (signal?.aborted) throw signal.reason ?? new Error('The request was aborted');
+  // react-native-blob-util would send a missing file as an empty one.
+  if (!(await ReactNativeBlobUtil.fs.exists(req.path))) throw new Error('The file to upload cannot be read');
+  const size = Number((await ReactNativeBlobUtil.fs.stat(req.path)).size);
+
+  const headers: Record<string, string> = {};
+  for (const [name, value] of req.headers) headers[name] = value;
+  headers['Transfer-Encoding'] = 'chunked';
+  headers.Connection = 'close';
+  const task = ReactNativeBlobUtil.config({
+    // OkHttp's own connect and read limits; the ones that matter are kept below.
+    timeout: Math.max(req.idleTimeoutMs, req.replyTimeoutMs) + 5000,
+    followRedirect: false,
+  }).fetch('POST', req.url, headers, ReactNativeBlobUtil.wrap(req.path));
+
+  return new Promise<UploadHead>((resolve, reject) => {
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = (): boolean => {
+      if (settled) return false;
+      settled = true;
+      if (timer !== undefined) clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      return true;
+    };
+    const fail = (error: unknown): void => {
+      if (!finish()) return;
+      task.cancel().catch(() => undefined);
+      reject(error);
+    };
+    const arm = (ms: number, text: string): void => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => fail(new Error(text)), ms);
+    };
+    const idle = (): void => arm(req.idleTimeoutMs, `The upload made no progress for ${seconds(req.idleTimeoutMs)}`);
+    function onAbort(): void {
+      fail(signal?.reason ?? new Error('The request was aborted'));
+    }
+    signal?.addEventListener('abort', onAbort);
+
+    let sent = 0;
+    const progressed = (written: number): void => {
+      if (settled || written <= sent) return;
+      req.onProgress?.(written - sent);
+      sent = written;
+      if (sent >= size) arm(req.replyTimeoutMs, `No reply within ${seconds(req.replyTimeoutMs)} of sending the upload`);
+      else idle();
+    };
+    if (size === 0) arm(req.replyTimeoutMs, `No reply within ${seconds(req.replyTimeoutMs)} of sending the upload`);
+    else idle();
+    task.uploadProgress({ interval: 100 }, (written) => progressed(Number(written)));
+    task.then(
+      (response) => {
+        const info = response.info();
+        if (!finish()) return;
+        const out: Record<string, string> = {};
+        const raw = (info.headers ?? {}) as Record<string, unknown>;
+        for (const [name, value] of Object.entries(raw)) out[name.toLowerCase()] = String(value);
+        resolve({ status: info.status, headers: out });
+      },
+      (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
+    );
+  });
+}
+
+function download(req: StreamDownloadRequest): Promise<StreamedResponse> {
+  // OkHttp sends no Content-Length for a GET without a body; the relay exchange names one.
+  return fetchDownload(fetch as unknown as FetchLike, req, [
+    ['Connection', 'close'],
+    ['Content-Length', '0'],
+  ]);
+}
+
+export const nativeHttp: HttpTransport = { request, upload, download };

@@ -1,0 +1,104 @@
+/**
+ * A streamed GET on a WHATWG-style `fetch` (the browser's, or `expo/fetch` on Android): the header wait is bounded,
+ * the body is handed on chunk by chunk as the reader gives it, never gathered.
+ */
+import type { HeaderList, StreamDownloadRequest, StreamedResponse } from './types';
+
+const CUT_OFF = 'The connection closed before the reply was complete';
+
+/** What the two fetches have in common, as far as a download needs it. */
+export interface FetchLike {
+  (
+    url: string,
+    init: {
+      method: 'GET';
+      headers: [string, string][];
+      redirect: 'manual';
+      credentials: 'omit';
+      signal: AbortSignal;
+    },
+  ): Promise<{
+    status: number;
+    headers: { forEach(callback: (value: string, name: string) => void): void };
+    body: { getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }>; cancel(): Promise<void> } } | null;
+  }>;
+}
+
+function seconds(ms: number): string {
+  const s = ms / 1000;
+  return `${s} second${s === 1 ? '' : 's'}`;
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new Error('The request was aborted');
+}
+
+export async function fetchDownload(
+  fetchFn: FetchLike,
+  req: StreamDownloadRequest,
+  extraHeaders: HeaderList = [],
+): Promise<StreamedResponse> {
+  const { signal } = req;
+  if (signal?.aborted) throw abortReason(signal);
+  const controller = new AbortController();
+  let timedOut = false;
+  const onAbort = (): void => controller.abort(signal ? abortReason(signal) : undefined);
+  signal?.addEventListener('abort', onAbort);
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, req.headerTimeoutMs);
+  const stopListening = (): void => signal?.removeEventListener('abort', onAbort);
+
+  let response: Awaited<ReturnType<FetchLike>>;
+  try {
+    response = await fetchFn(req.url, {
+      method: 'GET',
+      headers: [...req.headers, ...extraHeaders].map(([name, value]): [string, string] => [name, value]),
+      redirect: 'manual',
+      credentials: 'omit',
+      signal: controller.signal,
+    });
+  } catch (error) {
+    stopListening();
+    if (timedOut) throw new Error(`No reply within ${seconds(req.headerTimeoutMs)}`);
+    if (signal?.aborted) throw abortReason(signal);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  const reader = response.body?.getReader();
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    try {
+      if (!reader) return;
+      for (;;) {
+        let next: { done: boolean; value?: Uint8Array };
+        try {
+          next = await reader.read();
+        } catch {
+          throw signal?.aborted ? abortReason(signal) : new Error(CUT_OFF);
+        }
+        if (next.done) return;
+        if (next.value && next.value.length > 0) yield next.value;
+      }
+    } finally {
+      stopListening();
+    }
+  }
+  if (!reader) stopListening();
+  return {
+    status: response.status,
+    headers,
+    body: chunks(),
+    cancel: () => {
+      stopListening();
+      controller.abort();
+      reader?.cancel().catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,503 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { createTestPlatform } from '../../test/testPlatform';
+import { startRawHttpServer, type RawHandler, type RawHttpServer } from '../../test/rawHttpServer';
+import { ScriptedAccount, type Answer } from '../../test/scriptedAccount';
+import { createNodeFileSystem, nodeDownloadFolder, RecordingAudio, ScriptedFilePicker } from '../platform/node/files';
+import { nodeHttp } from '../platform/node/nodeHttp';
+import { PlayerError, type PickedFile } from '../platform/types';
+import { AccountService } from '../services/accountService';
+import { failureText } from '../services/AppException';
+import { FileTransfers, NOTIFICATION_SOUND, relayUrl, type TransferHost } from './FileTransfers';
+import { initialHomeState, type HomeState, type OutgoingTransfer } from './HomeSession';
+import type { SyncMessage } from './syncMessages';
+
+const ASSETS = resolve(__dirname, '..', '..');
+const servers: RawHttpServer[] = [];
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'norvane-transfers-'));
+});
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function relay(handler: RawHandler): Promise<RawHttpServer> {
+  const server = await startRawHttpServer(handler);
+  servers.push(server);
+  return server;
+}
+
+interface Options {
+  picks?: PickedFile[][];
+  state?: Partial<HomeState>;
+  tokens?: Answer[];
+  client?: boolean;
+  relay?: RawHttpServer;
+  assets?: string;
+}
+
+/** File transfers over the Node platform, with the session around them reduced to its fields and recorders. */
+function setup(options: Options = {}) {
+  const tokens = [...(options.tokens ?? [])];
+  let issued = 0;
+  const account = new ScriptedAccount({}).on(
+    '/file_transfer/create',
+    () => tokens.shift() ?? { status: 200, body: { token: `token-${++issued}` } },
+  );
+  const audio = new RecordingAudio(options.assets ?? ASSETS);
+  const downloads = join(dir, 'Download');
+  const platform = createTestPlatform({
+    http: nodeHttp,
+    fileSystem: createNodeFileSystem({ temporaryDirectory: join(dir, 'tmp') }),
+    filePicker: new ScriptedFilePicker(...(options.picks ?? [])),
+    downloads: nodeDownloadFolder(downloads),
+    audio,
+  });
+  const state: HomeState = {
+    ...initialHomeState,
+    deviceId: 'dev-A',
+    mqttUsername: 'u1',
+    mqttPassword: 'p1',
+    topicTemplate: 'norvane/{username}/sync',
+    ...(options.relay ? { fileTransferHost: options.relay.url, fileTransferPort: 0 } : {}),
+    ...options.state,
+  };
+  const sets: Partial<HomeState>[] = [];
+  const published: SyncMessage[] = [];
+  const notices: string[] = [];
+  let disposed = false;
+  const outgoingTransfers = new Map<string, OutgoingTransfer>();
+  const host: TransferHost = {
+    platform,
+    account: new AccountService({ http: account, accountServiceUrl: 'https://acct.test', resetServiceUrl: 'x' }),
+    settings: {
+      accountServiceUrl: 'https://acct.test',
+      resetServiceUrl: 'http://r.test:5000',
+      defaultFileRelayHost: 'relay.test',
+      brokerWebSocketUrl: 'ws://127.0.0.1:8083',
+    },
+    state: () => state,
+    set: (patch) => {
+      if (disposed) return;
+      sets.push(patch);
+      Object.assign(state, patch);
+    },
+    publish: async (message) => {
+      if (options.client !== false && !disposed) published.push(message);
+    },
+    hasClient: () => options.client !== false,
+    notice: (text) => {
+      if (!disposed) notices.push(text);
+    },
+    isDisposed: () => disposed,
+    outgoingTransfers,
+    player: audio.createPlayer(),
+  };
+  const transfers = new FileTransfers(host);
+  return {
+    transfers,
+    state,
+    sets,
+    published,
+    notices,
+    account,
+    audio,
+    platform,
+    outgoingTransfers,
+    downloads,
+    dispose: () => {
+      disposed = true;
+      transfers.dispose();
+    },
+  };
+}
+
+function file(name: string, size: number | string): string {
+  const path = join(dir, name);
+  if (typeof size === 'string') writeFileSync(path, size);
+  else {
+    writeFileSync(path, '');
+    truncateSync(path, size);
+  }
+  return path;
+}
+
+const picked = (path: string): PickedFile => ({ path, name: path.slice(path.lastIndexOf('/') + 1) });
+const tokenRequests = (t: ReturnType<typeof setup>) => t.account.requests.map((r) => r.json);
+const waitFor = async (check: () => boolean, what: string) => {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error(`Timed out waiting for ${what}`);
+};
+
+describe('relay addresses', () => {
+  it.each([
+    ['relay.test', 8000, 'upload', 'http://relay.test:8000/upload/f-1'],
+    ['10.0.0.2', 9000, 'download', 'http://10.0.0.2:9000/download/f-1'],
+    ['https://relay.example.com', 0, 'upload', 'https://relay.example.com/upload/f-1'],
+    ['relay.test', 0, 'download', 'relay.test/download/f-1'],
+  ] as const)('%s port %d, %s → %s', (host, port, action, url) => {
+    expect(relayUrl(host, port, action, 'f-1')).toBe(url);
+  });
+});
+
+describe('offering files', () => {
+  it.each([
+    [
+      'no limit from the configuration',
+      undefined,
+      [31457280, 31457281],
+      ['at-limit.bin'],
+      ['Skipping over.bin: too large'],
+    ],
+    ['a limit of 0', 0, [0, 1], ['at-limit.bin'], ['Skipping over.bin: too large']],
+  ])(
+    '%s: the file at the limit is offered, the one above it skipped',
+    async (_name, limit, sizes, offered, notices) => {
+      const paths = [file('at-limit.bin', sizes[0] as number), file('over.bin', sizes[1] as number)];
+      const t = setup({ picks: [paths.map(picked)], state: { maxFileSize: limit } });
+      await t.transfers.onSendFile('dev-B');
+
+      expect(t.notices).toEqual(notices);
+      expect(t.state).toMatchObject({
+        sendFileCount: 1,
+        sendTotalBytes: sizes[0],
+        sentBytes: 0,
+        sentFileCount: 0,
+        sending: true,
+      });
+      const [fileId, entry] = [...t.outgoingTransfers][0] ?? [];
+      expect(fileId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(entry).toEqual({ path: paths[0], target: 'dev-B', token: 'token-1' });
+      expect(tokenRequests(t)).toEqual([
+        {
+          file_id: fileId,
+          sender_device_id: 'dev-A',
+          receiver_device_id: 'dev-B',
+          mqtt_username: 'u1',
+          mqtt_password: 'p1',
+        },
+      ]);
+      expect(t.published).toEqual([
+        { type: 'file_request', from: 'dev-A', to: 'dev-B', file_id: fileId, filename: offered[0], token: 'token-1' },
+      ]);
+    },
+  );
+
+  it('shows only the notices when every file is too large, and nothing at all on a cancelled pick', async () => {
+    const t = setup({
+      picks: [[picked(file('a.bin', 11)), picked(file('b.bin', 12))], []],
+      state: { maxFileSize: 10 },
+    });
+    await t.transfers.onSendFile('dev-B');
+    await t.transfers.onSendFile('dev-B');
+    expect(t.notices).toEqual(['Skipping a.bin: too large', 'Skipping b.bin: too large']);
+    expect(t.sets).toEqual([]);
+    expect(t.account.requests).toEqual([]);
+    expect(t.published).toEqual([]);
+  });
+
+  it('copies a picked file without a path into a folder of its own in the temporary directory', async () => {
+    const bytes = new Uint8Array([1, 2, 3, 250]);
+    const t = setup({
+      picks: [
+        [
+          { path: '', name: 'content/photo.jpg', bytes },
+          { path: '', name: 'photo.jpg', bytes: new Uint8Array(20) },
+        ],
+      ],
+      state: { maxFileSize: 10 },
+    });
+    await t.transfers.onSendFile('dev-B');
+    expect(t.notices).toEqual(['Skipping photo.jpg: too large']);
+    const [entry] = [...t.outgoingTransfers.values()];
+    expect(entry?.path).toMatch(new RegExp(`^${join(dir, 'tmp')}/[0-9a-f-]{36}/photo\\.jpg$`));
+    expect(new Uint8Array(readFileSync(entry?.path ?? ''))).toEqual(bytes);
+    expect(t.published).toMatchObject([{ type: 'file_request', filename: 'photo.jpg' }]);
+  });
+
+  it('fails the pick before any counter when a file without a path comes without bytes', async () => {
+    const t = setup({ picks: [[{ path: '', name: 'x.txt' }]] });
+    await expect(t.transfers.onSendFile('dev-B')).rejects.toThrow('neither a path nor the bytes');
+    expect(t.sets).toEqual([]);
+  });
+
+  it('stops the batch at a refused token request; the files before it stay offered', async () => {
+    const paths = ['one', 'two', 'three'].map((name) => file(`${name}.txt`, name));
+    const t = setup({
+      picks: [paths.map(picked)],
+      tokens: [
+        { status: 201, body: { token: 'tk-1' } },
+        { status: 403, body: { error: 'no' } },
+      ],
+    });
+    const failure = await t.transfers.onSendFile('dev-B').catch((error: unknown) => error);
+    expect(failureText(failure)).toBe('Exception: Failed to get transfer token: HTTP 403');
+    expect(t.account.requests).toHaveLength(2);
+    expect([...t.outgoingTransfers.values()]).toEqual([{ path: paths[0], target: 'dev-B', token: 'tk-1' }]);
+    expect(t.published.map((m) => m.type)).toEqual(['file_request']);
+    expect(t.state).toMatchObject({ sendFileCount: 3, sendTotalBytes: 11, sending: true });
+  });
+
+  it('without a client fetches the tokens and keeps the offers, but publishes nothing', async () => {
+    const t = setup({ picks: [[picked(file('a.txt', 'a')), picked(file('b.txt', 'b'))]], client: false });
+    await t.transfers.onSendFile('dev-B');
+    expect(t.account.requests).toHaveLength(2);
+    expect([...t.outgoingTransfers.values()].map((e) => e.token)).toEqual(['token-1', 'token-2']);
+    expect(t.published).toEqual([]);
+  });
+
+  it('shows the sending panel and then fails when the user topic is unknown', async () => {
+    const t = setup({ picks: [[picked(file('a.txt', 'a'))]], state: { topicTemplate: undefined } });
+    await expect(t.transfers.onSendFile('dev-B')).rejects.toThrow('The user topic is unknown');
+    expect(t.state.sending).toBe(true);
+    expect(t.account.requests).toEqual([]);
+  });
+});
+
+describe('uploading', () => {
+  it.each([
+    [201, true],
+    [204, true],
+    [300, false],
+  ])('streams the file chunked to the relay; status %d counts as success: %s', async (status, success) => {
+    const server = await relay(() => ({ status }));
+    const content = Buffer.alloc(1024 * 1024 + 7, 'x');
+    const path = file('big.bin', content.toString());
+    const t = setup({ relay: server, state: { sendFileCount: 1, sendTotalBytes: content.length, sending: true } });
+    t.outgoingTransfers.set('f-1', { path, target: 'dev-B', token: 'tk-1' });
+
+    const outcome = await t.transfers.uploadFile('f-1', path, 'tk-1').then(
+      () => 'done',
+      (error: unknown) => failureText(error),
+    );
+
+    const [req] = server.requests;
+    expect(req?.method).toBe('POST');
+    expect(req?.path).toBe('/upload/f-1');
+    expect(req?.headers.filter(([name]) => !/^(host|connection)$/i.test(name))).toEqual([
+      ['Content-Type', 'application/octet-stream'],
+      ['X-File-Token', 'tk-1'],
+      ['Transfer-Encoding', 'chunked'],
+    ]);
+    expect(req?.chunked).toBe(true);
+    expect(req?.body.equals(content)).toBe(true);
+    // The bar follows the bytes the network took, in steps, and ends at the file's size.
+    const counted = t.sets.flatMap((s) => (s.sentBytes === undefined ? [] : [s.sentBytes]));
+    expect(counted.length).toBeGreaterThan(2);
+    expect(counted.at(-1)).toBe(content.length);
+
+    if (success) {
+      expect(outcome).toBe('done');
+      expect(t.published).toEqual([{ type: 'file_ready', from: 'dev-A', to: 'dev-B', file_id: 'f-1', token: 'tk-1' }]);
+      expect(t.outgoingTransfers.size).toBe(0);
+      expect(t.state).toMatchObject({ sentFileCount: 1, sending: false });
+      expect(t.notices).toEqual(['All 1 files sent']);
+    } else {
+      expect(outcome).toBe('Exception: Upload failed: HTTP 300');
+      expect(t.published).toEqual([]);
+      expect(t.outgoingTransfers.has('f-1')).toBe(true);
+      expect(t.state).toMatchObject({ sentFileCount: 0, sending: true });
+      expect(t.notices).toEqual([]);
+    }
+  });
+
+  it('keeps the panel until the last file of the batch is in', async () => {
+    const server = await relay(() => ({ status: 201 }));
+    const t = setup({ relay: server, state: { sendFileCount: 2, sending: true } });
+    const path = file('a.txt', 'a');
+    t.outgoingTransfers.set('f-1', { path, target: 'dev-B', token: 't1' });
+    t.outgoingTransfers.set('f-2', { path, target: 'dev-B', token: 't2' });
+    await t.transfers.uploadFile('f-1', path, 't1');
+    expect(t.state).toMatchObject({ sentFileCount: 1, sending: true });
+    await t.transfers.uploadFile('f-2', path, 't2');
+    expect(t.state).toMatchObject({ sentFileCount: 2, sending: false });
+    expect(t.notices).toEqual(['All 2 files sent']);
+  });
+});
+
+describe('receiving', () => {
+  const okReply =
+    (body: string | string[], headers?: [string, string][]): RawHandler =>
+    () => ({ status: 200, headers, body, partGapMs: 5 });
+
+  async function download(t: ReturnType<typeof setup>, filename: string, fileId = 'f-1') {
+    return t.transfers.downloadFile(fileId, filename, 'tk-9').then(
+      () => 'done',
+      (error: unknown) => failureText(error),
+    );
+  }
+  const stored = (t: ReturnType<typeof setup>) => {
+    try {
+      return readdirSync(t.downloads).sort();
+    } catch {
+      return [];
+    }
+  };
+
+  it('writes the body chunk by chunk into the folder it creates, then chimes and says so', async () => {
+    const server = await relay(okReply(['abcd', 'efgh', 'ij']));
+    const t = setup({ relay: server, state: { receiving: true, receivingFileName: 'notes.txt' } });
+    expect(await download(t, 'notes.txt')).toBe('done');
+
+    expect(server.requests[0]?.path).toBe('/download/f-1');
+    expect(server.requests[0]?.headers.find(([n]) => n === 'X-File-Token')?.[1]).toBe('tk-9');
+    expect(readFileSync(join(t.downloads, 'notes.txt'), 'utf8')).toBe('abcdefghij');
+    const progress = t.sets.flatMap((s) => (s.receiveProgress === undefined ? [] : [s.receiveProgress]));
+    expect(progress).toEqual([0.4, 0.8, 1]);
+    expect(t.state.receiving).toBe(false);
+    expect(t.audio.calls).toEqual([
+      { call: 'load', value: NOTIFICATION_SOUND },
+      { call: 'setVolume', value: 1 },
+      { call: 'play' },
+    ]);
+    expect(t.notices).toEqual([`Received “notes.txt” → ${t.downloads}`]);
+  });
+
+  it.each([204, 206])('fails on status %d, storing nothing', async (status) => {
+    const server = await relay(() => ({ status, body: status === 206 ? 'part' : undefined }));
+    const t = setup({ relay: server, state: { receiving: true } });
+    expect(await download(t, 'a.txt')).toBe(`Exception: Download failed: HTTP ${status}`);
+    expect(stored(t)).toEqual([]);
+    expect(t.state.receiving).toBe(true);
+    expect(t.notices).toEqual([]);
+    expect(t.audio.calls).toEqual([]);
+  });
+
+  it('keeps the bar where it is when the reply announces no size', async () => {
+    const server = await relay(okReply(['5\r\nhello\r\n', '0\r\n\r\n'], [['Transfer-Encoding', 'chunked']]));
+    const t = setup({ relay: server, state: { receiving: true } });
+    expect(await download(t, 'hello.txt')).toBe('done');
+    expect(readFileSync(join(t.downloads, 'hello.txt'), 'utf8')).toBe('hello');
+    expect(t.sets).toEqual([{ receiving: false }]);
+  });
+
+  it.each([
+    ['a/b/c.txt', 'c.txt'],
+    ['../../escape.txt', 'escape.txt'],
+  ])('stores “%s” directly in the folder as %s', async (name, as) => {
+    const server = await relay(okReply('x'));
+    const t = setup({ relay: server });
+    expect(await download(t, name)).toBe('done');
+    expect(stored(t)).toEqual([as]);
+    expect(t.notices).toEqual([`Received “${name}” → ${t.downloads}`]);
+  });
+
+  it.each(['', '.', '..', 'dir/'])('fails for the name “%s”, which names no file', async (name) => {
+    const server = await relay(okReply('x'));
+    const t = setup({ relay: server });
+    expect(await download(t, name)).toMatch(/^No file can be stored under the name/);
+    expect(stored(t)).toEqual([]);
+  });
+
+  it('never replaces a file, also when two downloads of one name run at once', async () => {
+    const server = await relay((req) => ({ status: 200, body: [req.path, ' done'], partGapMs: 20 }));
+    const t = setup({ relay: server });
+    await download(t, 'x.txt', 'f-0');
+    writeFileSync(join(t.downloads, 'report.pdf'), 'mine');
+    const results = await Promise.all([download(t, 'report.pdf', 'f-1'), download(t, 'report.pdf', 'f-2')]);
+    expect(results).toEqual(['done', 'done']);
+    expect(stored(t)).toEqual(['report (1).pdf', 'report (2).pdf', 'report.pdf', 'x.txt']);
+    expect(readFileSync(join(t.downloads, 'report.pdf'), 'utf8')).toBe('mine');
+    const copies = ['report (1).pdf', 'report (2).pdf'].map((n) => readFileSync(join(t.downloads, n), 'utf8'));
+    expect(copies.sort()).toEqual(['/download/f-1 done', '/download/f-2 done']);
+  });
+
+  it('removes the partly written file when the body breaks off half-way', async () => {
+    const server = await relay(() => ({
+      status: 200,
+      headers: [['Content-Length', '1000']],
+      body: ['h'.repeat(500), ''],
+      partGapMs: 100,
+    }));
+    const t = setup({ relay: server, state: { receiving: true } });
+    const running = download(t, 'cut.bin');
+    await waitFor(() => t.state.receiveProgress === 0.5, 'the first half');
+    expect(stored(t)).toEqual(['cut.bin']);
+    expect(await running).toBe('The connection closed before the reply was complete');
+    expect(stored(t)).toEqual([]);
+    expect(t.state.receiving).toBe(true);
+  });
+
+  it('stops a running download on dispose and removes its file', async () => {
+    let release: () => void = () => undefined;
+    const server = await relay(async () => {
+      await new Promise<void>((resolveGate) => (release = resolveGate));
+      return { status: 200, body: 'late' };
+    });
+    const t = setup({ relay: server, state: { receiving: true } });
+    const running = download(t, 'slow.txt');
+    await waitFor(() => server.requests.length === 1, 'the request');
+    t.dispose();
+    release();
+    expect(await running).toBe('The home screen was closed');
+    expect(stored(t)).toEqual([]);
+    expect(t.sets).toEqual([]);
+    expect(t.audio.calls).toEqual([]);
+  });
+
+  it('two downloads in a row: the first to succeed hides the panel while the other still runs', async () => {
+    const server = await relay((req) =>
+      req.path.endsWith('/slow') ? { status: 200, body: ['sl', 'ow'], partGapMs: 300 } : { status: 200, body: 'fast' },
+    );
+    const t = setup({ relay: server });
+    // What the session does on each file_ready before it starts the download.
+    const start = (fileId: string, name: string) => {
+      t.state.receiving = true;
+      t.state.receivingFileName = name;
+      t.state.receiveProgress = 0;
+      return download(t, name, fileId);
+    };
+    const first = start('slow', 'first.txt');
+    await waitFor(() => t.state.receiveProgress === 0.5, 'the first half of the first file');
+    expect(await start('fast', 'second.txt')).toBe('done');
+    expect(t.state).toMatchObject({ receiving: false, receivingFileName: 'second.txt' });
+    expect(t.notices).toEqual([`Received “second.txt” → ${t.downloads}`]);
+    expect(await first).toBe('done');
+    expect(readFileSync(join(t.downloads, 'first.txt'), 'utf8')).toBe('slow');
+    expect(t.notices).toEqual([`Received “second.txt” → ${t.downloads}`, `Received “first.txt” → ${t.downloads}`]);
+  });
+
+  it.each([
+    [
+      'a missing sound asset',
+      {},
+      [
+        'Notification player error_code: 2005',
+        `Notification player error_message: Source error: ${NOTIFICATION_SOUND} was not found`,
+      ],
+    ],
+    [
+      'a player error on the volume',
+      { setVolume: new PlayerError(7, 'volume refused') },
+      ['Notification player error_code: 7', 'Notification player error_message: volume refused'],
+    ],
+    [
+      'another failure',
+      { load: new Error('no audio focus') },
+      ['Unexpected error playing notification: Error: no audio focus'],
+    ],
+  ])('%s is only logged; the notice is shown', async (_name, fail, lines) => {
+    const server = await relay(okReply('x'));
+    const t = setup({ relay: server, assets: Object.keys(fail).length === 0 ? dir : ASSETS });
+    t.audio.fail = fail;
+    expect(await download(t, 'a.txt')).toBe('done');
+    expect(t.platform.log.lines).toEqual(lines);
+    expect(t.audio.calls.map((c) => c.call)).not.toContain('play');
+    expect(t.notices).toEqual([`Received “a.txt” → ${t.downloads}`]);
+  });
+
+  it('sends a failure of the playing itself to the error log', async () => {
+    const server = await relay(okReply('x'));
+    const t = setup({ relay: server });
+    t.audio.fail = { play: new Error('decoder gone') };
+    expect(await download(t, 'a.txt')).toBe('done');
+    await waitFor(() => t.platform.log.errors.length === 1, 'the error');
+    expect(t.platform.log.errors).toEqual([new Error('decoder gone')]);
+    expect(t.platform.log.lines).toEqual([]);
+  });
+});
