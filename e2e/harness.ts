@@ -30,8 +30,8 @@ export function chromiumPath(): string {
 export interface Harness {
   stack: RunningStack;
   browser: Browser;
-  /** A new device: its own browser context, at phone size, with clipboard access. */
-  device(): Promise<{ context: BrowserContext; page: Page }>;
+  /** A new device: its own browser context (or its own browser), at phone size, with clipboard access. */
+  device(options?: { ownBrowser?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
   shot(page: Page, name: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -44,25 +44,34 @@ export async function startHarness(): Promise<Harness> {
     serveWeb: true,
     log: () => {},
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const launch = () =>
+    chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+  const browser = await launch();
+  const browsers: Browser[] = [browser];
   mkdirSync(SCREENSHOTS, { recursive: true });
   const contexts: BrowserContext[] = [];
   return {
     stack,
     browser,
-    async device() {
-      const context = await browser.newContext({
+    async device(options: { ownBrowser?: boolean } = {}) {
+      // Browsers of one process share one clipboard; a device whose clipboard matters gets a browser of its own.
+      let owner = browser;
+      if (options.ownBrowser) {
+        owner = await launch();
+        browsers.push(owner);
+      }
+      const context = await owner.newContext({
         viewport: { width: 412, height: 915 },
         deviceScaleFactor: 2,
         isMobile: false,
@@ -77,11 +86,13 @@ export async function startHarness(): Promise<Harness> {
       return { context, page };
     },
     async shot(page, name) {
+      // Let dialogs, sheets and notices finish sliding in.
+      await page.waitForTimeout(600);
       await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => {});
-      await browser.close();
+      for (const b of browsers) await b.close();
       await stack.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -2,9 +2,9 @@ import { globalTimers } from './globalTimers';
 import { consoleLog, nativeClipboard, nativeHaptics, nativeLifecycle, nativeUuids } from './native/basics';
 import { nativeAudio, nativeDownloads, nativeFilePicker, nativeFileSystem } from './native/files';
 import { nativeHttp } from './native/nativeHttp';
+import { nativeTls } from './native/nativeTls';
 import { createNativeSecureStore } from './native/secureStore';
 import type { Platform } from './types';
-import { unavailableTls } from './unavailable';
 
 let platform: Platform | undefined;
 
@@ -13,7 +13,7 @@ export function defaultPlatform(): Platform {
   platform ??= {
     secureStore: createNativeSecureStore(),
     http: nativeHttp,
-    tls: unavailableTls,
+    tls: nativeTls,
     clipboard: nativeClipboard,
     haptics: nativeHaptics,
     fileSystem: nativeFileSystem,

@@ -1,10 +1,11 @@
+import { buildSettings } from '../config';
 import { globalTimers } from './globalTimers';
 import type { Platform } from './types';
-import { unavailableTls } from './unavailable';
 import { webClipboard, webHaptics, webLifecycle, webLog, webUuids } from './web/basics';
 import { webAudio, webDownloads, webFilePicker, webFileSystem } from './web/files';
 import { createWebSecureStore } from './web/secureStore';
 import { webHttp } from './web/webHttp';
+import { createWebBrokerStreams } from './web/webTls';
 
 let platform: Platform | undefined;
 
@@ -13,7 +14,8 @@ export function defaultPlatform(): Platform {
   platform ??= {
     secureStore: createWebSecureStore(),
     http: webHttp,
-    tls: unavailableTls,
+    // A browser cannot present client certificates: the preview reaches the broker over its WebSocket listener.
+    tls: createWebBrokerStreams(buildSettings.brokerWebSocketUrl),
     clipboard: webClipboard,
     haptics: webHaptics,
     fileSystem: webFileSystem,
