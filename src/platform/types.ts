@@ -138,6 +138,7 @@ export interface FilePicker {
 }
 
 export interface FileWriter {
+  /** The writer may hold on to the chunk until it has been written; the caller does not change it afterwards. */
   write(chunk: Uint8Array): Promise<void>;
   /** Flushes and closes; resolves when everything is written. */
   close(): Promise<void>;

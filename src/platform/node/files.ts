@@ -24,8 +24,24 @@ function errorCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
+/** Small chunks are gathered up to this much before they go to the disk in one write. */
+const WRITE_BLOCK = 1024 * 1024;
+
 function fileWriter(handle: FileHandle, path: string): FileWriter {
   let open = true;
+  let gathered: Uint8Array[] = [];
+  let gatheredBytes = 0;
+  const flush = async (): Promise<void> => {
+    if (gatheredBytes === 0) return;
+    const block = gathered.length === 1 ? (gathered[0] as Uint8Array) : Buffer.concat(gathered, gatheredBytes);
+    gathered = [];
+    gatheredBytes = 0;
+    let at = 0;
+    while (at < block.length) {
+      const { bytesWritten } = await handle.write(block, at, block.length - at);
+      at += bytesWritten;
+    }
+  };
   const shut = async (): Promise<void> => {
     if (!open) return;
     open = false;
@@ -33,17 +49,20 @@ function fileWriter(handle: FileHandle, path: string): FileWriter {
   };
   return {
     async write(chunk) {
-      let at = 0;
-      while (at < chunk.length) {
-        const { bytesWritten } = await handle.write(chunk, at, chunk.length - at);
-        at += bytesWritten;
-      }
+      gathered.push(chunk);
+      gatheredBytes += chunk.length;
+      if (gatheredBytes >= WRITE_BLOCK) await flush();
     },
     close: async () => {
-      await handle.sync();
-      await shut();
+      try {
+        await flush();
+      } finally {
+        await shut();
+      }
     },
     abort: async () => {
+      gathered = [];
+      gatheredBytes = 0;
       await shut().catch(() => undefined);
       await rm(path, { force: true });
     },
