@@ -34,7 +34,7 @@ async function writeRandomFile(path: string, size: number): Promise<void> {
   const out = createWriteStream(path);
   for (let written = 0; written < size; written += MiB) {
     if (!out.write(block.subarray(0, Math.min(MiB, size - written)))) {
-      await new Promise((r) => out.once('drain', r));
+      await new Promise<void>((r) => out.once('drain', () => r()));
     }
   }
   await new Promise<void>((done, fail) => out.end((error?: Error | null) => (error ? fail(error) : done())));
