@@ -1,0 +1,64 @@
+/**
+ * The home screen in tests: a signed-in store, the account service in memory and the broker in memory, on Jest's
+ * fake clocks (the caller turns them on), rendered as the whole app.
+ */
+import { act, screen } from '@testing-library/react-native';
+
+import { encodeBase64 } from '../src/codec/base64';
+import { encodeUtf8 } from '../src/codec/utf8';
+import { renderApp } from './appHarness';
+import { ScriptedAccount, type Answer } from './scriptedAccount';
+import { ScriptedBroker } from './scriptedBroker';
+import { MemoryStore, createTestPlatform } from './testPlatform';
+
+const pem = (label: string) => encodeBase64(encodeUtf8(`-----BEGIN ${label}-----\nAAAA\n-----END ${label}-----\n`));
+
+export const SIGNED_IN: Readonly<Record<string, string>> = {
+  user_email: 'ann@example.com',
+  user_password: 'secret1',
+  mqtt_username: 'u1',
+  mqtt_password: 'p1',
+  mqtt_ca: pem('CERTIFICATE'),
+  mqtt_cert: pem('CERTIFICATE'),
+  mqtt_key: pem('PRIVATE KEY'),
+  device_id: 'dev-A',
+};
+
+/** A get_devices reply listing [device id, operating system, alias] entries. */
+export function deviceList(...devices: [string, string, string | null][]): Answer {
+  return {
+    status: 200,
+    body: { devices: devices.map(([device_id, operating_system, alias]) => ({ device_id, operating_system, alias })) },
+  };
+}
+
+export function accountService(overrides: Record<string, Answer> = {}): ScriptedAccount {
+  return new ScriptedAccount({
+    '/get_config': {
+      status: 200,
+      body: { mqtt_broker: '127.0.0.1', mqtt_port: 8883, topic_template: 'norvane/{username}/sync' },
+    },
+    '/get_devices': deviceList(['dev-A', 'Android', 'Pixel'], ['dev-B', 'linux', 'Laptop']),
+    '/important_news': { status: 200, body: { message: null } },
+    '/remove_device': { status: 200, body: {} },
+    '/set_device_alias': { status: 200, body: {} },
+    ...overrides,
+  });
+}
+
+/** Lets the fake clocks run for `ms` and everything that was waiting on them settle, with React told. */
+export async function settle(ms = 0): Promise<void> {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+}
+
+/** The app with a signed-in store, shown once the home screen's start-up has run. */
+export async function openHome(options: { account?: ScriptedAccount; store?: Record<string, string> } = {}) {
+  const broker = new ScriptedBroker();
+  const account = options.account ?? accountService();
+  const store = new MemoryStore(options.store ?? SIGNED_IN);
+  const platform = createTestPlatform({ secureStore: store, http: account, tls: broker.tls });
+  await renderApp(platform);
+  await screen.findByTestId('home.screen');
+  await settle();
+  return { account, broker, store, platform };
+}
