@@ -1,10 +1,10 @@
-import { render, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 
-import { NorvaneApp } from '../main';
+import { renderApp } from '../../test/appHarness';
 import { MemoryStore, createTestPlatform } from '../../test/testPlatform';
 
 async function startWith(store: MemoryStore) {
-  await render(<NorvaneApp platform={createTestPlatform({ secureStore: store })} />);
+  await renderApp(createTestPlatform({ secureStore: store }));
 }
 
 describe('session gate', () => {
