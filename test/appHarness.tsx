@@ -1,19 +1,23 @@
 /**
  * Rendering the whole app in screen tests, and the small pieces those tests share: build settings that point at
- * a test server, JSON replies for the raw HTTP server, an address where nothing listens, and the notice on screen.
+ * a test server, JSON replies for the raw HTTP server, and the notice on screen.
  */
-import * as net from 'node:net';
-
 import { act, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { BuildSettings } from '../src/config';
 import { NorvaneApp } from '../src/main';
+import { nodeHttp } from '../src/platform/node/nodeHttp';
 import type { Platform } from '../src/platform/types';
 import { NOTICE_DURATION_MS, NOTICE_GAP_MS } from '../src/ui/NoticeQueue';
-import { nodeHttp } from '../src/platform/node/nodeHttp';
 import { ManualTimers } from './manualTimers';
-import { startRawHttpServer, type RawHandler, type RawHttpServer, type RawReply, type RawRequest } from './rawHttpServer';
+import {
+  startRawHttpServer,
+  type RawHandler,
+  type RawHttpServer,
+  type RawReply,
+  type RawRequest,
+} from './rawHttpServer';
 import { MemoryStore, createTestPlatform } from './testPlatform';
 
 /**
@@ -49,15 +53,6 @@ export function jsonReply(status: number, body: unknown): RawReply {
     headers: [['Content-Type', 'application/json; charset=utf-8']],
     body: typeof body === 'string' ? body : JSON.stringify(body),
   };
-}
-
-/** The address of a port on 127.0.0.1 that was just given up, so that a connection to it is refused. */
-export async function closedPortUrl(): Promise<string> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
 }
 
 /** The text of the notice on screen, or `null` when none is shown. */
@@ -128,23 +123,6 @@ export async function closeServers(): Promise<void> {
 /** The body of each request to `path`, as text. */
 export function bodiesTo(server: RawHttpServer, path: string): string[] {
   return server.requests.filter((r) => r.path === path).map((r) => r.body.toString('utf8'));
-}
-
-/**
- * Replies from a real server land whenever the socket delivers them, often between two steps of a test. With this
- * in a test file React renders them as it would in the app, instead of warning that they arrived outside act();
- * the test waits for what they change with `findBy…`.
- */
-export function rendersLiveReplies(): void {
-  const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-  let before: boolean | undefined;
-  beforeEach(() => {
-    before = scope.IS_REACT_ACT_ENVIRONMENT;
-    scope.IS_REACT_ACT_ENVIRONMENT = false;
-  });
-  afterEach(() => {
-    scope.IS_REACT_ACT_ENVIRONMENT = before;
-  });
 }
 
 /**

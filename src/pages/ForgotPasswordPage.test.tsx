@@ -8,7 +8,6 @@ import {
   jsonReply,
   openAccountScreens,
   pass,
-  rendersLiveReplies,
   routes,
   shownNotice,
 } from '../../test/appHarness';
@@ -17,7 +16,6 @@ import { NOTICE_DURATION_MS, NOTICE_GAP_MS } from '../ui/NoticeQueue';
 
 const OK = jsonReply(200, { message: 'Sent' });
 
-rendersLiveReplies();
 ignoresButtonShadowCheck();
 afterEach(closeServers);
 

@@ -8,7 +8,6 @@ import {
   ignoresButtonShadowCheck,
   jsonReply,
   openAccountScreens,
-  rendersLiveReplies,
   routes,
   shownNotice,
 } from '../../test/appHarness';
@@ -17,7 +16,6 @@ import type { RawReply } from '../../test/rawHttpServer';
 const GRANT = { username: 'u1', password: 'p1', ca: 'Q0E=', cert: 'Q0VSVA==', key: 'S0VZ' };
 const HTML: RawReply = { status: 0, headers: [['Content-Type', 'text/html']], body: '<html>Nope</html>' };
 
-rendersLiveReplies();
 ignoresButtonShadowCheck();
 afterEach(closeServers);
 

@@ -7,7 +7,6 @@ import {
   ignoresButtonShadowCheck,
   jsonReply,
   openAccountScreens,
-  rendersLiveReplies,
   routes,
 } from '../../test/appHarness';
 import type { RawReply } from '../../test/rawHttpServer';
@@ -15,7 +14,6 @@ import type { RawReply } from '../../test/rawHttpServer';
 const GRANT = { username: 'u1', password: 'p1', ca: 'Q0E=', cert: 'Q0VSVA==', key: 'S0VZ' };
 const SENT = jsonReply(201, { message: 'Check your inbox' });
 
-rendersLiveReplies();
 ignoresButtonShadowCheck();
 afterEach(closeServers);
 
