@@ -128,7 +128,11 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       minVersion: 'TLSv1.2',
       handshakeTimeout: 10_000,
     },
-    (socket) => broker.handle(socket),
+    (socket) => {
+      // Sync messages are small: forward each at once rather than waiting to coalesce.
+      socket.setNoDelay(true);
+      broker.handle(socket);
+    },
   );
   tlsServer.on('connection', (socket: Socket) => {
     tlsSockets.add(socket);
@@ -143,6 +147,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   });
   const wss = new WebSocketServer({ server: wsHttp, maxPayload: 1024 * 1024 });
   wss.on('connection', (socket, req) => {
+    req.socket.setNoDelay(true);
     const stream: Duplex = createWebSocketStream(socket);
     stream.on('error', () => undefined);
     webSocketStreams.add(stream);

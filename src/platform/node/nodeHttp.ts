@@ -199,7 +199,7 @@ function upload(req: StreamUploadRequest): Promise<{ status: number; headers: Re
     };
     const idle = (): void => arm(req.idleTimeoutMs, `The upload made no progress for ${seconds(req.idleTimeoutMs)}`);
     let done = false;
-    const file = createReadStream(req.path);
+    const file = createReadStream(req.path, { highWaterMark: 256 * 1024 });
     const stop = (): void => {
       done = true;
       disarm();
@@ -219,25 +219,29 @@ function upload(req: StreamUploadRequest): Promise<{ status: number; headers: Re
       resolve({ status: res.statusCode ?? 0, headers: headerRecord(res.rawHeaders) });
     });
 
-    const write = (chunk: Buffer): Promise<void> =>
-      new Promise<void>((resolveWrite, rejectWrite) => {
-        clientRequest.write(chunk, (error) => {
-          if (error) {
-            rejectWrite(describe(error));
-            return;
-          }
-          if (done) return;
-          idle();
-          req.onProgress?.(chunk.length);
-          resolveWrite();
-        });
+    // Bytes count as sent when the socket has taken them; reading goes on while the socket's buffer has room.
+    const drained = (): Promise<void> =>
+      new Promise<void>((resolveDrain) => {
+        const go = (): void => {
+          clientRequest.off('drain', go);
+          clientRequest.off('close', go);
+          resolveDrain();
+        };
+        clientRequest.on('drain', go);
+        clientRequest.on('close', go);
       });
 
     const send = async (): Promise<void> => {
       idle();
       for await (const chunk of file) {
         if (done) return;
-        await write(chunk as Buffer);
+        const bytes = chunk as Buffer;
+        const room = clientRequest.write(bytes, (error) => {
+          if (error || done) return;
+          idle();
+          req.onProgress?.(bytes.length);
+        });
+        if (!room) await drained();
       }
       if (done) return;
       clientRequest.end(() => {
