@@ -17,7 +17,7 @@ const config: ExpoConfig = {
       'android.permission.INTERNET',
       'android.permission.ACCESS_NETWORK_STATE',
     ],
-    blockedPermissions: ['android.permission.RECORD_AUDIO'],
+    blockedPermissions: ['android.permission.RECORD_AUDIO', 'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION'],
   },
   web: {
     lang: 'en-US',
@@ -26,7 +26,12 @@ const config: ExpoConfig = {
     output: 'single',
     name: 'Norvane',
   },
-  plugins: ['expo-secure-store', 'expo-asset', ['expo-audio', { microphonePermission: false }]],
+  plugins: [
+    'expo-secure-store',
+    'expo-asset',
+    ['expo-audio', { microphonePermission: false }],
+    './plugins/withAndroidTransfers',
+  ],
   experiments: {
     typedRoutes: false,
   },

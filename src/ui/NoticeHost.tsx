@@ -33,7 +33,7 @@ function NoticeBar({ queue }: { queue: NoticeQueue }) {
       key={notice?.id ?? 'none'}
       visible={notice !== null}
       onDismiss={() => {}}
-      duration={Number.MAX_SAFE_INTEGER}
+      duration={Number.POSITIVE_INFINITY}
       testID="notice"
       wrapperStyle={styles.wrapper}
     >

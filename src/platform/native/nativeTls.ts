@@ -147,6 +147,8 @@ export function createNativeTls(settings: NativeTlsSettings = {}): TlsSocketFact
         socket.once('secureConnect', () => {
           if (settled) return;
           stop();
+          // Sync messages are small and latency-bound: send each at once instead of waiting to coalesce.
+          socket.setNoDelay(true);
           resolve(tlsSocketByteStream(socket, settings.endGraceMs));
         });
       });
