@@ -29,6 +29,12 @@ export interface FileRelayOptions {
 const DISCARD_ALLOWANCE = 16 * 1024 * 1024;
 
 export class FileRelay {
+  /**
+   * Files being sent to their receiver. A file is handed out once: while one download runs, and after it ended in
+   * full, the id is unknown to others; a download broken off gives the file back for another try.
+   */
+  private readonly downloading = new Set<string>();
+
   constructor(private readonly options: FileRelayOptions) {
     mkdirSync(options.dir, { recursive: true, mode: 0o700 });
     this.removeLeftovers();
@@ -147,6 +153,16 @@ export class FileRelay {
 
   private async download(res: ServerResponse, transfer: Transfer): Promise<void> {
     if (transfer.size === null) throw new HttpError(404, 'The file has not been uploaded yet');
+    if (this.downloading.has(transfer.fileId)) throw new HttpError(404, 'Unknown file id');
+    this.downloading.add(transfer.fileId);
+    try {
+      await this.send(res, transfer);
+    } finally {
+      this.downloading.delete(transfer.fileId);
+    }
+  }
+
+  private async send(res: ServerResponse, transfer: Transfer): Promise<void> {
     const path = this.pathOf(transfer.fileId);
     const file = await open(path, 'r').catch(() => undefined);
     if (!file) throw new HttpError(404, 'Unknown file id');

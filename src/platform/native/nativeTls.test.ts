@@ -58,6 +58,9 @@ const nativeStandIn = {
   end(id: number) {
     sockets.get(id)?.destroy();
   },
+  setNoDelay(id: number, noDelay: boolean) {
+    sockets.get(id)?.setNoDelay(noDelay);
+  },
   destroy(id: number) {
     sockets.get(id)?.destroy();
   },
