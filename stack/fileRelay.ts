@@ -97,6 +97,8 @@ export class FileRelay {
     const dropPartial = (): void => {
       out.destroy();
       rmSync(partial, { force: true });
+      // A stream destroyed before its file was open still creates the file: remove it once it has closed.
+      out.once('close', () => rmSync(partial, { force: true }));
     };
 
     return new Promise<void>((resolve) => {
