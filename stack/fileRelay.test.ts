@@ -65,9 +65,23 @@ test('upload (chunked and with Content-Length), download once, then the file is 
     expect(fetched.headers['content-length']).toBe(String(LIMIT));
     expect(fetched.body.equals(bytes)).toBe(true);
     expect((await download(fileId, token)).status).toBe(404);
-    expect(relayFiles()).toEqual([]);
+    // The relay removes the file once its side of the download has finished, which may trail the client by a moment.
+    await eventually(() => expect(relayFiles()).toEqual([]));
   }
 });
+
+async function eventually(check: () => void, timeoutMs = 2000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
 
 test('a second upload to one id replaces the first', async () => {
   const fileId = randomUUID();

@@ -180,10 +180,15 @@ export class FileRelay {
       'Content-Length': String(size),
       'Cache-Control': 'no-store',
     });
+    const source = file.createReadStream();
+    let handedOut = 0;
+    source.on('data', (chunk) => (handedOut += chunk.length));
     try {
-      await pipeline(file.createReadStream(), res);
+      await pipeline(source, res);
     } catch {
-      return; // broken off: the file stays for another try until its time is up
+      // A receiver may close its end as soon as it has the last byte, before the reply has finished here. Only a
+      // download broken off before the whole file was handed out keeps the file for another try.
+      if (handedOut < size) return;
     }
     this.options.store.dropTransfer(transfer.fileId);
     rmSync(path, { force: true });
