@@ -131,3 +131,23 @@ export async function seeText(page: Page, text: string, timeout = 15000): Promis
 export async function see(page: Page, id: string, timeout = 15000): Promise<void> {
   await byTestId(page, id).waitFor({ state: 'visible', timeout });
 }
+
+/** Watches the notices a page shows, one after another, until every one of `texts` has appeared. */
+export async function seeNotices(page: Page, texts: string[], timeout = 30000): Promise<string[]> {
+  const seen: string[] = [];
+  const deadline = Date.now() + timeout;
+  while (!texts.every((t) => seen.includes(t))) {
+    if (Date.now() > deadline)
+      throw new Error(`Notices seen: ${JSON.stringify(seen)}; wanted ${JSON.stringify(texts)}`);
+    const shown = page.getByTestId('notice.text').filter({ visible: true });
+    if ((await shown.count()) > 0) {
+      const text = await shown
+        .first()
+        .innerText()
+        .catch(() => '');
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }
+    await page.waitForTimeout(100);
+  }
+  return seen;
+}

@@ -1,0 +1,78 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+
+import { byTestId, fill, see, seeNotices, startHarness, tap, tokenFrom, type Harness } from './harness';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const email = 'files@example.com';
+const password = 'files-both-ways';
+
+async function signUpAndIn(page: Page) {
+  await tap(page, 'signIn.signUp');
+  await fill(page, 'signUp.firstName', 'Hedy');
+  await fill(page, 'signUp.lastName', 'Lamarr');
+  await fill(page, 'signUp.email', email);
+  await fill(page, 'signUp.password', password);
+  await tap(page, 'signUp.request');
+  await see(page, 'signUp.token');
+  await fill(page, 'signUp.token', tokenFrom(h.stack, email));
+  await tap(page, 'signUp.verify');
+  await see(page, 'home.screen');
+}
+
+async function signIn(page: Page) {
+  await fill(page, 'signIn.email', email);
+  await fill(page, 'signIn.password', password);
+  await tap(page, 'signIn.submit');
+  await see(page, 'home.screen');
+}
+
+const tiles = (page: Page) => page.getByTestId('home.deviceStrip.tile').filter({ visible: true });
+
+test('one window sends two files to the other, which receives them with the panel and the notice', async () => {
+  const a = (await h.device()).page;
+  const b = (await h.device()).page;
+  await signUpAndIn(a);
+  await signIn(b);
+  await tiles(a).nth(1).waitFor({ timeout: 15000 });
+  await byTestId(a, 'home.connection.on').waitFor({ timeout: 15000 });
+  await byTestId(b, 'home.connection.on').waitFor({ timeout: 15000 });
+
+  const ownName = await byTestId(a, 'home.deviceStrip.ownName').innerText();
+  await tiles(a).filter({ hasNotText: ownName }).click();
+  const chooser = a.waitForEvent('filechooser');
+  await tap(a, 'deviceSheet.sendFile');
+  const picked = [
+    { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('Notes from window A\n') },
+    { name: 'photo.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(3 * 1024 * 1024, 7) },
+  ];
+  const downloads: Promise<string>[] = [];
+  b.on('download', (download) => {
+    downloads.push(
+      download.path().then((path) => {
+        const name = download.suggestedFilename();
+        const expected = picked.find((p) => p.name === name);
+        expect(expected && readFileSync(path).equals(expected.buffer)).toBe(true);
+        return name;
+      }),
+    );
+  });
+  const receivingPanel = b.getByTestId('home.receiving').first().waitFor({ state: 'attached', timeout: 30000 });
+  const sendingPanel = a.getByTestId('home.sending').first().waitFor({ state: 'attached', timeout: 30000 });
+  await (await chooser).setFiles(picked);
+  await Promise.all([sendingPanel, receivingPanel]);
+
+  await seeNotices(b, ['Received “notes.txt” → Downloads', 'Received “photo.bin” → Downloads']);
+  await seeNotices(a, ['All 2 files sent']);
+  await h.shot(b, 'files-received');
+  expect((await Promise.all(downloads)).sort()).toEqual(['notes.txt', 'photo.bin']);
+});
