@@ -36,6 +36,20 @@ async function signIn(page: Page) {
   await see(page, 'home.screen');
 }
 
+/** Notes whether an element with the test id ever appears, however briefly. */
+async function watchFor(page: Page, id: string) {
+  await page.evaluate((testId) => {
+    const seen = ((window as unknown as { seen?: Record<string, boolean> }).seen ??= {});
+    const observer = new MutationObserver(() => {
+      if (document.querySelector(`[data-testid="${testId}"]`)) seen[testId] = true;
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+  }, id);
+}
+
+const seen = (page: Page, id: string) =>
+  page.evaluate((testId) => !!(window as unknown as { seen?: Record<string, boolean> }).seen?.[testId], id);
+
 const tiles = (page: Page) => page.getByTestId('home.deviceStrip.tile').filter({ visible: true });
 
 test('one window sends two files to the other, which receives them with the panel and the notice', async () => {
@@ -66,13 +80,13 @@ test('one window sends two files to the other, which receives them with the pane
       }),
     );
   });
-  const receivingPanel = b.getByTestId('home.receiving').first().waitFor({ state: 'attached', timeout: 30000 });
-  const sendingPanel = a.getByTestId('home.sending').first().waitFor({ state: 'attached', timeout: 30000 });
+  await watchFor(b, 'home.receiving');
+  await watchFor(a, 'home.sending');
   await (await chooser).setFiles(picked);
-  await Promise.all([sendingPanel, receivingPanel]);
 
   await seeNotices(b, ['Received “notes.txt” → Downloads', 'Received “photo.bin” → Downloads']);
   await seeNotices(a, ['All 2 files sent']);
   await h.shot(b, 'files-received');
+  expect([await seen(a, 'home.sending'), await seen(b, 'home.receiving')]).toEqual([true, true]);
   expect((await Promise.all(downloads)).sort()).toEqual(['notes.txt', 'photo.bin']);
 });
