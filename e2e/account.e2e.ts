@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { fill, see, seeText, startHarness, tap, tokenFrom, type Harness } from './harness';
+import { fill, see, seeText, signInInBrowser, startHarness, tap, tokenFrom, type Harness } from './harness';
 
 let h: Harness;
 
@@ -15,12 +15,7 @@ afterAll(async () => {
 const email = 'ada@example.com';
 const password = 'first-secret';
 
-async function signIn(page: Page, address: string, secret: string) {
-  await see(page, 'signIn.email');
-  await fill(page, 'signIn.email', address);
-  await fill(page, 'signIn.password', secret);
-  await tap(page, 'signIn.submit');
-}
+const signIn = (page: Page, address: string, secret: string) => signInInBrowser(page, address, secret, false);
 
 test('sign up with the e-mailed token, then sign in as a second device', async () => {
   const { page } = await h.device();

@@ -1,7 +1,16 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
-import { byTestId, fill, see, seeNotices, startHarness, tap, tokenFrom, type Harness } from './harness';
+import {
+  byTestId,
+  seeNotices,
+  startHarness,
+  tap,
+  type Harness,
+  signInInBrowser,
+  signUpInBrowser,
+  tiles,
+} from './harness';
 
 let h: Harness;
 
@@ -16,25 +25,9 @@ afterAll(async () => {
 const email = 'files@example.com';
 const password = 'files-both-ways';
 
-async function signUpAndIn(page: Page) {
-  await tap(page, 'signIn.signUp');
-  await fill(page, 'signUp.firstName', 'Hedy');
-  await fill(page, 'signUp.lastName', 'Lamarr');
-  await fill(page, 'signUp.email', email);
-  await fill(page, 'signUp.password', password);
-  await tap(page, 'signUp.request');
-  await see(page, 'signUp.token');
-  await fill(page, 'signUp.token', tokenFrom(h.stack, email));
-  await tap(page, 'signUp.verify');
-  await see(page, 'home.screen');
-}
-
-async function signIn(page: Page) {
-  await fill(page, 'signIn.email', email);
-  await fill(page, 'signIn.password', password);
-  await tap(page, 'signIn.submit');
-  await see(page, 'home.screen');
-}
+const person = { firstName: 'Hedy', lastName: 'Lamarr', email, password };
+const signUpAndIn = (page: Page) => signUpInBrowser(page, h.stack, person);
+const signIn = (page: Page) => signInInBrowser(page, email, password);
 
 /** Notes whether an element with the test id ever appears, however briefly. */
 async function watchFor(page: Page, id: string) {
@@ -49,8 +42,6 @@ async function watchFor(page: Page, id: string) {
 
 const seen = (page: Page, id: string) =>
   page.evaluate((testId) => !!(window as unknown as { seen?: Record<string, boolean> }).seen?.[testId], id);
-
-const tiles = (page: Page) => page.getByTestId('home.deviceStrip.tile').filter({ visible: true });
 
 test('one window sends two files to the other, which receives them with the panel and the notice', async () => {
   const a = (await h.device()).page;

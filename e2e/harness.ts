@@ -151,3 +151,36 @@ export async function seeNotices(page: Page, texts: string[], timeout = 30000): 
   }
   return seen;
 }
+
+export interface Person {
+  firstName: string;
+  lastName: string;
+  email: string;
+  password: string;
+}
+
+/** Signs a new account up from the sign-in screen, with the token from the development outbox. */
+export async function signUpInBrowser(page: Page, stack: RunningStack, person: Person): Promise<void> {
+  await tap(page, 'signIn.signUp');
+  await fill(page, 'signUp.firstName', person.firstName);
+  await fill(page, 'signUp.lastName', person.lastName);
+  await fill(page, 'signUp.email', person.email);
+  await fill(page, 'signUp.password', person.password);
+  await tap(page, 'signUp.request');
+  await see(page, 'signUp.token');
+  await fill(page, 'signUp.token', tokenFrom(stack, person.email.trim()));
+  await tap(page, 'signUp.verify');
+  await see(page, 'home.screen');
+}
+
+/** Signs in from the sign-in screen; with `home` false it does not wait for the home screen. */
+export async function signInInBrowser(page: Page, email: string, password: string, home = true): Promise<void> {
+  await see(page, 'signIn.email');
+  await fill(page, 'signIn.email', email);
+  await fill(page, 'signIn.password', password);
+  await tap(page, 'signIn.submit');
+  if (home) await see(page, 'home.screen');
+}
+
+/** The tiles of the device strip on the screen in front. */
+export const tiles = (page: Page) => page.getByTestId('home.deviceStrip.tile').filter({ visible: true });

@@ -1,6 +1,17 @@
 import type { Page } from 'playwright-core';
 
-import { byTestId, fill, see, seeText, startHarness, tap, tokenFrom, type Harness } from './harness';
+import {
+  byTestId,
+  fill,
+  see,
+  seeText,
+  startHarness,
+  tap,
+  type Harness,
+  signInInBrowser,
+  signUpInBrowser,
+  tiles,
+} from './harness';
 
 let h: Harness;
 
@@ -15,28 +26,11 @@ afterAll(async () => {
 const email = 'two-windows@example.com';
 const password = 'both-windows';
 
-async function signUpAndIn(page: Page) {
-  await tap(page, 'signIn.signUp');
-  await fill(page, 'signUp.firstName', 'Grace');
-  await fill(page, 'signUp.lastName', 'Hopper');
-  await fill(page, 'signUp.email', email);
-  await fill(page, 'signUp.password', password);
-  await tap(page, 'signUp.request');
-  await see(page, 'signUp.token');
-  await fill(page, 'signUp.token', tokenFrom(h.stack, email));
-  await tap(page, 'signUp.verify');
-  await see(page, 'home.screen');
-}
-
-async function signIn(page: Page) {
-  await fill(page, 'signIn.email', email);
-  await fill(page, 'signIn.password', password);
-  await tap(page, 'signIn.submit');
-  await see(page, 'home.screen');
-}
+const person = { firstName: 'Grace', lastName: 'Hopper', email, password };
+const signUpAndIn = (page: Page) => signUpInBrowser(page, h.stack, person);
+const signIn = (page: Page) => signInInBrowser(page, email, password);
 
 const ownName = (page: Page) => byTestId(page, 'home.deviceStrip.ownName').innerText();
-const tiles = (page: Page) => page.getByTestId('home.deviceStrip.tile').filter({ visible: true });
 const label = (page: Page) => byTestId(page, 'home.connection.label').innerText();
 
 async function waitFor(check: () => Promise<boolean>, what: string, timeout = 15000) {
