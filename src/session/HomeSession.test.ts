@@ -1,34 +1,18 @@
 import type { IPublishPacket, ISubscribePacket, IConnectPacket } from 'mqtt-packet';
 
-import { encodeBase64 } from '../codec/base64';
-import { encodeUtf8 } from '../codec/utf8';
 import { AccountService } from '../services/accountService';
 import { SecureStorageService } from '../services/SecureStorageService';
 import type { NoticeOptions } from '../ui/NoticeQueue';
 import { MemoryStore, createTestPlatform } from '../../test/testPlatform';
 import { ScriptedAccount, type Answer } from '../../test/scriptedAccount';
 import { ScriptedBroker } from '../../test/scriptedBroker';
+import { SIGNED_IN, deviceList } from '../../test/homeFixtures';
 import { HomeSession } from './HomeSession';
 import type { HomeUi } from './HomeUi';
 
 const TOPIC = 'norvane/u1/sync';
-const pem = (label: string) => encodeBase64(encodeUtf8(`-----BEGIN ${label}-----\nAAAA\n-----END ${label}-----\n`));
-
-const signedIn = {
-  user_email: 'ann@example.com',
-  user_password: 'secret1',
-  mqtt_username: 'u1',
-  mqtt_password: 'p1',
-  mqtt_ca: pem('CERTIFICATE'),
-  mqtt_cert: pem('CERTIFICATE'),
-  mqtt_key: pem('PRIVATE KEY'),
-  device_id: 'dev-A',
-};
-
-const listOf = (...devices: [string, string, string | null][]) => ({
-  status: 200,
-  body: { devices: devices.map(([device_id, operating_system, alias]) => ({ device_id, operating_system, alias })) },
-});
+const signedIn = SIGNED_IN;
+const listOf = deviceList;
 
 const bothDevices = listOf(['dev-A', 'android', 'Pixel'], ['dev-B', 'linux', null]);
 
