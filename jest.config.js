@@ -3,6 +3,8 @@ const expoPreset = require.resolve('babel-preset-expo', { paths: [require.resolv
 
 /** Two projects: the app under jest-expo, and the service stack and Node-only code under plain Node. */
 module.exports = {
+  // Screen tests type and tap through whole flows; on a busy machine they need more than the default 5 s.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
