@@ -7,7 +7,9 @@ export function ScreenBar(props: { title: string; back?: boolean; children?: Rea
   const navigation = useNavigation();
   return (
     <Appbar.Header elevated>
-      {props.back && navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+      {props.back && navigation.canGoBack() ? (
+        <Appbar.BackAction containerColor="transparent" onPress={() => navigation.goBack()} />
+      ) : null}
       <Appbar.Content title={props.title} />
       {props.children}
     </Appbar.Header>
