@@ -1,3 +1,6 @@
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
 import { globalTimers } from '../src/platform/globalTimers';
 import {
   ManualLifecycle,
@@ -8,11 +11,12 @@ import {
 } from '../src/platform/node/basics';
 import type { HttpTransport, Platform, SecureKeyValueStore } from '../src/platform/types';
 import {
-  unavailableAudio,
-  unavailableFilePicker,
-  unavailableFileSystem,
-  unavailableTls,
-} from '../src/platform/unavailable';
+  RecordingAudio,
+  ScriptedFilePicker,
+  createNodeFileSystem,
+  nodeDownloadFolder,
+} from '../src/platform/node/files';
+import { unavailableTls } from '../src/platform/unavailable';
 
 /** A key-value store in memory: what the encrypted store looks like from above, for screen tests. */
 export class MemoryStore implements SecureKeyValueStore {
@@ -55,16 +59,17 @@ export type TestPlatform = Platform & {
 };
 
 export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
+  const fileSystem = createNodeFileSystem();
   return {
     secureStore: new MemoryStore(),
     http: noNetwork,
     tls: unavailableTls,
     clipboard: new MemoryClipboard(),
     haptics: new RecordingHaptics(),
-    fileSystem: unavailableFileSystem,
-    filePicker: unavailableFilePicker,
-    downloads: { path: '/tmp/norvane-downloads' },
-    audio: unavailableAudio,
+    fileSystem,
+    filePicker: new ScriptedFilePicker(),
+    downloads: nodeDownloadFolder(join(tmpdir(), 'norvane-test-downloads'), fileSystem),
+    audio: new RecordingAudio(resolve(__dirname, '..')),
     lifecycle: new ManualLifecycle(),
     log: new RecordingLog(),
     uuids: nodeUuids,
