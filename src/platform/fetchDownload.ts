@@ -2,6 +2,7 @@
  * A streamed GET on a WHATWG-style `fetch` (the browser's, or `expo/fetch` on Android): the header wait is bounded,
  * the body is handed on chunk by chunk as the reader gives it, never gathered.
  */
+import { seconds } from './fetchRequest';
 import type { HeaderList, StreamDownloadRequest, StreamedResponse } from './types';
 
 const CUT_OFF = 'The connection closed before the reply was complete';
@@ -22,11 +23,6 @@ export interface FetchLike {
     headers: { forEach(callback: (value: string, name: string) => void): void };
     body: { getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }>; cancel(): Promise<void> } } | null;
   }>;
-}
-
-function seconds(ms: number): string {
-  const s = ms / 1000;
-  return `${s} second${s === 1 ? '' : 's'}`;
 }
 
 function abortReason(signal: AbortSignal): unknown {

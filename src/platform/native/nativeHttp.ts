@@ -11,6 +11,7 @@ import { fetch } from 'expo/fetch';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import { fetchDownload, type FetchLike } from '../fetchDownload';
+import { fetchRequest, seconds } from '../fetchRequest';
 import type {
   HttpRequest,
   HttpResponse,
@@ -20,36 +21,11 @@ import type {
   StreamUploadRequest,
 } from '../types';
 
-async function request(req: HttpRequest): Promise<HttpResponse> {
-  const { signal } = req;
-  const headers: [string, string][] = req.headers.map(([name, value]) => [name, value]);
-  headers.push(['Connection', 'close']);
+function request(req: HttpRequest): Promise<HttpResponse> {
   // OkHttp adds Content-Length for a body itself, but sends none for a GET without one.
-  if (req.body === undefined) headers.push(['Content-Length', '0']);
-  try {
-    const response = await fetch(req.url, {
-      method: req.method,
-      headers,
-      body: req.body === undefined ? undefined : new Uint8Array(req.body),
-      redirect: 'manual',
-      credentials: 'omit',
-      signal,
-    });
-    const body = new Uint8Array(await response.arrayBuffer());
-    const out: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      out[name.toLowerCase()] = value;
-    });
-    return { status: response.status, headers: out, body };
-  } catch (error) {
-    if (signal?.aborted) throw signal.reason ?? new Error('The request was aborted');
-    throw error;
-  }
-}
-
-function seconds(ms: number): string {
-  const s = ms / 1000;
-  return `${s} second${s === 1 ? '' : 's'}`;
+  const extra: [string, string][] = [['Connection', 'close']];
+  if (req.body === undefined) extra.push(['Content-Length', '0']);
+  return fetchRequest(fetch, req, extra);
 }
 
 type UploadHead = { status: number; headers: Readonly<Record<string, string>> };

@@ -9,6 +9,7 @@ import { createReadStream } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 
+import { seconds } from '../fetchRequest';
 import type {
   HeaderList,
   HttpRequest,
@@ -177,11 +178,6 @@ function hostOf(url: string): string {
   } catch {
     return '';
   }
-}
-
-function seconds(ms: number): string {
-  const s = ms / 1000;
-  return `${s} second${s === 1 ? '' : 's'}`;
 }
 
 function upload(req: StreamUploadRequest): Promise<{ status: number; headers: Readonly<Record<string, string>> }> {

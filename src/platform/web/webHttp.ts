@@ -10,6 +10,7 @@
  * one browser API that reports how much of a body has been sent. It follows redirects by itself.
  */
 import { fetchDownload, type FetchLike } from '../fetchDownload';
+import { fetchRequest, seconds, type RequestFetch } from '../fetchRequest';
 import type {
   HttpRequest,
   HttpResponse,
@@ -20,33 +21,11 @@ import type {
 } from '../types';
 import { webFileSystem } from './files';
 
-async function request(req: HttpRequest): Promise<HttpResponse> {
-  const { signal } = req;
-  try {
-    const response = await fetch(req.url, {
-      method: req.method,
-      headers: req.headers.map(([name, value]): [string, string] => [name, value]),
-      body: req.body === undefined ? undefined : new Uint8Array(req.body),
-      redirect: 'manual',
-      credentials: 'omit',
-      cache: 'no-store',
-      signal,
-    });
-    const body = new Uint8Array(await response.arrayBuffer());
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
-    return { status: response.status, headers, body };
-  } catch (error) {
-    if (signal?.aborted) throw signal.reason ?? new Error('The request was aborted');
-    throw error;
-  }
-}
+/** The page's fetch, asked not to answer from its cache. */
+const pageFetch: RequestFetch = (url, init) => fetch(url, { ...init, cache: 'no-store' });
 
-function seconds(ms: number): string {
-  const s = ms / 1000;
-  return `${s} second${s === 1 ? '' : 's'}`;
+function request(req: HttpRequest): Promise<HttpResponse> {
+  return fetchRequest(pageFetch, req);
 }
 
 type UploadHead = { status: number; headers: Readonly<Record<string, string>> };
