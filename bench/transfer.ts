@@ -71,6 +71,23 @@ export async function runTransferBench(): Promise<void> {
     const aId = a.store.values.get('device_id') as string;
     const bId = b.store.values.get('device_id') as string;
     const account = accountClient(stack);
+    /** curl's chunked upload of `path` to the relay, as the sessions' upload is made. */
+    const curlUpload = (path: string, fileId: string, fileToken: string) =>
+      run('curl', [
+        '-sS',
+        '--fail',
+        '-X',
+        'POST',
+        '-H',
+        'Content-Type: application/octet-stream',
+        '-H',
+        `X-File-Token: ${fileToken}`,
+        '-H',
+        'Transfer-Encoding: chunked',
+        '-T',
+        path,
+        `${stack.urls.relay}/upload/${fileId}`,
+      ]);
     const token = async (fileId: string): Promise<string> => {
       const reply = await account.fileTransferCreate(
         fileId,
@@ -108,21 +125,7 @@ export async function runTransferBench(): Promise<void> {
       const fileToken = await token(fileId);
       const out = join(work, 'curl-out.bin');
       const curlStarted = performance.now();
-      await run('curl', [
-        '-sS',
-        '--fail',
-        '-X',
-        'POST',
-        '-H',
-        'Content-Type: application/octet-stream',
-        '-H',
-        `X-File-Token: ${fileToken}`,
-        '-H',
-        'Transfer-Encoding: chunked',
-        '-T',
-        small,
-        `${stack.urls.relay}/upload/${fileId}`,
-      ]);
+      await curlUpload(small, fileId, fileToken);
       await run('curl', [
         '-sS',
         '--fail',
@@ -154,21 +157,7 @@ export async function runTransferBench(): Promise<void> {
     await writeRandomFile(large, LARGE);
     const fileId = nodeUuids.v4();
     const fileToken = await token(fileId);
-    await run('curl', [
-      '-sS',
-      '--fail',
-      '-X',
-      'POST',
-      '-H',
-      'Content-Type: application/octet-stream',
-      '-H',
-      `X-File-Token: ${fileToken}`,
-      '-H',
-      'Transfer-Encoding: chunked',
-      '-T',
-      large,
-      `${stack.urls.relay}/upload/${fileId}`,
-    ]);
+    await curlUpload(large, fileId, fileToken);
     rmSync(large);
     const offer = {
       type: 'file_request',

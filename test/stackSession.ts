@@ -16,9 +16,10 @@ import { storeAccount } from '../src/services/credentials';
 import { parseJsonObject } from '../src/services/replies';
 import { SecureStorageService } from '../src/services/SecureStorageService';
 import { HomeSession } from '../src/session/HomeSession';
-import type { HomeUi } from '../src/session/HomeUi';
-import type { NoticeOptions } from '../src/ui/NoticeQueue';
+import { RecordingUi } from './recordingUi';
 import { MemoryStore, createTestPlatform, type TestPlatform } from './testPlatform';
+
+export { RecordingUi };
 
 export async function startTestStack(options: Parameters<typeof startStack>[0] = {}): Promise<RunningStack> {
   return startStack({
@@ -51,24 +52,6 @@ export async function signUp(
   const verified = await account.signUpVerify(email, token);
   if (verified.status >= 300) throw new Error(`sign_up_verify answered ${verified.status}: ${verified.body}`);
   return parseJsonObject(verified.body);
-}
-
-export class RecordingUi implements HomeUi {
-  notices: { text: string; options?: NoticeOptions }[] = [];
-  dialogs = 0;
-  signIns = 0;
-  showNotice(text: string, options?: NoticeOptions) {
-    this.notices.push({ text, options });
-  }
-  hasNotice(text: string) {
-    return this.notices.some((n) => n.text === text);
-  }
-  async showRemovedDialog() {
-    this.dialogs++;
-  }
-  goToSignIn() {
-    this.signIns++;
-  }
 }
 
 export interface Device {

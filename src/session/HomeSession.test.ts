@@ -2,13 +2,12 @@ import type { IPublishPacket, ISubscribePacket, IConnectPacket } from 'mqtt-pack
 
 import { AccountService } from '../services/accountService';
 import { SecureStorageService } from '../services/SecureStorageService';
-import type { NoticeOptions } from '../ui/NoticeQueue';
 import { MemoryStore, createTestPlatform } from '../../test/testPlatform';
 import { ScriptedAccount, type Answer } from '../../test/scriptedAccount';
+import { RecordingUi } from '../../test/recordingUi';
 import { ScriptedBroker } from '../../test/scriptedBroker';
 import { SIGNED_IN, deviceList } from '../../test/homeFixtures';
 import { HomeSession } from './HomeSession';
-import type { HomeUi } from './HomeUi';
 
 const TOPIC = 'norvane/u1/sync';
 const signedIn = SIGNED_IN;
@@ -29,30 +28,6 @@ function scriptedAccount(overrides: Record<string, Answer> = {}): ScriptedAccoun
     '/set_device_alias': { status: 200, body: {} },
     ...overrides,
   });
-}
-
-class RecordingUi implements HomeUi {
-  notices: { text: string; options?: NoticeOptions }[] = [];
-  dialogs = 0;
-  signIns = 0;
-  closeDialog: () => void = () => {};
-  autoCloseDialog = true;
-  showNotice(text: string, options?: NoticeOptions) {
-    this.notices.push({ text, options });
-  }
-  hasNotice(text: string) {
-    return this.notices.some((n) => n.text === text);
-  }
-  showRemovedDialog() {
-    this.dialogs++;
-    return new Promise<void>((resolve) => {
-      this.closeDialog = resolve;
-      if (this.autoCloseDialog) resolve();
-    });
-  }
-  goToSignIn() {
-    this.signIns++;
-  }
 }
 
 function setup(options: { store?: Record<string, string>; account?: ScriptedAccount; broker?: ScriptedBroker } = {}) {

@@ -11,7 +11,8 @@ import { fetch } from 'expo/fetch';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import { fetchDownload, type FetchLike } from '../fetchDownload';
-import { fetchRequest, seconds } from '../fetchRequest';
+import { fetchRequest } from '../fetchRequest';
+import { uploadDeadlines } from '../uploadDeadlines';
 import type {
   HttpRequest,
   HttpResponse,
@@ -53,11 +54,11 @@ async function upload(req: StreamUploadRequest): Promise<UploadHead> {
 
   return new Promise<UploadHead>((resolve, reject) => {
     let settled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const clocks = uploadDeadlines(req, (error) => fail(error));
     const finish = (): boolean => {
       if (settled) return false;
       settled = true;
-      if (timer !== undefined) clearTimeout(timer);
+      clocks.stop();
       signal?.removeEventListener('abort', onAbort);
       return true;
     };
@@ -66,11 +67,6 @@ async function upload(req: StreamUploadRequest): Promise<UploadHead> {
       task.cancel().catch(() => undefined);
       reject(error);
     };
-    const arm = (ms: number, text: string): void => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = setTimeout(() => fail(new Error(text)), ms);
-    };
-    const idle = (): void => arm(req.idleTimeoutMs, `The upload made no progress for ${seconds(req.idleTimeoutMs)}`);
     function onAbort(): void {
       fail(signal?.reason ?? new Error('The request was aborted'));
     }
@@ -81,11 +77,11 @@ async function upload(req: StreamUploadRequest): Promise<UploadHead> {
       if (settled || written <= sent) return;
       req.onProgress?.(written - sent);
       sent = written;
-      if (sent >= size) arm(req.replyTimeoutMs, `No reply within ${seconds(req.replyTimeoutMs)} of sending the upload`);
-      else idle();
+      if (sent >= size) clocks.sent();
+      else clocks.progressed();
     };
-    if (size === 0) arm(req.replyTimeoutMs, `No reply within ${seconds(req.replyTimeoutMs)} of sending the upload`);
-    else idle();
+    if (size === 0) clocks.sent();
+    else clocks.progressed();
     task.uploadProgress({ interval: 100 }, (written) => progressed(Number(written)));
     task.then(
       (response) => {

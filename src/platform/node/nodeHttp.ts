@@ -10,6 +10,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 
 import { seconds } from '../fetchRequest';
+import { uploadDeadlines } from '../uploadDeadlines';
 import type {
   HeaderList,
   HttpRequest,
@@ -184,21 +185,12 @@ function upload(req: StreamUploadRequest): Promise<{ status: number; headers: Re
   const headers = rawHeaders(hostOf(req.url), req.headers, ['Transfer-Encoding', 'chunked']);
   type Head = { status: number; headers: Readonly<Record<string, string>> };
   return run<Head>(req.url, 'POST', headers, req.signal, (clientRequest, resolve, reject) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (ms: number, text: string): void => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = setTimeout(() => reject(new Error(text)), ms);
-    };
-    const disarm = (): void => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
-    };
-    const idle = (): void => arm(req.idleTimeoutMs, `The upload made no progress for ${seconds(req.idleTimeoutMs)}`);
+    const clocks = uploadDeadlines(req, reject);
     let done = false;
     const file = createReadStream(req.path, { highWaterMark: 256 * 1024 });
     const stop = (): void => {
       done = true;
-      disarm();
+      clocks.stop();
       file.destroy();
     };
     const fail = (error: unknown): void => {
@@ -228,20 +220,20 @@ function upload(req: StreamUploadRequest): Promise<{ status: number; headers: Re
       });
 
     const send = async (): Promise<void> => {
-      idle();
+      clocks.progressed();
       for await (const chunk of file) {
         if (done) return;
         const bytes = chunk as Buffer;
         const room = clientRequest.write(bytes, (error) => {
           if (error || done) return;
-          idle();
+          clocks.progressed();
           req.onProgress?.(bytes.length);
         });
         if (!room) await drained();
       }
       if (done) return;
       clientRequest.end(() => {
-        if (!done) arm(req.replyTimeoutMs, `No reply within ${seconds(req.replyTimeoutMs)} of sending the upload`);
+        if (!done) clocks.sent();
       });
     };
     send().catch((error: unknown) => fail(describe(error)));

@@ -10,7 +10,8 @@
  * one browser API that reports how much of a body has been sent. It follows redirects by itself.
  */
 import { fetchDownload, type FetchLike } from '../fetchDownload';
-import { fetchRequest, seconds, type RequestFetch } from '../fetchRequest';
+import { fetchRequest, type RequestFetch } from '../fetchRequest';
+import { uploadDeadlines } from '../uploadDeadlines';
 import type {
   HttpRequest,
   HttpResponse,
@@ -58,11 +59,11 @@ function upload(req: StreamUploadRequest): Promise<UploadHead> {
     }
     const xhr = new XMLHttpRequest();
     let settled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const clocks = uploadDeadlines(req, (error) => fail(error));
     const finish = (): boolean => {
       if (settled) return false;
       settled = true;
-      if (timer !== undefined) clearTimeout(timer);
+      clocks.stop();
       signal?.removeEventListener('abort', onAbort);
       return true;
     };
@@ -71,12 +72,6 @@ function upload(req: StreamUploadRequest): Promise<UploadHead> {
       xhr.abort();
       reject(error);
     };
-    const arm = (ms: number, text: string): void => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = setTimeout(() => fail(new Error(text)), ms);
-    };
-    const waitForReply = (): void =>
-      arm(req.replyTimeoutMs, `No reply within ${seconds(req.replyTimeoutMs)} of sending the upload`);
     function onAbort(): void {
       fail(signal?.reason ?? new Error('The request was aborted'));
     }
@@ -87,12 +82,12 @@ function upload(req: StreamUploadRequest): Promise<UploadHead> {
       if (settled || event.loaded <= sent) return;
       req.onProgress?.(event.loaded - sent);
       sent = event.loaded;
-      arm(req.idleTimeoutMs, `The upload made no progress for ${seconds(req.idleTimeoutMs)}`);
+      clocks.progressed();
     };
     xhr.upload.onload = () => {
       if (!settled && sent < body.length) req.onProgress?.(body.length - sent);
       sent = body.length;
-      waitForReply();
+      clocks.sent();
     };
     xhr.onreadystatechange = () => {
       if (xhr.readyState < XMLHttpRequest.HEADERS_RECEIVED || xhr.status === 0) return;
@@ -103,7 +98,7 @@ function upload(req: StreamUploadRequest): Promise<UploadHead> {
     xhr.open('POST', req.url);
     xhr.withCredentials = false;
     for (const [name, value] of req.headers) xhr.setRequestHeader(name, value);
-    arm(req.idleTimeoutMs, `The upload made no progress for ${seconds(req.idleTimeoutMs)}`);
+    clocks.progressed();
     xhr.send(new Uint8Array(body));
   });
 }
