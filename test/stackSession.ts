@@ -19,8 +19,6 @@ import { HomeSession } from '../src/session/HomeSession';
 import { RecordingUi } from './recordingUi';
 import { MemoryStore, createTestPlatform, type TestPlatform } from './testPlatform';
 
-export { RecordingUi };
-
 export async function startTestStack(options: Parameters<typeof startStack>[0] = {}): Promise<RunningStack> {
   return startStack({
     dataDir: mkdtempSync(join(tmpdir(), 'norvane-stack-')),
