@@ -36,7 +36,7 @@ export async function openHome(options: { account?: ScriptedAccount; store?: Rec
   const broker = new ScriptedBroker();
   const account = options.account ?? accountService();
   const store = new MemoryStore(options.store ?? SIGNED_IN);
-  const platform = createTestPlatform({ secureStore: store, http: account, tls: broker.tls });
+  const platform = createTestPlatform({ secureStore: store, http: account, brokerStreams: broker.streams });
   await renderApp(platform);
   await screen.findByTestId('home.screen');
   await settle();

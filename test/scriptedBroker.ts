@@ -6,7 +6,7 @@
 import { Buffer } from 'buffer';
 import * as mqttPacket from 'mqtt-packet';
 
-import type { TlsConnectOptions, TlsSocketFactory } from '../src/platform/types';
+import type { BrokerStreamOptions, BrokerStreamFactory } from '../src/platform/types';
 import { createStreamPair, type MemoryEnd } from './memoryStreams';
 
 export interface BrokerConnection {
@@ -19,7 +19,7 @@ export interface BrokerConnection {
 
 export class ScriptedBroker {
   connections: BrokerConnection[] = [];
-  opened: TlsConnectOptions[] = [];
+  opened: BrokerStreamOptions[] = [];
   /** The CONNACK return code; `null` leaves CONNECT unanswered. */
   connackCode: number | null = 0;
   /** When set, opening a connection fails with this error. */
@@ -28,7 +28,7 @@ export class ScriptedBroker {
   retained = new Map<string, Buffer>();
   private nextId = 1;
 
-  readonly tls: TlsSocketFactory = {
+  readonly streams: BrokerStreamFactory = {
     connect: async (options) => {
       this.opened.push(options);
       if (this.refuseOpen) throw this.refuseOpen;

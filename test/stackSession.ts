@@ -10,7 +10,7 @@ import { startStack, type RunningStack } from '../stack';
 import { globalTimers } from '../src/platform/globalTimers';
 import { nodeHttp } from '../src/platform/node/nodeHttp';
 import { nodeTls } from '../src/platform/node/nodeTls';
-import type { Platform, TlsSocketFactory } from '../src/platform/types';
+import type { Platform, BrokerStreamFactory } from '../src/platform/types';
 import { AccountService } from '../src/services/accountService';
 import { storeAccount } from '../src/services/credentials';
 import { parseJsonObject } from '../src/services/replies';
@@ -65,13 +65,13 @@ export async function signedInDevice(
   email: string,
   password: string,
   grant: Record<string, unknown>,
-  overrides: Partial<Platform> & { tls?: TlsSocketFactory } = {},
+  overrides: Partial<Platform> & { brokerStreams?: BrokerStreamFactory } = {},
 ): Promise<Device> {
   const store = new MemoryStore();
   const platform = createTestPlatform({
     secureStore: store,
     http: nodeHttp,
-    tls: nodeTls,
+    brokerStreams: nodeTls,
     timers: globalTimers,
     ...overrides,
   });

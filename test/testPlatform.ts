@@ -2,6 +2,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { globalTimers } from '../src/platform/globalTimers';
+import { idleKeeper, noNotifications } from '../src/platform/idleKeeper';
 import {
   ManualLifecycle,
   MemoryClipboard,
@@ -16,7 +17,7 @@ import {
   createNodeFileSystem,
   nodeDownloadFolder,
 } from '../src/platform/node/files';
-import { unavailableTls } from '../src/platform/unavailable';
+import { unavailableBrokerStreams } from '../src/platform/unavailable';
 
 /** A key-value store in memory: what the encrypted store looks like from above, for screen tests. */
 export class MemoryStore implements SecureKeyValueStore {
@@ -61,9 +62,10 @@ export type TestPlatform = Platform & {
 export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
   const fileSystem = createNodeFileSystem();
   return {
+    operatingSystem: 'Android',
     secureStore: new MemoryStore(),
     http: noNetwork,
-    tls: unavailableTls,
+    brokerStreams: unavailableBrokerStreams,
     clipboard: new MemoryClipboard(),
     haptics: new RecordingHaptics(),
     fileSystem,
@@ -74,6 +76,8 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     log: new RecordingLog(),
     uuids: nodeUuids,
     timers: globalTimers,
+    keeper: idleKeeper,
+    notifications: noNotifications,
     ...overrides,
   } as TestPlatform;
 }

@@ -1,4 +1,5 @@
 import { globalTimers } from './globalTimers';
+import { idleKeeper, noNotifications } from './idleKeeper';
 import { consoleLog, nativeClipboard, nativeHaptics, nativeLifecycle, nativeUuids } from './native/basics';
 import { nativeAudio, nativeDownloads, nativeFilePicker, nativeFileSystem } from './native/files';
 import { nativeHttp } from './native/nativeHttp';
@@ -11,9 +12,10 @@ let platform: Platform | undefined;
 /** The Android device's capabilities, assembled once. */
 export function defaultPlatform(): Platform {
   platform ??= {
+    operatingSystem: 'Android',
     secureStore: createNativeSecureStore(),
     http: nativeHttp,
-    tls: nativeTls,
+    brokerStreams: nativeTls,
     clipboard: nativeClipboard,
     haptics: nativeHaptics,
     fileSystem: nativeFileSystem,
@@ -24,6 +26,8 @@ export function defaultPlatform(): Platform {
     log: consoleLog,
     uuids: nativeUuids,
     timers: globalTimers,
+    keeper: idleKeeper,
+    notifications: noNotifications,
   };
   return platform;
 }

@@ -1,5 +1,6 @@
 import { buildSettings } from '../config';
 import { globalTimers } from './globalTimers';
+import { idleKeeper, noNotifications } from './idleKeeper';
 import type { Platform } from './types';
 import { webClipboard, webHaptics, webLifecycle, webLog, webUuids } from './web/basics';
 import { webAudio, webDownloads, webFilePicker, webFileSystem } from './web/files';
@@ -12,10 +13,11 @@ let platform: Platform | undefined;
 /** The browser preview's capabilities, assembled once per page. */
 export function defaultPlatform(): Platform {
   platform ??= {
+    operatingSystem: 'web',
     secureStore: createWebSecureStore(),
     http: webHttp,
     // A browser cannot present client certificates: the preview reaches the broker over its WebSocket listener.
-    tls: createWebBrokerStreams(buildSettings.brokerWebSocketUrl),
+    brokerStreams: createWebBrokerStreams(buildSettings.brokerWebSocketUrl),
     clipboard: webClipboard,
     haptics: webHaptics,
     fileSystem: webFileSystem,
@@ -26,6 +28,8 @@ export function defaultPlatform(): Platform {
     log: webLog,
     uuids: webUuids,
     timers: globalTimers,
+    keeper: idleKeeper,
+    notifications: noNotifications,
   };
   return platform;
 }

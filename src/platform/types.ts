@@ -92,7 +92,7 @@ export interface ByteStream {
   onClose(listener: (error?: Error) => void): void;
 }
 
-export interface TlsConnectOptions {
+export interface BrokerStreamOptions {
   host: string;
   port: number;
   /** PEM bytes of the certificates to trust; nothing else is trusted. */
@@ -103,10 +103,14 @@ export interface TlsConnectOptions {
   key: Uint8Array;
 }
 
-/** Opens TLS connections; the server's certificate is verified against `ca` and its host name checked. */
-export interface TlsSocketFactory {
+/**
+ * Opens the byte stream to the broker. On Android and computers that is TLS with the client certificate: the
+ * server's certificate is verified against `ca` and its host name checked. The browser preview, which cannot
+ * present client certificates, reaches the broker over its local WebSocket listener instead.
+ */
+export interface BrokerStreamFactory {
   /** Resolves once the handshake is done; rejects when the connection cannot be opened or secured. */
-  connect(options: TlsConnectOptions): Promise<ByteStream>;
+  connect(options: BrokerStreamOptions): Promise<ByteStream>;
 }
 
 export interface Clipboard {
@@ -227,10 +231,48 @@ export interface Timers {
   clearInterval(handle: TimerHandle): void;
 }
 
+/** What the background keeper's notification shows. */
+export interface KeeperStatus {
+  connected: boolean;
+}
+
+/**
+ * Keeps the process, its sockets and its JavaScript timers running while the app is in the background (on Android
+ * a foreground service with a low-importance notification). A no-op where the runtime never pauses.
+ */
+export interface BackgroundKeeper {
+  /** Starts keeping the app alive; `onToggle` runs when the user taps the notification's connect/disconnect action. */
+  start(status: KeeperStatus, onToggle: () => void): Promise<void>;
+  /** Updates what the notification shows. */
+  update(status: KeeperStatus): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** A notification the system shows outside the app, such as a transfer's progress. */
+export interface SystemNotification {
+  /** Notifications of one id replace each other. */
+  id: string;
+  title: string;
+  text: string;
+  /** A progress bar; `max` 0 draws an indeterminate one. */
+  progress?: { current: number; max: number };
+  /** A received file (or its folder) that a tap on the notification opens. */
+  openPath?: string;
+}
+
+export interface Notifications {
+  /** Asks the user for permission to show notifications where the system wants that; true when granted. */
+  requestPermission(): Promise<boolean>;
+  show(notification: SystemNotification): Promise<void>;
+  dismiss(id: string): Promise<void>;
+}
+
 export interface Platform {
+  /** The operating system this device registers with ("Android", "linux", "darwin", "win32", "web"). */
+  operatingSystem: string;
   secureStore: SecureKeyValueStore;
   http: HttpTransport;
-  tls: TlsSocketFactory;
+  brokerStreams: BrokerStreamFactory;
   clipboard: Clipboard;
   haptics: Haptics;
   fileSystem: FileSystem;
@@ -241,4 +283,6 @@ export interface Platform {
   log: DebugLog;
   uuids: Uuids;
   timers: Timers;
+  keeper: BackgroundKeeper;
+  notifications: Notifications;
 }

@@ -119,7 +119,7 @@ function device(deviceId: string, username: string, password: string) {
     },
     '/important_news': { status: 200, body: {} },
   });
-  const platform = createTestPlatform({ secureStore: store, http, tls: nodeTls, timers: globalTimers });
+  const platform = createTestPlatform({ secureStore: store, http, brokerStreams: nodeTls, timers: globalTimers });
   const session = new HomeSession({
     platform,
     account: new AccountService({ http, accountServiceUrl: 'https://a.test', resetServiceUrl: 'http://r.test:5000' }),

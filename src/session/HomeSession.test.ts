@@ -34,7 +34,7 @@ function setup(options: { store?: Record<string, string>; account?: ScriptedAcco
   const broker = options.broker ?? new ScriptedBroker();
   const http = options.account ?? scriptedAccount();
   const store = new MemoryStore(options.store ?? signedIn);
-  const platform = createTestPlatform({ secureStore: store, http, tls: broker.tls });
+  const platform = createTestPlatform({ secureStore: store, http, brokerStreams: broker.streams });
   const ui = new RecordingUi();
   const session = new HomeSession({
     platform,

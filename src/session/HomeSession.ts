@@ -236,7 +236,12 @@ export class HomeSession {
   async regDev(): Promise<void> {
     try {
       const { email, mqttUsername, mqttPassword } = this.s;
-      const reply = await this.deps.account.registerDevice(email, mqttUsername, mqttPassword, 'Android');
+      const reply = await this.deps.account.registerDevice(
+        email,
+        mqttUsername,
+        mqttPassword,
+        this.deps.platform.operatingSystem,
+      );
       if (!isSuccess('register_device', reply.status)) return;
       const deviceId = parseJsonObject(reply.body).device_id;
       if (typeof deviceId !== 'string' || this.disposed) return;
@@ -297,10 +302,10 @@ export class HomeSession {
     const ca = decodeBase64(caCert);
     const cert = decodeBase64(clientCert);
     const key = decodeBase64(clientKey);
-    const { tls, timers, log } = this.deps.platform;
+    const { brokerStreams, timers, log } = this.deps.platform;
 
     const client: MqttClient = new MqttClient({
-      openStream: () => tls.connect({ host: mqttBroker, port: mqttPort, ca, cert, key }),
+      openStream: () => brokerStreams.connect({ host: mqttBroker, port: mqttPort, ca, cert, key }),
       clientId: deviceId,
       username: mqttUsername,
       password: mqttPassword,

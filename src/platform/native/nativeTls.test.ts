@@ -11,7 +11,7 @@ import * as tls from 'node:tls';
 import { NativeModules } from 'react-native';
 
 import { pemBytes, tlsFixtures } from '../../../test/tlsFixtures';
-import type { ByteStream, TlsSocketFactory } from '../types';
+import type { ByteStream, BrokerStreamFactory } from '../types';
 
 const mockEvents = new EventEmitter();
 const tlsOptions = new Map<number, Record<string, unknown>>();
@@ -72,7 +72,7 @@ const material = {
   cert: pemBytes(fixtures.client.cert),
   key: pemBytes(fixtures.client.key),
 };
-let nativeTls: TlsSocketFactory;
+let nativeTls: BrokerStreamFactory;
 let onSecure: (socket: tls.TLSSocket) => void = () => undefined;
 let server: tls.Server;
 let port: number;

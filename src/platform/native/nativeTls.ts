@@ -10,7 +10,7 @@
 import TcpSocket from 'react-native-tcp-socket';
 
 import { decodeUtf8, encodeUtf8 } from '../../codec/utf8';
-import type { ByteStream, TlsConnectOptions, TlsSocketFactory } from '../types';
+import type { ByteStream, BrokerStreamOptions, BrokerStreamFactory } from '../types';
 
 type TlsSocket = ReturnType<typeof TcpSocket.connectTLS>;
 
@@ -102,10 +102,10 @@ export function tlsSocketByteStream(socket: TlsSocket, endGraceMs = 2000): ByteS
   };
 }
 
-export function createNativeTls(settings: NativeTlsSettings = {}): TlsSocketFactory {
+export function createNativeTls(settings: NativeTlsSettings = {}): BrokerStreamFactory {
   const handshakeTimeoutMs = settings.handshakeTimeoutMs ?? 30000;
   return {
-    connect(options: TlsConnectOptions): Promise<ByteStream> {
+    connect(options: BrokerStreamOptions): Promise<ByteStream> {
       return new Promise((resolve, reject) => {
         const where = `${options.host}:${options.port}`;
         let material: { ca: string; cert: string; key: string };
@@ -156,4 +156,4 @@ export function createNativeTls(settings: NativeTlsSettings = {}): TlsSocketFact
   };
 }
 
-export const nativeTls: TlsSocketFactory = createNativeTls();
+export const nativeTls: BrokerStreamFactory = createNativeTls();

@@ -2,7 +2,7 @@
 import { isIP } from 'node:net';
 import * as tls from 'node:tls';
 
-import type { ByteStream, TlsConnectOptions, TlsSocketFactory } from '../types';
+import type { ByteStream, BrokerStreamOptions, BrokerStreamFactory } from '../types';
 
 export interface NodeTlsSettings {
   /** Longest wait for the TCP connection and the TLS handshake together; default 30000. */
@@ -46,10 +46,10 @@ export function socketByteStream(socket: tls.TLSSocket, endGraceMs = 2000): Byte
   };
 }
 
-export function createNodeTls(settings: NodeTlsSettings = {}): TlsSocketFactory {
+export function createNodeTls(settings: NodeTlsSettings = {}): BrokerStreamFactory {
   const handshakeTimeoutMs = settings.handshakeTimeoutMs ?? 30000;
   return {
-    connect(options: TlsConnectOptions): Promise<ByteStream> {
+    connect(options: BrokerStreamOptions): Promise<ByteStream> {
       return new Promise((resolve, reject) => {
         const socket = tls.connect({
           host: options.host,
@@ -81,4 +81,4 @@ export function createNodeTls(settings: NodeTlsSettings = {}): TlsSocketFactory 
   };
 }
 
-export const nodeTls: TlsSocketFactory = createNodeTls();
+export const nodeTls: BrokerStreamFactory = createNodeTls();

@@ -4,7 +4,7 @@
  * where the broker user name and password alone authenticate the client. Host, port and the TLS material of a
  * connect are not used.
  */
-import type { ByteStream, TlsSocketFactory } from '../types';
+import type { ByteStream, BrokerStreamFactory } from '../types';
 
 /** A WebSocket that is open as the `ByteStream` port; data before the first `onData` is held, not lost. */
 function webSocketByteStream(ws: WebSocket): ByteStream {
@@ -62,7 +62,7 @@ function webSocketByteStream(ws: WebSocket): ByteStream {
   };
 }
 
-export function createWebBrokerStreams(wsUrl: string): TlsSocketFactory {
+export function createWebBrokerStreams(wsUrl: string): BrokerStreamFactory {
   return {
     connect(): Promise<ByteStream> {
       return new Promise((resolve, reject) => {
