@@ -13,13 +13,10 @@ import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 
 import { encodeUtf8 } from '../src/codec/utf8';
-import {
-  createNodeFileSystem,
-  nodeDownloadFolder,
-  RecordingAudio,
-  ScriptedFilePicker,
-} from '../src/platform/node/files';
-import { nodeUuids } from '../src/platform/node/basics';
+import { nodeDownloadFolder } from '../src/platform/node/downloads';
+import { createNodeFileSystem } from '../src/platform/node/fileSystem';
+import { nodeUuids } from '../src/platform/node/uuids';
+import { RecordingAudio, ScriptedFilePicker } from '../test/platformDoubles';
 import { parseJsonObject } from '../src/services/replies';
 import { accountClient, signUp, signedInDevice, startTestStack, until } from '../test/stackSession';
 

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 
 import { startStack, type RunningStack } from '../stack';
 import { globalTimers } from '../src/platform/globalTimers';
-import { nodeHttp } from '../src/platform/node/nodeHttp';
-import { nodeTls } from '../src/platform/node/nodeTls';
+import { nodeHttp } from '../src/platform/node/http';
+import { nodeTlsBrokerStreams } from '../src/platform/node/tlsBrokerStreams';
 import type { Platform, BrokerStreamFactory } from '../src/platform/types';
 import { AccountService } from '../src/services/accountService';
 import { storeAccount } from '../src/services/credentials';
@@ -71,7 +71,7 @@ export async function signedInDevice(
   const platform = createTestPlatform({
     secureStore: store,
     http: nodeHttp,
-    brokerStreams: nodeTls,
+    brokerStreams: nodeTlsBrokerStreams,
     timers: globalTimers,
     ...overrides,
   });

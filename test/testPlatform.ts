@@ -3,54 +3,23 @@ import { join, resolve } from 'node:path';
 
 import { globalTimers } from '../src/platform/globalTimers';
 import { idleKeeper, noNotifications } from '../src/platform/idleKeeper';
+import { nodeDownloadFolder } from '../src/platform/node/downloads';
+import { createNodeFileSystem } from '../src/platform/node/fileSystem';
+import { nodeUuids } from '../src/platform/node/uuids';
+import type { Platform } from '../src/platform/types';
 import {
   ManualLifecycle,
   MemoryClipboard,
+  MemoryStore,
+  noBrokerStreams,
+  RecordingAudio,
   RecordingHaptics,
   RecordingLog,
-  nodeUuids,
-} from '../src/platform/node/basics';
-import type { HttpTransport, Platform, SecureKeyValueStore } from '../src/platform/types';
-import {
-  RecordingAudio,
   ScriptedFilePicker,
-  createNodeFileSystem,
-  nodeDownloadFolder,
-} from '../src/platform/node/files';
-import { unavailableBrokerStreams } from '../src/platform/unavailable';
+  noNetwork,
+} from './platformDoubles';
 
-/** A key-value store in memory: what the encrypted store looks like from above, for screen tests. */
-export class MemoryStore implements SecureKeyValueStore {
-  values = new Map<string, string>();
-  reads: string[] = [];
-  failReads = false;
-  constructor(initial: Record<string, string> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
-  }
-  async getItem(key: string) {
-    this.reads.push(key);
-    if (this.failReads) throw new Error('The store cannot be read');
-    return this.values.get(key);
-  }
-  async setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async deleteAll() {
-    this.values.clear();
-  }
-}
-
-const noNetwork: HttpTransport = {
-  request: async () => {
-    throw new Error('No network in this test');
-  },
-  upload: async () => {
-    throw new Error('No network in this test');
-  },
-  download: async () => {
-    throw new Error('No network in this test');
-  },
-};
+export { MemoryStore } from './platformDoubles';
 
 export type TestPlatform = Platform & {
   clipboard: MemoryClipboard;
@@ -65,7 +34,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     operatingSystem: 'Android',
     secureStore: new MemoryStore(),
     http: noNetwork,
-    brokerStreams: unavailableBrokerStreams,
+    brokerStreams: noBrokerStreams,
     clipboard: new MemoryClipboard(),
     haptics: new RecordingHaptics(),
     fileSystem,

@@ -5,7 +5,7 @@ import * as mqttPacket from 'mqtt-packet';
 
 import { createStreamPair, type MemoryEnd } from '../../test/memoryStreams';
 import { pemBytes, tlsFixtures, type PemPair } from '../../test/tlsFixtures';
-import { createNodeTls, nodeTls, socketByteStream } from '../platform/node/nodeTls';
+import { createNodeTlsBrokerStreams, nodeTlsBrokerStreams, socketByteStream } from '../platform/node/tlsBrokerStreams';
 import type { ByteStream, Timers } from '../platform/types';
 import { MqttClient, type MqttClientOptions, type MqttMessage } from './MqttClient';
 
@@ -116,7 +116,7 @@ function tlsOptions(port: number, ca = tlsFixtures().ca) {
 
 function tlsClient(port: number, overrides: Partial<MqttClientOptions> = {}): MqttClient {
   return new MqttClient({
-    openStream: () => nodeTls.connect(tlsOptions(port)),
+    openStream: () => nodeTlsBrokerStreams.connect(tlsOptions(port)),
     clientId: 'device-1',
     username: 'alice',
     password: 'secret',
@@ -230,7 +230,7 @@ describe('MqttClient over TLS', () => {
   });
 });
 
-describe('nodeTls', () => {
+describe('nodeTlsBrokerStreams', () => {
   let broker: TlsBroker | undefined;
   afterEach(async () => {
     await broker?.close();
@@ -242,12 +242,12 @@ describe('nodeTls', () => {
     ['a certificate for another host name', () => tlsFixtures().wrongHostServer, 'ERR_TLS_CERT_ALTNAME_INVALID'],
   ])('refuses a server with %s', async (_name, certificate, code) => {
     broker = await startTlsBroker(certificate());
-    await expect(nodeTls.connect(tlsOptions(broker.port))).rejects.toMatchObject({ code });
+    await expect(nodeTlsBrokerStreams.connect(tlsOptions(broker.port))).rejects.toMatchObject({ code });
   });
 
   it('refuses CA bytes that are not a certificate', async () => {
     broker = await startTlsBroker(tlsFixtures().server);
-    await expect(nodeTls.connect(tlsOptions(broker.port, 'not a certificate'))).rejects.toThrow();
+    await expect(nodeTlsBrokerStreams.connect(tlsOptions(broker.port, 'not a certificate'))).rejects.toThrow();
   });
 
   it('gives up on a handshake that never completes', async () => {
@@ -256,7 +256,9 @@ describe('nodeTls', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as net.AddressInfo).port;
     try {
-      await expect(createNodeTls({ handshakeTimeoutMs: 100 }).connect(tlsOptions(port))).rejects.toThrow('timed out');
+      await expect(createNodeTlsBrokerStreams({ handshakeTimeoutMs: 100 }).connect(tlsOptions(port))).rejects.toThrow(
+        'timed out',
+      );
     } finally {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => server.close(resolve));

@@ -1,10 +1,17 @@
+import { consoleLog } from './consoleLog';
 import { globalTimers } from './globalTimers';
 import { idleKeeper, noNotifications } from './idleKeeper';
-import { consoleLog, nativeClipboard, nativeHaptics, nativeLifecycle, nativeUuids } from './native/basics';
-import { nativeAudio, nativeDownloads, nativeFilePicker, nativeFileSystem } from './native/files';
-import { nativeHttp } from './native/nativeHttp';
-import { nativeTls } from './native/nativeTls';
+import { nativeAudio } from './native/audio';
+import { nativeClipboard } from './native/clipboard';
+import { nativeDownloads } from './native/downloads';
+import { nativeFilePicker } from './native/filePicker';
+import { nativeFileSystem } from './native/fileSystem';
+import { nativeHaptics } from './native/haptics';
+import { nativeHttp } from './native/http';
+import { nativeLifecycle } from './native/lifecycle';
 import { createNativeSecureStore } from './native/secureStore';
+import { nativeTlsBrokerStreams } from './native/tlsBrokerStreams';
+import { nativeUuids } from './native/uuids';
 import type { Platform } from './types';
 
 let platform: Platform | undefined;
@@ -15,7 +22,7 @@ export function defaultPlatform(): Platform {
     operatingSystem: 'Android',
     secureStore: createNativeSecureStore(),
     http: nativeHttp,
-    brokerStreams: nativeTls,
+    brokerStreams: nativeTlsBrokerStreams,
     clipboard: nativeClipboard,
     haptics: nativeHaptics,
     fileSystem: nativeFileSystem,

@@ -1,12 +1,19 @@
 import { buildSettings } from '../config';
+import { consoleLog } from './consoleLog';
 import { globalTimers } from './globalTimers';
 import { idleKeeper, noNotifications } from './idleKeeper';
 import type { Platform } from './types';
-import { webClipboard, webHaptics, webLifecycle, webLog, webUuids } from './web/basics';
-import { webAudio, webDownloads, webFilePicker, webFileSystem } from './web/files';
+import { webAudio } from './web/audio';
+import { webClipboard } from './web/clipboard';
+import { webDownloads } from './web/downloads';
+import { webFilePicker } from './web/filePicker';
+import { webFileSystem } from './web/fileSystem';
+import { webHaptics } from './web/haptics';
+import { webHttp } from './web/http';
+import { webLifecycle } from './web/lifecycle';
 import { createWebSecureStore } from './web/secureStore';
-import { webHttp } from './web/webHttp';
-import { createWebBrokerStreams } from './web/webTls';
+import { webUuids } from './web/uuids';
+import { createWebSocketBrokerStreams } from './web/webSocketBrokerStreams';
 
 let platform: Platform | undefined;
 
@@ -17,7 +24,7 @@ export function defaultPlatform(): Platform {
     secureStore: createWebSecureStore(),
     http: webHttp,
     // A browser cannot present client certificates: the preview reaches the broker over its WebSocket listener.
-    brokerStreams: createWebBrokerStreams(buildSettings.brokerWebSocketUrl),
+    brokerStreams: createWebSocketBrokerStreams(buildSettings.brokerWebSocketUrl),
     clipboard: webClipboard,
     haptics: webHaptics,
     fileSystem: webFileSystem,
@@ -25,7 +32,7 @@ export function defaultPlatform(): Platform {
     downloads: webDownloads,
     audio: webAudio,
     lifecycle: webLifecycle,
-    log: webLog,
+    log: consoleLog,
     uuids: webUuids,
     timers: globalTimers,
     keeper: idleKeeper,

@@ -1,5 +1,5 @@
 import { startRawHttpServer, type RawHandler, type RawHttpServer, type RawReply } from '../../test/rawHttpServer';
-import { nodeHttp } from '../platform/node/nodeHttp';
+import { nodeHttp } from '../platform/node/http';
 import { AccountService, type ServiceReply } from './accountService';
 import { HttpTimeoutError } from './httpExchange';
 import { isSuccess, type Endpoint } from './replies';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { encodeBase64 } from '../codec/base64';
 import { encodeUtf8 } from '../codec/utf8';
 import { globalTimers } from '../platform/globalTimers';
-import { nodeTls } from '../platform/node/nodeTls';
+import { nodeTlsBrokerStreams as nodeTls } from '../platform/node/tlsBrokerStreams';
 import { AccountService } from '../services/accountService';
 import { SecureStorageService } from '../services/SecureStorageService';
 import { ScriptedAccount } from '../../test/scriptedAccount';

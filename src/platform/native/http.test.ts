@@ -3,7 +3,7 @@
  * reports and its reply), on fake clocks; and the download's header wait over a fetch the test scripts.
  */
 import { fetchDownload, type FetchLike } from '../fetchDownload';
-import { nativeHttp } from './nativeHttp';
+import { nativeHttp } from './http';
 
 interface MockTask {
   method: string;

@@ -102,7 +102,7 @@ export function tlsSocketByteStream(socket: TlsSocket, endGraceMs = 2000): ByteS
   };
 }
 
-export function createNativeTls(settings: NativeTlsSettings = {}): BrokerStreamFactory {
+export function createNativeTlsBrokerStreams(settings: NativeTlsSettings = {}): BrokerStreamFactory {
   const handshakeTimeoutMs = settings.handshakeTimeoutMs ?? 30000;
   return {
     connect(options: BrokerStreamOptions): Promise<ByteStream> {
@@ -156,4 +156,4 @@ export function createNativeTls(settings: NativeTlsSettings = {}): BrokerStreamF
   };
 }
 
-export const nativeTls: BrokerStreamFactory = createNativeTls();
+export const nativeTlsBrokerStreams: BrokerStreamFactory = createNativeTlsBrokerStreams();

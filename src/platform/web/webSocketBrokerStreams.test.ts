@@ -3,7 +3,7 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 
 import type { ByteStream } from '../types';
-import { createWebBrokerStreams } from './webTls';
+import { createWebSocketBrokerStreams } from './webSocketBrokerStreams';
 
 const material = { host: 'ignored', port: 1, ca: new Uint8Array(), cert: new Uint8Array(), key: new Uint8Array() };
 const browserWebSocket = globalThis.WebSocket;
@@ -44,7 +44,7 @@ it('carries bytes both ways as binary frames on the "mqtt" subprotocol', async (
       socket.once('message', (data: Buffer, binary: boolean) => resolve({ protocol, bytes: data, binary }));
     };
   });
-  const stream = await createWebBrokerStreams(url).connect(material);
+  const stream = await createWebSocketBrokerStreams(url).connect(material);
   stream.write(new Uint8Array([9, 0x10, 0x11, 0x12, 9]).subarray(1, 4));
   const chunks: number[] = [];
   await new Promise<void>((resolve) =>
@@ -64,7 +64,7 @@ it.each([
   ['the broker drops the connection', (socket: NodeWebSocket) => socket.terminate(), expect.any(Error)],
 ])('reports the close once when %s', async (_name, end, expected) => {
   onConnection = (socket) => end(socket);
-  const stream = await createWebBrokerStreams(url).connect(material);
+  const stream = await createWebSocketBrokerStreams(url).connect(material);
   expect(await closeRecorder(stream)).toEqual([expected]);
   // A listener that comes after the close still hears of it.
   expect(await closeRecorder(stream)).toEqual([expected]);
@@ -74,7 +74,7 @@ it('ends the stream from our side with the closing handshake', async () => {
   const serverClose = new Promise<number>((resolve) => {
     onConnection = (socket) => socket.once('close', (code: number) => resolve(code));
   });
-  const stream = await createWebBrokerStreams(url).connect(material);
+  const stream = await createWebSocketBrokerStreams(url).connect(material);
   const closes = closeRecorder(stream);
   stream.end();
   expect(await serverClose).toBe(1000);
@@ -86,7 +86,7 @@ it('rejects when nothing listens at the address', async () => {
   await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
   const { port } = spare.address() as AddressInfo;
   await new Promise((resolve) => spare.close(resolve));
-  await expect(createWebBrokerStreams(`ws://127.0.0.1:${port}`).connect(material)).rejects.toThrow(
+  await expect(createWebSocketBrokerStreams(`ws://127.0.0.1:${port}`).connect(material)).rejects.toThrow(
     `Could not open the broker connection at ws://127.0.0.1:${port}`,
   );
 });

@@ -1,24 +1,9 @@
-/**
- * Files on Node (tests and headless peers): `node:fs` as the file system, a picker that hands out the files it
- * was given, a download folder at a path of the caller's choice, and a sound player that checks the asset exists
- * and records what it was asked to do.
- */
+/** Files on Node (tests, benches and the computer client): `node:fs`. */
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rm, stat, writeFile, access, type FileHandle } from 'node:fs/promises';
+import { access, mkdir, open, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { downloadFolderOn } from '../fileSystemDownloads';
-import {
-  PlayerError,
-  type Audio,
-  type DownloadFolder,
-  type FilePicker,
-  type FileSystem,
-  type FileWriter,
-  type PickedFile,
-  type SoundPlayer,
-} from '../types';
+import type { FileSystem, FileWriter } from '../types';
 
 function errorCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
@@ -104,58 +89,3 @@ export function createNodeFileSystem(options: NodeFileSystemOptions = {}): FileS
 }
 
 export const nodeFileSystem: FileSystem = createNodeFileSystem();
-
-/** A download folder at `path` on the local disk. */
-export function nodeDownloadFolder(path: string, fileSystem: FileSystem = nodeFileSystem): DownloadFolder {
-  return downloadFolderOn(fileSystem, path);
-}
-
-/** Hands out the given picks in order, one list per call; an empty list (a cancelled pick) once they are used up. */
-export class ScriptedFilePicker implements FilePicker {
-  private readonly picks: PickedFile[][];
-  calls = 0;
-  constructor(...picks: PickedFile[][]) {
-    this.picks = picks;
-  }
-  async pickFiles(): Promise<PickedFile[]> {
-    this.calls++;
-    return this.picks.shift() ?? [];
-  }
-}
-
-export interface RecordedPlayerCall {
-  call: 'load' | 'setVolume' | 'play';
-  value?: string | number;
-}
-
-/**
- * A player that plays nothing: it checks that a loaded asset exists under `assetRoot` (ExoPlayer's "file not
- * found" error otherwise) and records every call. `fail` makes one kind of call fail with the given error.
- */
-export class RecordingAudio implements Audio {
-  calls: RecordedPlayerCall[] = [];
-  fail: Partial<Record<RecordedPlayerCall['call'], unknown>> = {};
-
-  constructor(private readonly assetRoot: string) {}
-
-  createPlayer(): SoundPlayer {
-    const record = async (entry: RecordedPlayerCall): Promise<void> => {
-      this.calls.push(entry);
-      const failure = this.fail[entry.call];
-      if (failure !== undefined) throw failure;
-    };
-    return {
-      load: async (asset) => {
-        await record({ call: 'load', value: asset });
-        const key = asset.replace(/^asset:\/\/\//, '');
-        const found = await access(join(this.assetRoot, key)).then(
-          () => true,
-          () => false,
-        );
-        if (!found) throw new PlayerError(2005, `Source error: ${asset} was not found`);
-      },
-      setVolume: (volume) => record({ call: 'setVolume', value: volume }),
-      play: () => record({ call: 'play' }),
-    };
-  }
-}

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { startRawHttpServer, type RawHandler, type RawHttpServer } from '../../../test/rawHttpServer';
 import { tlsFixtures } from '../../../test/tlsFixtures';
-import { nodeHttp } from './nodeHttp';
+import { nodeHttp } from './http';
 
 let handler: RawHandler = () => ({ status: 200 });
 let server: RawHttpServer;

@@ -72,7 +72,7 @@ const material = {
   cert: pemBytes(fixtures.client.cert),
   key: pemBytes(fixtures.client.key),
 };
-let nativeTls: BrokerStreamFactory;
+let brokerStreams: BrokerStreamFactory;
 let onSecure: (socket: tls.TLSSocket) => void = () => undefined;
 let server: tls.Server;
 let port: number;
@@ -89,8 +89,8 @@ beforeAll(async () => {
   // The library reads its native module when it loads, so the adapter is loaded once the stand-in is in place.
   (NativeModules as Record<string, unknown>).TcpSockets = nativeStandIn;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { createNativeTls } = require('./nativeTls') as typeof import('./nativeTls');
-  nativeTls = createNativeTls({ handshakeTimeoutMs: 500 });
+  const { createNativeTlsBrokerStreams } = require('./tlsBrokerStreams') as typeof import('./tlsBrokerStreams');
+  brokerStreams = createNativeTlsBrokerStreams({ handshakeTimeoutMs: 500 });
   server = tls.createServer(
     { ...fixtures.server, ca: fixtures.ca, requestCert: true, rejectUnauthorized: true },
     (socket) => onSecure(socket),
@@ -132,7 +132,7 @@ it('presents the client certificate and carries bytes both ways; end() waits for
       socket.on('close', () => resolve({ client, bytes: Buffer.concat(parts) }));
     };
   });
-  const stream = await nativeTls.connect({ host: 'localhost', port, ...material });
+  const stream = await brokerStreams.connect({ host: 'localhost', port, ...material });
   const chunks: number[] = [];
   await new Promise<void>((resolve) =>
     stream.onData((chunk) => {
@@ -158,7 +158,7 @@ it.each([
   ['the connection is reset', () => rawSockets.at(-1)?.resetAndDestroy(), expect.any(Error)],
 ])('reports the close once when %s', async (_name, finish, expected) => {
   onSecure = (socket) => setTimeout(() => finish(socket), 20);
-  const stream = await nativeTls.connect({ host: '127.0.0.1', port, ...material });
+  const stream = await brokerStreams.connect({ host: '127.0.0.1', port, ...material });
   expect(await closeReports(stream)).toEqual([expected]);
   // A listener that comes after the close still hears of it.
   expect(await closeReports(stream)).toEqual([expected]);
@@ -171,5 +171,5 @@ it.each([
   ['the key is not UTF-8 text', () => ({ port, key: new Uint8Array([0xff]) }), /Invalid UTF-8/],
 ])('rejects when %s', async (_name, override, message) => {
   onSecure = () => undefined;
-  await expect(nativeTls.connect({ host: '127.0.0.1', ...material, ...override() })).rejects.toThrow(message);
+  await expect(brokerStreams.connect({ host: '127.0.0.1', ...material, ...override() })).rejects.toThrow(message);
 });

@@ -6,7 +6,7 @@
  * The preview therefore sees every redirect as a failed request. No cookies are sent or kept.
  *
  * Uploads: a browser cannot stream a request body over HTTP/1.1, so the file (which the preview holds in memory
- * anyway, see web/files.ts) goes out as one body with Content-Length, not chunked. They use XMLHttpRequest, the
+ * anyway, see web/fileSystem.ts) goes out as one body with Content-Length, not chunked. They use XMLHttpRequest, the
  * one browser API that reports how much of a body has been sent. It follows redirects by itself.
  */
 import { fetchDownload, type FetchLike } from '../fetchDownload';
@@ -20,7 +20,7 @@ import type {
   StreamedResponse,
   StreamUploadRequest,
 } from '../types';
-import { webFileSystem } from './files';
+import { webFileSystem } from './fileSystem';
 
 /** The page's fetch, asked not to answer from its cache. */
 const pageFetch: RequestFetch = (url, init) => fetch(url, { ...init, cache: 'no-store' });

@@ -46,7 +46,7 @@ export function socketByteStream(socket: tls.TLSSocket, endGraceMs = 2000): Byte
   };
 }
 
-export function createNodeTls(settings: NodeTlsSettings = {}): BrokerStreamFactory {
+export function createNodeTlsBrokerStreams(settings: NodeTlsSettings = {}): BrokerStreamFactory {
   const handshakeTimeoutMs = settings.handshakeTimeoutMs ?? 30000;
   return {
     connect(options: BrokerStreamOptions): Promise<ByteStream> {
@@ -81,4 +81,4 @@ export function createNodeTls(settings: NodeTlsSettings = {}): BrokerStreamFacto
   };
 }
 
-export const nodeTls: BrokerStreamFactory = createNodeTls();
+export const nodeTlsBrokerStreams: BrokerStreamFactory = createNodeTlsBrokerStreams();

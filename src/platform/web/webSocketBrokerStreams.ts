@@ -62,7 +62,7 @@ function webSocketByteStream(ws: WebSocket): ByteStream {
   };
 }
 
-export function createWebBrokerStreams(wsUrl: string): BrokerStreamFactory {
+export function createWebSocketBrokerStreams(wsUrl: string): BrokerStreamFactory {
   return {
     connect(): Promise<ByteStream> {
       return new Promise((resolve, reject) => {

@@ -1,0 +1,8 @@
+import * as ExpoHaptics from 'expo-haptics';
+
+import type { Haptics } from '../types';
+
+export const nativeHaptics: Haptics = {
+  vibrate: () => ExpoHaptics.notificationAsync(ExpoHaptics.NotificationFeedbackType.Success),
+  tap: () => ExpoHaptics.impactAsync(ExpoHaptics.ImpactFeedbackStyle.Light),
+};

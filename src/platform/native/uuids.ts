@@ -1,0 +1,7 @@
+import * as ExpoCrypto from 'expo-crypto';
+
+import type { Uuids } from '../types';
+
+export const nativeUuids: Uuids = {
+  v4: () => ExpoCrypto.randomUUID().toLowerCase(),
+};

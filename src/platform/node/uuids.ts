@@ -1,0 +1,7 @@
+import { randomUUID } from 'node:crypto';
+
+import type { Uuids } from '../types';
+
+export const nodeUuids: Uuids = {
+  v4: () => randomUUID(),
+};

@@ -1,0 +1,51 @@
+/** The chime in the browser preview, through an `<audio>` element. */
+import { Asset } from 'expo-asset';
+
+import { soundAssets } from '../soundAssets';
+import { PlayerError, type Audio, type SoundPlayer } from '../types';
+
+class ElementSoundPlayer implements SoundPlayer {
+  private element: HTMLAudioElement | undefined;
+
+  private get current(): HTMLAudioElement {
+    if (!this.element) throw new Error('No sound is loaded');
+    return this.element;
+  }
+
+  async load(asset: string): Promise<void> {
+    const source = soundAssets[asset];
+    if (source === undefined) throw new Error(`There is no sound asset ${asset}`);
+    const element = new window.Audio();
+    element.preload = 'auto';
+    await new Promise<void>((resolve, reject) => {
+      element.oncanplaythrough = () => resolve();
+      element.onerror = () =>
+        reject(new PlayerError(element.error?.code ?? 0, element.error?.message || 'The sound could not be loaded'));
+      element.src = Asset.fromModule(source).uri;
+      element.load();
+    });
+    element.oncanplaythrough = null;
+    element.onerror = null;
+    this.element = element;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.current.volume = volume;
+  }
+
+  async play(): Promise<void> {
+    const element = this.current;
+    element.currentTime = 0;
+    const ended = new Promise<void>((resolve, reject) => {
+      element.onended = () => resolve();
+      element.onerror = () =>
+        reject(new PlayerError(element.error?.code ?? 0, element.error?.message || 'Playing failed'));
+    });
+    await element.play();
+    await ended;
+  }
+}
+
+export const webAudio: Audio = {
+  createPlayer: () => new ElementSoundPlayer(),
+};

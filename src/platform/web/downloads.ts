@@ -1,0 +1,78 @@
+/**
+ * Received files in the browser preview: streamed into the origin's private file system where there is one (else
+ * gathered in memory), then handed to the browser's own download.
+ */
+import { isPlainFileName } from '../fileSystemDownloads';
+import type { DownloadFolder, FileWriter } from '../types';
+
+/** Hands a finished file to the browser, which saves it in the user's download folder. */
+function saveAs(blob: Blob, name: string, cleanUp: () => void): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The browser reads the object in its own time; a minute is plenty for it to have taken a copy.
+  setTimeout(() => {
+    URL.revokeObjectURL(url);
+    cleanUp();
+  }, 60_000);
+}
+
+async function privateFile(name: string): Promise<FileWriter | undefined> {
+  const getDirectory = navigator.storage?.getDirectory?.bind(navigator.storage);
+  if (!getDirectory) return undefined;
+  let root: FileSystemDirectoryHandle;
+  let handle: FileSystemFileHandle;
+  let writable: FileSystemWritableFileStream;
+  const staging = crypto.randomUUID();
+  try {
+    root = await getDirectory();
+    handle = await root.getFileHandle(staging, { create: true });
+    writable = await handle.createWritable();
+  } catch {
+    return undefined;
+  }
+  const drop = (): void => {
+    root.removeEntry(staging).catch(() => undefined);
+  };
+  return {
+    write: (chunk) => writable.write(new Uint8Array(chunk)),
+    async close() {
+      await writable.close();
+      saveAs(await handle.getFile(), name, drop);
+    },
+    async abort() {
+      await writable.abort().catch(() => undefined);
+      drop();
+    },
+  };
+}
+
+function memoryFile(name: string): FileWriter {
+  let parts: Uint8Array[] = [];
+  return {
+    write: async (chunk) => {
+      parts.push(new Uint8Array(chunk));
+    },
+    close: async () => {
+      saveAs(new Blob(parts as BlobPart[]), name, () => undefined);
+      parts = [];
+    },
+    abort: async () => {
+      parts = [];
+    },
+  };
+}
+
+/** The browser's downloads; the browser itself gives a taken name another one. */
+export const webDownloads: DownloadFolder = {
+  path: 'Downloads',
+  async createFile(name) {
+    if (!isPlainFileName(name)) throw new Error(`No file can be stored under the name “${name}”`);
+    return (await privateFile(name)) ?? memoryFile(name);
+  },
+};

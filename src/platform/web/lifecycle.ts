@@ -1,0 +1,10 @@
+import type { AppLifecycle } from '../types';
+
+/** The page's visibility: a hidden tab counts as paused. */
+export const webLifecycle: AppLifecycle = {
+  subscribe(listener) {
+    const onChange = () => listener(document.visibilityState === 'visible' ? 'resumed' : 'paused');
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  },
+};
