@@ -256,9 +256,9 @@ describe('nodeTlsBrokerStreams', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as net.AddressInfo).port;
     try {
-      await expect(createNodeTlsBrokerStreams({ handshakeTimeoutMs: 100 }).connect(tlsOptions(port))).rejects.toThrow(
-        'timed out',
-      );
+      await expect(
+        createNodeTlsBrokerStreams(timers, { handshakeTimeoutMs: 100 }).connect(tlsOptions(port)),
+      ).rejects.toThrow('timed out');
     } finally {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => server.close(resolve));

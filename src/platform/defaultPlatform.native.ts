@@ -1,16 +1,16 @@
 import { consoleLog } from './consoleLog';
 import { globalTimers } from './globalTimers';
 import { idleKeeper, noNotifications } from './idleKeeper';
-import { nativeAudio } from './native/audio';
+import { createNativeAudio } from './native/audio';
 import { nativeClipboard } from './native/clipboard';
 import { nativeDownloads } from './native/downloads';
 import { nativeFilePicker } from './native/filePicker';
 import { nativeFileSystem } from './native/fileSystem';
 import { nativeHaptics } from './native/haptics';
-import { nativeHttp } from './native/http';
+import { createNativeHttp } from './native/http';
 import { nativeLifecycle } from './native/lifecycle';
 import { createNativeSecureStore } from './native/secureStore';
-import { nativeTlsBrokerStreams } from './native/tlsBrokerStreams';
+import { createNativeTlsBrokerStreams } from './native/tlsBrokerStreams';
 import { nativeUuids } from './native/uuids';
 import type { Platform } from './types';
 
@@ -18,21 +18,22 @@ let platform: Platform | undefined;
 
 /** The Android device's capabilities, assembled once. */
 export function defaultPlatform(): Platform {
+  const timers = globalTimers;
   platform ??= {
     operatingSystem: 'Android',
     secureStore: createNativeSecureStore(),
-    http: nativeHttp,
-    brokerStreams: nativeTlsBrokerStreams,
+    http: createNativeHttp(timers),
+    brokerStreams: createNativeTlsBrokerStreams(timers),
     clipboard: nativeClipboard,
     haptics: nativeHaptics,
     fileSystem: nativeFileSystem,
     filePicker: nativeFilePicker,
     downloads: nativeDownloads,
-    audio: nativeAudio,
+    audio: createNativeAudio(timers),
     lifecycle: nativeLifecycle,
     log: consoleLog,
     uuids: nativeUuids,
-    timers: globalTimers,
+    timers,
     keeper: idleKeeper,
     notifications: noNotifications,
   };

@@ -5,11 +5,11 @@ import { idleKeeper, noNotifications } from './idleKeeper';
 import type { Platform } from './types';
 import { webAudio } from './web/audio';
 import { webClipboard } from './web/clipboard';
-import { webDownloads } from './web/downloads';
+import { createWebDownloads } from './web/downloads';
 import { webFilePicker } from './web/filePicker';
 import { webFileSystem } from './web/fileSystem';
 import { webHaptics } from './web/haptics';
-import { webHttp } from './web/http';
+import { createWebHttp } from './web/http';
 import { webLifecycle } from './web/lifecycle';
 import { createWebSecureStore } from './web/secureStore';
 import { webUuids } from './web/uuids';
@@ -19,22 +19,23 @@ let platform: Platform | undefined;
 
 /** The browser preview's capabilities, assembled once per page. */
 export function defaultPlatform(): Platform {
+  const timers = globalTimers;
   platform ??= {
     operatingSystem: 'web',
     secureStore: createWebSecureStore(),
-    http: webHttp,
+    http: createWebHttp({ fileSystem: webFileSystem, timers }),
     // A browser cannot present client certificates: the preview reaches the broker over its WebSocket listener.
     brokerStreams: createWebSocketBrokerStreams(buildSettings.brokerWebSocketUrl),
     clipboard: webClipboard,
     haptics: webHaptics,
     fileSystem: webFileSystem,
     filePicker: webFilePicker,
-    downloads: webDownloads,
+    downloads: createWebDownloads(timers),
     audio: webAudio,
     lifecycle: webLifecycle,
     log: consoleLog,
     uuids: webUuids,
-    timers: globalTimers,
+    timers,
     keeper: idleKeeper,
     notifications: noNotifications,
   };

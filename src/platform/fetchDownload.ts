@@ -3,7 +3,7 @@
  * the body is handed on chunk by chunk as the reader gives it, never gathered.
  */
 import { seconds } from './fetchRequest';
-import type { HeaderList, StreamDownloadRequest, StreamedResponse } from './types';
+import type { HeaderList, StreamDownloadRequest, StreamedResponse, Timers } from './types';
 
 const CUT_OFF = 'The connection closed before the reply was complete';
 
@@ -32,6 +32,7 @@ function abortReason(signal: AbortSignal): unknown {
 export async function fetchDownload(
   fetchFn: FetchLike,
   req: StreamDownloadRequest,
+  timers: Timers,
   extraHeaders: HeaderList = [],
 ): Promise<StreamedResponse> {
   const { signal } = req;
@@ -40,7 +41,7 @@ export async function fetchDownload(
   let timedOut = false;
   const onAbort = (): void => controller.abort(signal ? abortReason(signal) : undefined);
   signal?.addEventListener('abort', onAbort);
-  const timer = setTimeout(() => {
+  const timer = timers.setTimeout(() => {
     timedOut = true;
     controller.abort();
   }, req.headerTimeoutMs);
@@ -61,7 +62,7 @@ export async function fetchDownload(
     if (signal?.aborted) throw abortReason(signal);
     throw error;
   } finally {
-    clearTimeout(timer);
+    timers.clearTimeout(timer);
   }
 
   const headers: Record<string, string> = {};

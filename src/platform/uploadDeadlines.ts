@@ -1,4 +1,5 @@
 import { seconds } from './fetchRequest';
+import type { TimerHandle, Timers } from './types';
 
 /**
  * The two clocks of an upload: while the body goes out, `idleTimeoutMs` without progress; once it is out,
@@ -14,18 +15,19 @@ export interface UploadDeadlines {
 
 export function uploadDeadlines(
   limits: { idleTimeoutMs: number; replyTimeoutMs: number },
+  timers: Timers,
   expire: (error: Error) => void,
 ): UploadDeadlines {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: TimerHandle | undefined;
   const arm = (ms: number, text: string): void => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => expire(new Error(text)), ms);
+    if (timer !== undefined) timers.clearTimeout(timer);
+    timer = timers.setTimeout(() => expire(new Error(text)), ms);
   };
   return {
     progressed: () => arm(limits.idleTimeoutMs, `The upload made no progress for ${seconds(limits.idleTimeoutMs)}`),
     sent: () => arm(limits.replyTimeoutMs, `No reply within ${seconds(limits.replyTimeoutMs)} of sending the upload`),
     stop: () => {
-      if (timer !== undefined) clearTimeout(timer);
+      if (timer !== undefined) timers.clearTimeout(timer);
       timer = undefined;
     },
   };

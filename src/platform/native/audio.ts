@@ -2,7 +2,7 @@
 import { createAudioPlayer, type AudioPlayer, type AudioStatus } from 'expo-audio';
 
 import { soundAssets } from '../soundAssets';
-import type { Audio, SoundPlayer } from '../types';
+import type { Audio, SoundPlayer, TimerHandle, Timers } from '../types';
 
 /** How long loading a bundled sound may take. */
 const LOAD_TIMEOUT_MS = 10_000;
@@ -27,6 +27,8 @@ function nextStatus(player: AudioPlayer, check: (status: AudioStatus) => 'done' 
 class ExpoSoundPlayer implements SoundPlayer {
   private player: AudioPlayer | undefined;
 
+  constructor(private readonly timers: Timers) {}
+
   private get current(): AudioPlayer {
     if (!this.player) throw new Error('No sound is loaded');
     return this.player;
@@ -41,14 +43,14 @@ class ExpoSoundPlayer implements SoundPlayer {
     );
     player.replace(source);
     if (player.isLoaded) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
     const timeout = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error('The sound did not load in time')), LOAD_TIMEOUT_MS);
+      timer = this.timers.setTimeout(() => reject(new Error('The sound did not load in time')), LOAD_TIMEOUT_MS);
     });
     try {
       await Promise.race([loaded, timeout]);
     } finally {
-      clearTimeout(timer);
+      if (timer !== undefined) this.timers.clearTimeout(timer);
     }
   }
 
@@ -67,6 +69,6 @@ class ExpoSoundPlayer implements SoundPlayer {
   }
 }
 
-export const nativeAudio: Audio = {
-  createPlayer: () => new ExpoSoundPlayer(),
-};
+export function createNativeAudio(timers: Timers): Audio {
+  return { createPlayer: () => new ExpoSoundPlayer(timers) };
+}

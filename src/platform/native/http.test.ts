@@ -3,7 +3,10 @@
  * reports and its reply), on fake clocks; and the download's header wait over a fetch the test scripts.
  */
 import { fetchDownload, type FetchLike } from '../fetchDownload';
-import { nativeHttp } from './http';
+import { globalTimers } from '../globalTimers';
+import { createNativeHttp } from './http';
+
+const nativeHttp = createNativeHttp(globalTimers);
 
 interface MockTask {
   method: string;
@@ -134,9 +137,11 @@ test('a download waits 60 s for the status and headers, then gives up and aborts
     signal = init.signal;
     return new Promise((_resolve, reject) => init.signal.addEventListener('abort', () => reject(new Error('aborted'))));
   };
-  const outcome = fetchDownload(hanging, { url: 'http://r/download/f', headers: [], headerTimeoutMs: 60_000 }).catch(
-    (error: Error) => error.message,
-  );
+  const outcome = fetchDownload(
+    hanging,
+    { url: 'http://r/download/f', headers: [], headerTimeoutMs: 60_000 },
+    globalTimers,
+  ).catch((error: Error) => error.message);
   await flush(59_999);
   expect(signal?.aborted).toBe(false);
   await flush(1);

@@ -20,6 +20,7 @@ import type {
   StreamDownloadRequest,
   StreamedResponse,
   StreamUploadRequest,
+  Timers,
 } from '../types';
 
 function request(req: HttpRequest): Promise<HttpResponse> {
@@ -35,7 +36,7 @@ type UploadHead = { status: number; headers: Readonly<Record<string, string>> };
  * A chunked POST of the file at `req.path`. The time limits are kept here, from the progress reports: while the
  * body goes out, `idleTimeoutMs` without progress; once the last byte is out, `replyTimeoutMs` for the status.
  */
-async function upload(req: StreamUploadRequest): Promise<UploadHead> {
+async function upload(req: StreamUploadRequest, timers: Timers): Promise<UploadHead> {
   const { signal } = req;
   if (signal?.aborted) throw signal.reason ?? new Error('The request was aborted');
   // react-native-blob-util would send a missing file as an empty one.
@@ -54,7 +55,7 @@ async function upload(req: StreamUploadRequest): Promise<UploadHead> {
 
   return new Promise<UploadHead>((resolve, reject) => {
     let settled = false;
-    const clocks = uploadDeadlines(req, (error) => fail(error));
+    const clocks = uploadDeadlines(req, timers, (error) => fail(error));
     const finish = (): boolean => {
       if (settled) return false;
       settled = true;
@@ -97,12 +98,18 @@ async function upload(req: StreamUploadRequest): Promise<UploadHead> {
   });
 }
 
-function download(req: StreamDownloadRequest): Promise<StreamedResponse> {
+function download(req: StreamDownloadRequest, timers: Timers): Promise<StreamedResponse> {
   // OkHttp sends no Content-Length for a GET without a body; the relay exchange names one.
-  return fetchDownload(fetch as unknown as FetchLike, req, [
+  return fetchDownload(fetch as unknown as FetchLike, req, timers, [
     ['Connection', 'close'],
     ['Content-Length', '0'],
   ]);
 }
 
-export const nativeHttp: HttpTransport = { request, upload, download };
+export function createNativeHttp(timers: Timers): HttpTransport {
+  return {
+    request,
+    upload: (req) => upload(req, timers),
+    download: (req) => download(req, timers),
+  };
+}

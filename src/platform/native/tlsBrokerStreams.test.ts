@@ -11,6 +11,7 @@ import * as tls from 'node:tls';
 import { NativeModules } from 'react-native';
 
 import { pemBytes, tlsFixtures } from '../../../test/tlsFixtures';
+import { globalTimers } from '../globalTimers';
 import type { ByteStream, BrokerStreamFactory } from '../types';
 
 const mockEvents = new EventEmitter();
@@ -90,7 +91,7 @@ beforeAll(async () => {
   (NativeModules as Record<string, unknown>).TcpSockets = nativeStandIn;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createNativeTlsBrokerStreams } = require('./tlsBrokerStreams') as typeof import('./tlsBrokerStreams');
-  brokerStreams = createNativeTlsBrokerStreams({ handshakeTimeoutMs: 500 });
+  brokerStreams = createNativeTlsBrokerStreams(globalTimers, { handshakeTimeoutMs: 500 });
   server = tls.createServer(
     { ...fixtures.server, ca: fixtures.ca, requestCert: true, rejectUnauthorized: true },
     (socket) => onSecure(socket),

@@ -10,7 +10,7 @@
 import TcpSocket from 'react-native-tcp-socket';
 
 import { decodeUtf8, encodeUtf8 } from '../../codec/utf8';
-import type { ByteStream, BrokerStreamOptions, BrokerStreamFactory } from '../types';
+import type { ByteStream, BrokerStreamOptions, BrokerStreamFactory, TimerHandle, Timers } from '../types';
 
 type TlsSocket = ReturnType<typeof TcpSocket.connectTLS>;
 
@@ -37,12 +37,12 @@ function pemText(bytes: Uint8Array, what: string): string {
  * A connected library socket as the `ByteStream` port. Data that arrives before the first `onData` is held,
  * so nothing is lost between the handshake and the reader attaching.
  */
-export function tlsSocketByteStream(socket: TlsSocket, endGraceMs = 2000): ByteStream {
+export function tlsSocketByteStream(socket: TlsSocket, timers: Timers, endGraceMs = 2000): ByteStream {
   let closed = false;
   let failure: Error | undefined;
   let pendingWrites = 0;
   let ending = false;
-  let endTimer: ReturnType<typeof setTimeout> | undefined;
+  let endTimer: TimerHandle | undefined;
   let held: Uint8Array[] | undefined = [];
   const dataListeners: ((chunk: Uint8Array) => void)[] = [];
   const closeListeners: ((error?: Error) => void)[] = [];
@@ -50,7 +50,7 @@ export function tlsSocketByteStream(socket: TlsSocket, endGraceMs = 2000): ByteS
   const finish = () => {
     if (closed) return;
     closed = true;
-    if (endTimer !== undefined) clearTimeout(endTimer);
+    if (endTimer !== undefined) timers.clearTimeout(endTimer);
     for (const listener of closeListeners.splice(0)) listener(failure);
   };
   socket.on('data', (data: Uint8Array | string) => {
@@ -83,7 +83,7 @@ export function tlsSocketByteStream(socket: TlsSocket, endGraceMs = 2000): ByteS
     end() {
       if (closed || ending) return;
       ending = true;
-      endTimer = setTimeout(() => socket.destroy(), endGraceMs);
+      endTimer = timers.setTimeout(() => socket.destroy(), endGraceMs);
       closeWhenWritten();
     },
     destroy() {
@@ -102,7 +102,7 @@ export function tlsSocketByteStream(socket: TlsSocket, endGraceMs = 2000): ByteS
   };
 }
 
-export function createNativeTlsBrokerStreams(settings: NativeTlsSettings = {}): BrokerStreamFactory {
+export function createNativeTlsBrokerStreams(timers: Timers, settings: NativeTlsSettings = {}): BrokerStreamFactory {
   const handshakeTimeoutMs = settings.handshakeTimeoutMs ?? 30000;
   return {
     connect(options: BrokerStreamOptions): Promise<ByteStream> {
@@ -129,7 +129,7 @@ export function createNativeTlsBrokerStreams(settings: NativeTlsSettings = {}): 
         let settled = false;
         const stop = () => {
           settled = true;
-          clearTimeout(timer);
+          timers.clearTimeout(timer);
           socket.off('error', onError);
           socket.off('close', onEarlyClose);
         };
@@ -141,7 +141,10 @@ export function createNativeTlsBrokerStreams(settings: NativeTlsSettings = {}): 
         };
         const onError = (reason: unknown) => fail(toError(reason, `TLS connection to ${where} failed`));
         const onEarlyClose = () => fail(new Error(`TLS connection to ${where} closed`));
-        const timer = setTimeout(() => fail(new Error(`TLS connection to ${where} timed out`)), handshakeTimeoutMs);
+        const timer = timers.setTimeout(
+          () => fail(new Error(`TLS connection to ${where} timed out`)),
+          handshakeTimeoutMs,
+        );
         socket.on('error', onError);
         socket.once('close', onEarlyClose);
         socket.once('secureConnect', () => {
@@ -149,11 +152,9 @@ export function createNativeTlsBrokerStreams(settings: NativeTlsSettings = {}): 
           stop();
           // Sync messages are small and latency-bound: send each at once instead of waiting to coalesce.
           socket.setNoDelay(true);
-          resolve(tlsSocketByteStream(socket, settings.endGraceMs));
+          resolve(tlsSocketByteStream(socket, timers, settings.endGraceMs));
         });
       });
     },
   };
 }
-
-export const nativeTlsBrokerStreams: BrokerStreamFactory = createNativeTlsBrokerStreams();

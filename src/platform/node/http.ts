@@ -10,6 +10,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 
 import { seconds } from '../fetchRequest';
+import { globalTimers } from '../globalTimers';
 import { uploadDeadlines } from '../uploadDeadlines';
 import type {
   HeaderList,
@@ -19,6 +20,7 @@ import type {
   StreamDownloadRequest,
   StreamedResponse,
   StreamUploadRequest,
+  Timers,
 } from '../types';
 
 type Method = 'GET' | 'POST';
@@ -181,11 +183,14 @@ function hostOf(url: string): string {
   }
 }
 
-function upload(req: StreamUploadRequest): Promise<{ status: number; headers: Readonly<Record<string, string>> }> {
+function upload(
+  req: StreamUploadRequest,
+  timers: Timers,
+): Promise<{ status: number; headers: Readonly<Record<string, string>> }> {
   const headers = rawHeaders(hostOf(req.url), req.headers, ['Transfer-Encoding', 'chunked']);
   type Head = { status: number; headers: Readonly<Record<string, string>> };
   return run<Head>(req.url, 'POST', headers, req.signal, (clientRequest, resolve, reject) => {
-    const clocks = uploadDeadlines(req, reject);
+    const clocks = uploadDeadlines(req, timers, reject);
     let done = false;
     const file = createReadStream(req.path, { highWaterMark: 256 * 1024 });
     const stop = (): void => {
@@ -240,16 +245,16 @@ function upload(req: StreamUploadRequest): Promise<{ status: number; headers: Re
   });
 }
 
-function download(req: StreamDownloadRequest): Promise<StreamedResponse> {
+function download(req: StreamDownloadRequest, timers: Timers): Promise<StreamedResponse> {
   const headers = rawHeaders(hostOf(req.url), req.headers, ['Content-Length', '0']);
   return run<StreamedResponse>(req.url, 'GET', headers, req.signal, (clientRequest, resolve, reject) => {
-    const timer = setTimeout(
+    const timer = timers.setTimeout(
       () => reject(new Error(`No reply within ${seconds(req.headerTimeoutMs)}`)),
       req.headerTimeoutMs,
     );
-    clientRequest.on('close', () => clearTimeout(timer));
+    clientRequest.on('close', () => timers.clearTimeout(timer));
     clientRequest.on('response', (res) => {
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       const onAbort = (): void => {
         res.destroy(asError(abortReason(req.signal as AbortSignal)));
       };
@@ -287,8 +292,12 @@ function asError(reason: unknown): Error {
   return reason instanceof Error ? reason : new Error('The request was aborted');
 }
 
-export function createNodeHttp(): HttpTransport {
-  return { request, upload, download };
+export function createNodeHttp(timers: Timers): HttpTransport {
+  return {
+    request,
+    upload: (req) => upload(req, timers),
+    download: (req) => download(req, timers),
+  };
 }
 
-export const nodeHttp: HttpTransport = createNodeHttp();
+export const nodeHttp: HttpTransport = createNodeHttp(globalTimers);

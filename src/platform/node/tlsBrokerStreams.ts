@@ -2,7 +2,8 @@
 import { isIP } from 'node:net';
 import * as tls from 'node:tls';
 
-import type { ByteStream, BrokerStreamOptions, BrokerStreamFactory } from '../types';
+import { globalTimers } from '../globalTimers';
+import type { ByteStream, BrokerStreamOptions, BrokerStreamFactory, Timers } from '../types';
 
 export interface NodeTlsSettings {
   /** Longest wait for the TCP connection and the TLS handshake together; default 30000. */
@@ -46,7 +47,7 @@ export function socketByteStream(socket: tls.TLSSocket, endGraceMs = 2000): Byte
   };
 }
 
-export function createNodeTlsBrokerStreams(settings: NodeTlsSettings = {}): BrokerStreamFactory {
+export function createNodeTlsBrokerStreams(timers: Timers, settings: NodeTlsSettings = {}): BrokerStreamFactory {
   const handshakeTimeoutMs = settings.handshakeTimeoutMs ?? 30000;
   return {
     connect(options: BrokerStreamOptions): Promise<ByteStream> {
@@ -62,17 +63,17 @@ export function createNodeTlsBrokerStreams(settings: NodeTlsSettings = {}): Brok
         });
         // Sync messages are small and latency-bound: send each at once instead of waiting to coalesce.
         socket.setNoDelay(true);
-        const timer = setTimeout(() => {
+        const timer = timers.setTimeout(() => {
           socket.destroy(new Error(`TLS connection to ${options.host}:${options.port} timed out`));
         }, handshakeTimeoutMs);
         const fail = (error: Error) => {
-          clearTimeout(timer);
+          timers.clearTimeout(timer);
           reject(error);
         };
         socket.on('error', fail);
         socket.once('close', () => fail(new Error(`TLS connection to ${options.host}:${options.port} closed`)));
         socket.once('secureConnect', () => {
-          clearTimeout(timer);
+          timers.clearTimeout(timer);
           socket.off('error', fail);
           resolve(socketByteStream(socket, settings.endGraceMs));
         });
@@ -81,4 +82,4 @@ export function createNodeTlsBrokerStreams(settings: NodeTlsSettings = {}): Brok
   };
 }
 
-export const nodeTlsBrokerStreams: BrokerStreamFactory = createNodeTlsBrokerStreams();
+export const nodeTlsBrokerStreams: BrokerStreamFactory = createNodeTlsBrokerStreams(globalTimers);

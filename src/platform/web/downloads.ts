@@ -3,10 +3,10 @@
  * gathered in memory), then handed to the browser's own download.
  */
 import { isPlainFileName } from '../fileSystemDownloads';
-import type { DownloadFolder, FileWriter } from '../types';
+import type { DownloadFolder, FileWriter, Timers } from '../types';
 
 /** Hands a finished file to the browser, which saves it in the user's download folder. */
-function saveAs(blob: Blob, name: string, cleanUp: () => void): void {
+function saveAs(blob: Blob, name: string, timers: Timers, cleanUp: () => void): void {
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
@@ -16,13 +16,13 @@ function saveAs(blob: Blob, name: string, cleanUp: () => void): void {
   link.click();
   link.remove();
   // The browser reads the object in its own time; a minute is plenty for it to have taken a copy.
-  setTimeout(() => {
+  timers.setTimeout(() => {
     URL.revokeObjectURL(url);
     cleanUp();
   }, 60_000);
 }
 
-async function privateFile(name: string): Promise<FileWriter | undefined> {
+async function privateFile(name: string, timers: Timers): Promise<FileWriter | undefined> {
   const getDirectory = navigator.storage?.getDirectory?.bind(navigator.storage);
   if (!getDirectory) return undefined;
   let root: FileSystemDirectoryHandle;
@@ -43,7 +43,7 @@ async function privateFile(name: string): Promise<FileWriter | undefined> {
     write: (chunk) => writable.write(new Uint8Array(chunk)),
     async close() {
       await writable.close();
-      saveAs(await handle.getFile(), name, drop);
+      saveAs(await handle.getFile(), name, timers, drop);
     },
     async abort() {
       await writable.abort().catch(() => undefined);
@@ -52,14 +52,14 @@ async function privateFile(name: string): Promise<FileWriter | undefined> {
   };
 }
 
-function memoryFile(name: string): FileWriter {
+function memoryFile(name: string, timers: Timers): FileWriter {
   let parts: Uint8Array[] = [];
   return {
     write: async (chunk) => {
       parts.push(new Uint8Array(chunk));
     },
     close: async () => {
-      saveAs(new Blob(parts as BlobPart[]), name, () => undefined);
+      saveAs(new Blob(parts as BlobPart[]), name, timers, () => undefined);
       parts = [];
     },
     abort: async () => {
@@ -69,10 +69,12 @@ function memoryFile(name: string): FileWriter {
 }
 
 /** The browser's downloads; the browser itself gives a taken name another one. */
-export const webDownloads: DownloadFolder = {
-  path: 'Downloads',
-  async createFile(name) {
-    if (!isPlainFileName(name)) throw new Error(`No file can be stored under the name “${name}”`);
-    return (await privateFile(name)) ?? memoryFile(name);
-  },
-};
+export function createWebDownloads(timers: Timers): DownloadFolder {
+  return {
+    path: 'Downloads',
+    async createFile(name) {
+      if (!isPlainFileName(name)) throw new Error(`No file can be stored under the name “${name}”`);
+      return (await privateFile(name, timers)) ?? memoryFile(name, timers);
+    },
+  };
+}

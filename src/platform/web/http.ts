@@ -19,8 +19,9 @@ import type {
   StreamDownloadRequest,
   StreamedResponse,
   StreamUploadRequest,
+  FileSystem,
+  Timers,
 } from '../types';
-import { webFileSystem } from './fileSystem';
 
 /** The page's fetch, asked not to answer from its cache. */
 const pageFetch: RequestFetch = (url, init) => fetch(url, { ...init, cache: 'no-store' });
@@ -43,23 +44,29 @@ function headerRecord(raw: string): Record<string, string> {
   return out;
 }
 
-function upload(req: StreamUploadRequest): Promise<UploadHead> {
+/** The whole file, read through the file system port: the browser sends a body in one piece. */
+async function wholeFile(fileSystem: FileSystem, path: string): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  for await (const part of fileSystem.readChunks(path)) parts.push(part);
+  if (parts.length === 1) return parts[0] as Uint8Array;
+  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  return whole;
+}
+
+async function upload(req: StreamUploadRequest, ports: WebHttpPorts): Promise<UploadHead> {
   const { signal } = req;
+  if (signal?.aborted) throw signal.reason ?? new Error('The request was aborted');
+  const body = await wholeFile(ports.fileSystem, req.path);
+  if (signal?.aborted) throw signal.reason ?? new Error('The request was aborted');
   return new Promise<UploadHead>((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(signal.reason ?? new Error('The request was aborted'));
-      return;
-    }
-    let body: Uint8Array;
-    try {
-      body = webFileSystem.bytesOf(req.path);
-    } catch (error) {
-      reject(error);
-      return;
-    }
     const xhr = new XMLHttpRequest();
     let settled = false;
-    const clocks = uploadDeadlines(req, (error) => fail(error));
+    const clocks = uploadDeadlines(req, ports.timers, (error) => fail(error));
     const finish = (): boolean => {
       if (settled) return false;
       settled = true;
@@ -103,8 +110,20 @@ function upload(req: StreamUploadRequest): Promise<UploadHead> {
   });
 }
 
-function download(req: StreamDownloadRequest): Promise<StreamedResponse> {
-  return fetchDownload(fetch as unknown as FetchLike, req);
+function download(req: StreamDownloadRequest, timers: Timers): Promise<StreamedResponse> {
+  return fetchDownload(fetch as unknown as FetchLike, req, timers);
 }
 
-export const webHttp: HttpTransport = { request, upload, download };
+export interface WebHttpPorts {
+  /** Where the files to upload are. */
+  fileSystem: FileSystem;
+  timers: Timers;
+}
+
+export function createWebHttp(ports: WebHttpPorts): HttpTransport {
+  return {
+    request,
+    upload: (req) => upload(req, ports),
+    download: (req) => download(req, ports.timers),
+  };
+}
