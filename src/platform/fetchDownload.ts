@@ -2,10 +2,9 @@
  * A streamed GET on a WHATWG-style `fetch` (the browser's, or `expo/fetch` on Android): the header wait is bounded,
  * the body is handed on chunk by chunk as the reader gives it, never gathered.
  */
-import { seconds } from './fetchRequest';
+import { headerRecord, type FetchHeaders } from './fetchRequest';
+import { abortReason, CUT_OFF, seconds } from './httpFailures';
 import type { HeaderList, StreamDownloadRequest, StreamedResponse, Timers } from './types';
-
-const CUT_OFF = 'The connection closed before the reply was complete';
 
 /** What the two fetches have in common, as far as a download needs it. */
 export interface FetchLike {
@@ -20,13 +19,9 @@ export interface FetchLike {
     },
   ): Promise<{
     status: number;
-    headers: { forEach(callback: (value: string, name: string) => void): void };
+    headers: FetchHeaders;
     body: { getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }>; cancel(): Promise<void> } } | null;
   }>;
-}
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new Error('The request was aborted');
 }
 
 export async function fetchDownload(
@@ -65,10 +60,7 @@ export async function fetchDownload(
     timers.clearTimeout(timer);
   }
 
-  const headers: Record<string, string> = {};
-  response.headers.forEach((value, name) => {
-    headers[name.toLowerCase()] = value;
-  });
+  const headers = headerRecord(response.headers);
   const reader = response.body?.getReader();
   async function* chunks(): AsyncGenerator<Uint8Array> {
     try {

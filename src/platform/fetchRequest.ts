@@ -2,7 +2,13 @@
  * One whole HTTP exchange on a WHATWG-style `fetch` (the browser's, or `expo/fetch` on Android): redirects come back
  * as replies, no cookies go out, and the whole body is read before the reply is handed on.
  */
+import { abortReason } from './httpFailures';
 import type { HttpRequest, HttpResponse } from './types';
+
+/** A fetch reply's headers, as far as the transports read them. */
+export interface FetchHeaders {
+  forEach(callback: (value: string, name: string) => void): void;
+}
 
 /** What the two fetches have in common, as far as a whole exchange needs it. */
 export interface RequestFetch {
@@ -18,9 +24,18 @@ export interface RequestFetch {
     },
   ): Promise<{
     status: number;
-    headers: { forEach(callback: (value: string, name: string) => void): void };
+    headers: FetchHeaders;
     arrayBuffer(): Promise<ArrayBuffer>;
   }>;
+}
+
+/** A fetch reply's headers as the ports give them: names in lower case. */
+export function headerRecord(headers: FetchHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value;
+  });
+  return out;
 }
 
 /** Sends `req` with `extraHeaders` after its own headers; a cancelled exchange fails with the signal's reason. */
@@ -40,19 +55,9 @@ export async function fetchRequest(
       signal,
     });
     const body = new Uint8Array(await response.arrayBuffer());
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
-    return { status: response.status, headers, body };
+    return { status: response.status, headers: headerRecord(response.headers), body };
   } catch (error) {
-    if (signal?.aborted) throw signal.reason ?? new Error('The request was aborted');
+    if (signal?.aborted) throw abortReason(signal);
     throw error;
   }
-}
-
-/** "60 seconds", for the texts of time-outs. */
-export function seconds(ms: number): string {
-  const s = ms / 1000;
-  return `${s} second${s === 1 ? '' : 's'}`;
 }

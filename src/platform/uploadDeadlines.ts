@@ -1,4 +1,4 @@
-import { seconds } from './fetchRequest';
+import { seconds } from './httpFailures';
 import type { TimerHandle, Timers } from './types';
 
 /**

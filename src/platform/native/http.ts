@@ -12,7 +12,8 @@ import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import { fetchDownload, type FetchLike } from '../fetchDownload';
 import { fetchRequest } from '../fetchRequest';
-import { uploadDeadlines } from '../uploadDeadlines';
+import { abortReason } from '../httpFailures';
+import { settleUpload, type UploadHead } from '../uploadSettling';
 import type {
   HttpRequest,
   HttpResponse,
@@ -30,15 +31,13 @@ function request(req: HttpRequest): Promise<HttpResponse> {
   return fetchRequest(fetch, req, extra);
 }
 
-type UploadHead = { status: number; headers: Readonly<Record<string, string>> };
-
 /**
  * A chunked POST of the file at `req.path`. The time limits are kept here, from the progress reports: while the
  * body goes out, `idleTimeoutMs` without progress; once the last byte is out, `replyTimeoutMs` for the status.
  */
 async function upload(req: StreamUploadRequest, timers: Timers): Promise<UploadHead> {
   const { signal } = req;
-  if (signal?.aborted) throw signal.reason ?? new Error('The request was aborted');
+  if (signal?.aborted) throw abortReason(signal);
   // react-native-blob-util would send a missing file as an empty one.
   if (!(await ReactNativeBlobUtil.fs.exists(req.path))) throw new Error('The file to upload cannot be read');
   const size = Number((await ReactNativeBlobUtil.fs.stat(req.path)).size);
@@ -54,46 +53,27 @@ async function upload(req: StreamUploadRequest, timers: Timers): Promise<UploadH
   }).fetch('POST', req.url, headers, ReactNativeBlobUtil.wrap(req.path));
 
   return new Promise<UploadHead>((resolve, reject) => {
-    let settled = false;
-    const clocks = uploadDeadlines(req, timers, (error) => fail(error));
-    const finish = (): boolean => {
-      if (settled) return false;
-      settled = true;
-      clocks.stop();
-      signal?.removeEventListener('abort', onAbort);
-      return true;
-    };
-    const fail = (error: unknown): void => {
-      if (!finish()) return;
+    const cancel = (): void => {
       task.cancel().catch(() => undefined);
-      reject(error);
     };
-    function onAbort(): void {
-      fail(signal?.reason ?? new Error('The request was aborted'));
-    }
-    signal?.addEventListener('abort', onAbort);
-
-    let sent = 0;
+    const upload = settleUpload(req, timers, cancel, resolve, reject);
     const progressed = (written: number): void => {
-      if (settled || written <= sent) return;
-      req.onProgress?.(written - sent);
-      sent = written;
-      if (sent >= size) clocks.sent();
-      else clocks.progressed();
+      if (written >= size) upload.sent(written);
+      else upload.progressed(written);
     };
-    if (size === 0) clocks.sent();
-    else clocks.progressed();
+    if (size === 0) upload.sent(0);
+    else upload.started();
     task.uploadProgress({ interval: 100 }, (written) => progressed(Number(written)));
     task.then(
       (response) => {
+        if (upload.settled) return;
         const info = response.info();
-        if (!finish()) return;
         const out: Record<string, string> = {};
         const raw = (info.headers ?? {}) as Record<string, unknown>;
         for (const [name, value] of Object.entries(raw)) out[name.toLowerCase()] = String(value);
-        resolve({ status: info.status, headers: out });
+        upload.replied({ status: info.status, headers: out });
       },
-      (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
+      (error: unknown) => upload.fail(error instanceof Error ? error : new Error(String(error))),
     );
   });
 }

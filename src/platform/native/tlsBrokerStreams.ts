@@ -10,6 +10,7 @@
 import TcpSocket from 'react-native-tcp-socket';
 
 import { decodeUtf8, encodeUtf8 } from '../../codec/utf8';
+import { ByteStreamEvents } from '../byteStreamEvents';
 import type { ByteStream, BrokerStreamOptions, BrokerStreamFactory, TimerHandle, Timers } from '../types';
 
 type TlsSocket = ReturnType<typeof TcpSocket.connectTLS>;
@@ -38,42 +39,35 @@ function pemText(bytes: Uint8Array, what: string): string {
  * so nothing is lost between the handshake and the reader attaching.
  */
 export function tlsSocketByteStream(socket: TlsSocket, timers: Timers, endGraceMs = 2000): ByteStream {
-  let closed = false;
-  let failure: Error | undefined;
+  const events = new ByteStreamEvents();
   let pendingWrites = 0;
   let ending = false;
   let endTimer: TimerHandle | undefined;
-  let held: Uint8Array[] | undefined = [];
-  const dataListeners: ((chunk: Uint8Array) => void)[] = [];
-  const closeListeners: ((error?: Error) => void)[] = [];
 
-  const finish = () => {
-    if (closed) return;
-    closed = true;
+  const finish = (error?: Error) => {
+    if (events.closed) return;
     if (endTimer !== undefined) timers.clearTimeout(endTimer);
-    for (const listener of closeListeners.splice(0)) listener(failure);
+    events.close(error);
   };
   socket.on('data', (data: Uint8Array | string) => {
     const chunk =
       typeof data === 'string' ? encodeUtf8(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-    if (held) held.push(chunk);
-    else for (const listener of dataListeners) listener(chunk);
+    events.data(chunk);
   });
   // The library tears the socket down itself on an error; a 'close' need not follow when the TLS layer had
   // closed it already, so the error ends the stream.
   socket.on('error', (reason: unknown) => {
-    failure ??= toError(reason, 'TLS connection failed');
-    finish();
+    finish(toError(reason, 'TLS connection failed'));
   });
-  socket.once('close', finish);
+  socket.once('close', () => finish());
 
   // The library's end() closes the socket at once, even with writes still queued natively.
   const closeWhenWritten = () => {
-    if (ending && pendingWrites === 0 && !closed) socket.end();
+    if (ending && pendingWrites === 0 && !events.closed) socket.end();
   };
   return {
     write(data) {
-      if (closed || ending || socket.destroyed) return;
+      if (events.closed || ending || socket.destroyed) return;
       pendingWrites++;
       socket.write(data, undefined, () => {
         pendingWrites--;
@@ -81,24 +75,16 @@ export function tlsSocketByteStream(socket: TlsSocket, timers: Timers, endGraceM
       });
     },
     end() {
-      if (closed || ending) return;
+      if (events.closed || ending) return;
       ending = true;
       endTimer = timers.setTimeout(() => socket.destroy(), endGraceMs);
       closeWhenWritten();
     },
     destroy() {
-      if (!closed) socket.destroy();
+      if (!events.closed) socket.destroy();
     },
-    onData(listener) {
-      dataListeners.push(listener);
-      const chunks = held;
-      held = undefined;
-      for (const chunk of chunks ?? []) listener(chunk);
-    },
-    onClose(listener) {
-      if (closed) queueMicrotask(() => listener(failure));
-      else closeListeners.push(listener);
-    },
+    onData: (listener) => events.onData(listener),
+    onClose: (listener) => events.onClose(listener),
   };
 }
 

@@ -9,7 +9,7 @@ import { createReadStream } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 
-import { seconds } from '../fetchRequest';
+import { abortReason, CUT_OFF, seconds } from '../httpFailures';
 import { globalTimers } from '../globalTimers';
 import { uploadDeadlines } from '../uploadDeadlines';
 import type {
@@ -24,8 +24,6 @@ import type {
 } from '../types';
 
 type Method = 'GET' | 'POST';
-
-const CUT_OFF = 'The connection closed before the reply was complete';
 
 function target(url: string): { module: typeof http | typeof https; options: http.RequestOptions; host: string } {
   let parsed: URL;
@@ -73,10 +71,6 @@ function headerRecord(raw: string[]): Record<string, string> {
 /** A copy of its own: Node's buffers are often views into a shared pool. */
 function bytesOf(chunk: Buffer): Uint8Array {
   return new Uint8Array(chunk);
-}
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new Error('The request was aborted');
 }
 
 /**

@@ -2,6 +2,7 @@
 import { isIP } from 'node:net';
 import * as tls from 'node:tls';
 
+import { ByteStreamEvents } from '../byteStreamEvents';
 import { globalTimers } from '../globalTimers';
 import type { ByteStream, BrokerStreamOptions, BrokerStreamFactory, Timers } from '../types';
 
@@ -12,18 +13,12 @@ export interface NodeTlsSettings {
   endGraceMs?: number;
 }
 
-/** A connected socket as the `ByteStream` port. Data listeners attach on first `onData`, so nothing is lost. */
+/** A connected socket as the `ByteStream` port. Data that arrives before the first `onData` is held, not lost. */
 export function socketByteStream(socket: tls.TLSSocket, endGraceMs = 2000): ByteStream {
-  let closed = false;
-  let failure: Error | undefined;
-  const closeListeners: ((error?: Error) => void)[] = [];
-  socket.on('error', (error) => {
-    failure ??= error;
-  });
-  socket.once('close', () => {
-    closed = true;
-    for (const listener of closeListeners.splice(0)) listener(failure);
-  });
+  const events = new ByteStreamEvents();
+  socket.on('data', (chunk: Buffer) => events.data(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)));
+  socket.on('error', (error) => events.failed(error));
+  socket.once('close', () => events.close());
   return {
     write(data) {
       if (!socket.destroyed && socket.writable) socket.write(data);
@@ -37,13 +32,8 @@ export function socketByteStream(socket: tls.TLSSocket, endGraceMs = 2000): Byte
     destroy() {
       socket.destroy();
     },
-    onData(listener) {
-      socket.on('data', (chunk: Buffer) => listener(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)));
-    },
-    onClose(listener) {
-      if (closed) queueMicrotask(() => listener(failure));
-      else closeListeners.push(listener);
-    },
+    onData: (listener) => events.onData(listener),
+    onClose: (listener) => events.onClose(listener),
   };
 }
 

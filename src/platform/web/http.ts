@@ -11,7 +11,8 @@
  */
 import { fetchDownload, type FetchLike } from '../fetchDownload';
 import { fetchRequest, type RequestFetch } from '../fetchRequest';
-import { uploadDeadlines } from '../uploadDeadlines';
+import { abortReason } from '../httpFailures';
+import { settleUpload, type UploadHead } from '../uploadSettling';
 import type {
   HttpRequest,
   HttpResponse,
@@ -29,8 +30,6 @@ const pageFetch: RequestFetch = (url, init) => fetch(url, { ...init, cache: 'no-
 function request(req: HttpRequest): Promise<HttpResponse> {
   return fetchRequest(pageFetch, req);
 }
-
-type UploadHead = { status: number; headers: Readonly<Record<string, string>> };
 
 function headerRecord(raw: string): Record<string, string> {
   const out: Record<string, string> = {};
@@ -60,52 +59,24 @@ async function wholeFile(fileSystem: FileSystem, path: string): Promise<Uint8Arr
 
 async function upload(req: StreamUploadRequest, ports: WebHttpPorts): Promise<UploadHead> {
   const { signal } = req;
-  if (signal?.aborted) throw signal.reason ?? new Error('The request was aborted');
+  if (signal?.aborted) throw abortReason(signal);
   const body = await wholeFile(ports.fileSystem, req.path);
-  if (signal?.aborted) throw signal.reason ?? new Error('The request was aborted');
+  if (signal?.aborted) throw abortReason(signal);
   return new Promise<UploadHead>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
-    let settled = false;
-    const clocks = uploadDeadlines(req, ports.timers, (error) => fail(error));
-    const finish = (): boolean => {
-      if (settled) return false;
-      settled = true;
-      clocks.stop();
-      signal?.removeEventListener('abort', onAbort);
-      return true;
-    };
-    const fail = (error: unknown): void => {
-      if (!finish()) return;
-      xhr.abort();
-      reject(error);
-    };
-    function onAbort(): void {
-      fail(signal?.reason ?? new Error('The request was aborted'));
-    }
-    signal?.addEventListener('abort', onAbort);
-
-    let sent = 0;
-    xhr.upload.onprogress = (event) => {
-      if (settled || event.loaded <= sent) return;
-      req.onProgress?.(event.loaded - sent);
-      sent = event.loaded;
-      clocks.progressed();
-    };
-    xhr.upload.onload = () => {
-      if (!settled && sent < body.length) req.onProgress?.(body.length - sent);
-      sent = body.length;
-      clocks.sent();
-    };
+    const upload = settleUpload(req, ports.timers, () => xhr.abort(), resolve, reject);
+    xhr.upload.onprogress = (event) => upload.progressed(event.loaded);
+    xhr.upload.onload = () => upload.sent(body.length);
     xhr.onreadystatechange = () => {
       if (xhr.readyState < XMLHttpRequest.HEADERS_RECEIVED || xhr.status === 0) return;
-      if (finish()) resolve({ status: xhr.status, headers: headerRecord(xhr.getAllResponseHeaders()) });
+      upload.replied({ status: xhr.status, headers: headerRecord(xhr.getAllResponseHeaders()) });
       xhr.abort();
     };
-    xhr.onerror = () => fail(new Error('The upload failed'));
+    xhr.onerror = () => upload.fail(new Error('The upload failed'));
     xhr.open('POST', req.url);
     xhr.withCredentials = false;
     for (const [name, value] of req.headers) xhr.setRequestHeader(name, value);
-    clocks.progressed();
+    upload.started();
     xhr.send(new Uint8Array(body));
   });
 }

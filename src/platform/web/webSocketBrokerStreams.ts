@@ -4,38 +4,29 @@
  * where the broker user name and password alone authenticate the client. Host, port and the TLS material of a
  * connect are not used.
  */
+import { ByteStreamEvents } from '../byteStreamEvents';
 import type { ByteStream, BrokerStreamFactory } from '../types';
 
 /** A WebSocket that is open as the `ByteStream` port; data before the first `onData` is held, not lost. */
 function webSocketByteStream(ws: WebSocket): ByteStream {
-  let closed = false;
-  let failure: Error | undefined;
-  let held: Uint8Array[] | undefined = [];
-  const dataListeners: ((chunk: Uint8Array) => void)[] = [];
-  const closeListeners: ((error?: Error) => void)[] = [];
+  const events = new ByteStreamEvents();
 
   ws.addEventListener('message', (event: MessageEvent<unknown>) => {
     if (!(event.data instanceof ArrayBuffer)) {
       // MQTT over WebSocket is binary frames only.
-      failure ??= new Error('The broker sent a frame that is not binary');
+      events.failed(new Error('The broker sent a frame that is not binary'));
       ws.close(1002);
       return;
     }
-    const chunk = new Uint8Array(event.data);
-    if (held) held.push(chunk);
-    else for (const listener of dataListeners) listener(chunk);
+    events.data(new Uint8Array(event.data));
   });
   ws.addEventListener('error', () => {
-    failure ??= new Error('The broker connection failed');
+    events.failed(new Error('The broker connection failed'));
   });
   ws.addEventListener('close', (event: CloseEvent) => {
-    if (closed) return;
-    closed = true;
     // 1000 and 1005 (no status) are orderly ends; anything else, above all 1006, is a failure.
-    if (event.code !== 1000 && event.code !== 1005) {
-      failure ??= new Error(`The broker connection closed with code ${event.code}`);
-    }
-    for (const listener of closeListeners.splice(0)) listener(failure);
+    const orderly = event.code === 1000 || event.code === 1005;
+    events.close(orderly ? undefined : new Error(`The broker connection closed with code ${event.code}`));
   });
 
   return {
@@ -49,16 +40,8 @@ function webSocketByteStream(ws: WebSocket): ByteStream {
     destroy() {
       ws.close(1000);
     },
-    onData(listener) {
-      dataListeners.push(listener);
-      const chunks = held;
-      held = undefined;
-      for (const chunk of chunks ?? []) listener(chunk);
-    },
-    onClose(listener) {
-      if (closed) queueMicrotask(() => listener(failure));
-      else closeListeners.push(listener);
-    },
+    onData: (listener) => events.onData(listener),
+    onClose: (listener) => events.onClose(listener),
   };
 }
 
