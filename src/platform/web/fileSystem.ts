@@ -2,6 +2,7 @@
  * The browser preview's file system. A page has none: picked files come as bytes without a path, which the core
  * copies into the temporary store here, in memory.
  */
+import { concatBytes } from '../../codec/bytes';
 import type { FileSystem, FileWriter } from '../types';
 
 const CHUNK = 64 * 1024;
@@ -52,13 +53,7 @@ export class MemoryFileSystem implements FileSystem {
         parts.push(new Uint8Array(chunk));
       },
       close: async () => {
-        const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-        let at = 0;
-        for (const part of parts) {
-          whole.set(part, at);
-          at += part.length;
-        }
-        this.files.set(path, whole);
+        this.files.set(path, concatBytes(parts));
       },
       abort: async () => {
         this.files.delete(path);

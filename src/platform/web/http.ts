@@ -9,6 +9,7 @@
  * anyway, see web/fileSystem.ts) goes out as one body with Content-Length, not chunked. They use XMLHttpRequest, the
  * one browser API that reports how much of a body has been sent. It follows redirects by itself.
  */
+import { concatBytes } from '../../codec/bytes';
 import { fetchDownload, type FetchLike } from '../fetchDownload';
 import { fetchRequest, type RequestFetch } from '../fetchRequest';
 import { abortReason } from '../httpFailures';
@@ -47,14 +48,7 @@ function headerRecord(raw: string): Record<string, string> {
 async function wholeFile(fileSystem: FileSystem, path: string): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   for await (const part of fileSystem.readChunks(path)) parts.push(part);
-  if (parts.length === 1) return parts[0] as Uint8Array;
-  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    whole.set(part, at);
-    at += part.length;
-  }
-  return whole;
+  return parts.length === 1 ? (parts[0] as Uint8Array) : concatBytes(parts);
 }
 
 async function upload(req: StreamUploadRequest, ports: WebHttpPorts): Promise<UploadHead> {
