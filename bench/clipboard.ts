@@ -79,15 +79,15 @@ export async function runClipboardBench(): Promise<void> {
       arrived?.(text);
     };
 
-    const pem = (key: string) => decodeUtf8(decodeBase64(grant[key] as string));
+    const pem = (key: 'ca' | 'cert' | 'key') => decodeUtf8(decodeBase64(grant[key]));
     const material = {
       host: stack.config.mqtt_broker,
       port: stack.config.mqtt_port,
       ca: pem('ca'),
       cert: pem('cert'),
       key: pem('key'),
-      username: grant.username as string,
-      password: grant.password as string,
+      username: grant.username,
+      password: grant.password,
     };
     const topic = stack.config.topic_template.split('{username}').join(material.username);
     let delivered: ((payload: string) => void) | undefined;

@@ -86,13 +86,7 @@ export async function runTransferBench(): Promise<void> {
         `${stack.urls.relay}/upload/${fileId}`,
       ]);
     const token = async (fileId: string): Promise<string> => {
-      const reply = await account.fileTransferCreate(
-        fileId,
-        aId,
-        bId,
-        grant.username as string,
-        grant.password as string,
-      );
+      const reply = await account.fileTransferCreate(fileId, aId, bId, grant.username, grant.password);
       return parseJsonObject(reply.body).token as string;
     };
 

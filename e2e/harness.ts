@@ -3,12 +3,12 @@
  * Debian's Chromium driven by Playwright. Each browser context is one device with its own storage.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { startStack, type RunningStack } from '../stack';
+import type { RunningStack } from '../stack';
+import { startTestStack } from '../stack/testSupport';
 
 export const SCREENSHOTS = resolve(__dirname, '..', 'screenshots');
 
@@ -37,13 +37,7 @@ export interface Harness {
 }
 
 export async function startHarness(): Promise<Harness> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'norvane-e2e-'));
-  const stack = await startStack({
-    dataDir,
-    ports: { account: 0, reset: 0, relay: 0, mqtt: 0, mqttWs: 0, web: 0 },
-    serveWeb: true,
-    log: () => {},
-  });
+  const stack = await startTestStack({ serveWeb: true });
   const launch = () =>
     chromium.launch({
       executablePath: chromiumPath(),
@@ -94,7 +88,6 @@ export async function startHarness(): Promise<Harness> {
       for (const context of contexts) await context.close().catch(() => {});
       for (const b of browsers) await b.close();
       await stack.close();
-      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -12,6 +12,7 @@ import {
   signUpInBrowser,
   tiles,
 } from './harness';
+import { until } from '../test/until';
 
 let h: Harness;
 
@@ -33,13 +34,8 @@ const signIn = (page: Page) => signInInBrowser(page, email, password);
 const ownName = (page: Page) => byTestId(page, 'home.deviceStrip.ownName').innerText();
 const label = (page: Page) => byTestId(page, 'home.connection.label').innerText();
 
-async function waitFor(check: () => Promise<boolean>, what: string, timeout = 15000) {
-  const deadline = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+/** Waits until a check of the pages holds, looking every 100 ms. */
+const waitFor = (check: () => Promise<boolean>, what: string, timeout = 15000) => until(check, timeout, what, 100);
 
 test('two windows of one account: devices, clipboard sync, connection, rename, removal and sign-out', async () => {
   const a = (await h.device({ ownBrowser: true })).page;

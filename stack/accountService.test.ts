@@ -2,13 +2,23 @@ import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RunningStack } from './index';
-import { decode, postJson, registerDevice, request, signUp, startTestStack, tempDir, type Grant } from './testSupport';
+import {
+  decode,
+  postJson,
+  registerDevice,
+  request,
+  signUp,
+  startTestStack,
+  tempDir,
+  TEST_PASSWORD,
+  type Grant,
+} from './testSupport';
 
 const data = tempDir();
 let stack: RunningStack;
 
 beforeAll(async () => {
-  stack = await startTestStack(data.path);
+  stack = await startTestStack({ dataDir: data.path });
 });
 afterAll(async () => {
   await stack.close();
@@ -272,9 +282,9 @@ test('the data survives a restart', async () => {
   const caPem = stack.caPem;
   await stack.close();
 
-  stack = await startTestStack(data.path);
+  stack = await startTestStack({ dataDir: data.path });
   expect(stack.caPem).toBe(caPem);
-  const signedIn = await account('/sign_in', { email, password: 'secret-1' });
+  const signedIn = await account('/sign_in', { email, password: TEST_PASSWORD });
   expect(signedIn.json).toEqual(grant);
   const devices = await account('/get_devices', { email, username: grant.username, password: grant.password });
   expect(devices.json).toEqual({ devices: [{ device_id: deviceId, operating_system: 'Android', alias: null }] });
@@ -282,7 +292,7 @@ test('the data survives a restart', async () => {
 
 test('without development mode: HTTPS with the stack certificate, no outbox, e-mails queued as files', async () => {
   const dir = tempDir();
-  const secure = await startTestStack(dir.path, { accountTls: true, devMode: false });
+  const secure = await startTestStack({ dataDir: dir.path, accountTls: true, devMode: false });
   try {
     expect(secure.urls.account).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     expect((await request(`${secure.urls.account}/important_news`, { ca: secure.caPem })).status).toBe(200);

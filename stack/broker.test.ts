@@ -12,7 +12,7 @@ let annDevice: string;
 const clients: MqttClient[] = [];
 
 beforeAll(async () => {
-  stack = await startTestStack(data.path);
+  stack = await startTestStack({ dataDir: data.path });
   ann = await signUp(stack, 'ann@example.com');
   bob = await signUp(stack, 'bob@example.com');
   annDevice = await registerDevice(stack, 'ann@example.com', ann);

@@ -13,7 +13,7 @@ let phone: string;
 let laptop: string;
 
 beforeAll(async () => {
-  stack = await startTestStack(data.path, { maxFileSize: LIMIT, relayFileTtlMs: 60_000 });
+  stack = await startTestStack({ dataDir: data.path, maxFileSize: LIMIT, relayFileTtlMs: 60_000 });
   grant = await signUp(stack, 'ann@example.com');
   phone = await registerDevice(stack, 'ann@example.com', grant);
   laptop = await registerDevice(stack, 'ann@example.com', grant);

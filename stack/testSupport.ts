@@ -1,6 +1,7 @@
 /**
- * Helpers for tests that run against a real stack: a stack on free ports in a temp folder, a plain node:http
- * client, and a signed-up account.
+ * Helpers for tests and benches that run against a real stack: a stack on free ports in a temp folder, a plain
+ * node:http client, and a signed-up account. The stack's own tests, the session tests, the browser tests and the
+ * benches all start their stacks and sign their accounts up here.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
@@ -16,8 +17,26 @@ export function tempDir(): { path: string; remove(): void } {
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
-export function startTestStack(dataDir: string, options: StackOptions = {}): Promise<RunningStack> {
-  return startStack({ dataDir, ports: FREE_PORTS, log: () => undefined, ...options });
+/**
+ * A quiet stack on free ports. Without `dataDir` it gets a new temporary data folder, which closing the stack
+ * removes; a given folder is the caller's.
+ */
+export async function startTestStack(options: StackOptions = {}): Promise<RunningStack> {
+  const made = options.dataDir === undefined ? tempDir() : undefined;
+  const stack = await startStack({
+    ports: FREE_PORTS,
+    log: () => undefined,
+    ...options,
+    dataDir: options.dataDir ?? made?.path,
+  });
+  if (made) {
+    const close = stack.close;
+    stack.close = async () => {
+      await close();
+      made.remove();
+    };
+  }
+  return stack;
 }
 
 export interface Reply {
@@ -77,20 +96,24 @@ export function postJson(base: string, path: string, body: unknown, ca?: string)
   });
 }
 
-export interface Grant {
+/** The broker credentials that sign-up verification grants. */
+export type Grant = {
   username: string;
   password: string;
   ca: string;
   cert: string;
   key: string;
-}
+};
+
+/** The password `signUp` gives an account unless told otherwise. */
+export const TEST_PASSWORD = 'secret-pass';
 
 export function decode(base64: string): string {
   return Buffer.from(base64, 'base64').toString('utf8');
 }
 
 /** Signs an account up through the outbox and returns its broker credential grant. */
-export async function signUp(stack: RunningStack, email: string, password = 'secret-1'): Promise<Grant> {
+export async function signUp(stack: RunningStack, email: string, password = TEST_PASSWORD): Promise<Grant> {
   const asked = await postJson(stack.urls.account, '/sign_up_request', {
     first_name: 'Test',
     last_name: 'User',

@@ -1,20 +1,49 @@
 /**
- * An MQTT broker in memory, scripted by the test: it answers CONNECT with the return code it is told (or not at
- * all), keeps retained messages, delivers publishes to every subscribed connection, and records every packet it
- * receives. Its `tls` is a socket factory that the session uses in place of real TLS.
+ * An MQTT broker scripted by the test: it answers CONNECT with the return code it is told (or not at all), grants
+ * or refuses subscriptions, keeps retained messages, acknowledges QoS 1 publishes and delivers them to every
+ * subscribed connection, and records every packet and byte it receives. Its `streams` is a broker stream factory
+ * over in-memory streams that a session uses in place of TLS; `accept` serves any other byte stream, such as the
+ * server side of a real TLS connection.
  */
 import { Buffer } from 'buffer';
 import * as mqttPacket from 'mqtt-packet';
 
-import type { BrokerStreamOptions, BrokerStreamFactory } from '../src/platform/types';
-import { createStreamPair, type MemoryEnd } from './memoryStreams';
+import type { BrokerStreamFactory, BrokerStreamOptions, ByteStream } from '../src/platform/types';
+import { createStreamPair } from './memoryStreams';
 
-export interface BrokerConnection {
-  index: number;
-  end: MemoryEnd;
-  packets: mqttPacket.Packet[];
-  subscriptions: string[];
+/** The broker's side of one connection. */
+export class BrokerConnection {
+  readonly packets: mqttPacket.Packet[] = [];
+  /** Every byte received, in order. */
+  readonly raw: number[] = [];
+  readonly subscriptions: string[] = [];
   clientId?: string;
+  /** Set once the stream reported its close. */
+  closeReported = false;
+  /** Whether PINGREQ is answered on this connection; unset, the broker's setting holds. */
+  answerPings?: boolean;
+
+  constructor(
+    readonly index: number,
+    readonly stream: ByteStream,
+    /** Breaks the connection with a failure, like a network that goes away. */
+    readonly fail: (error: Error) => void,
+    /** Whether the stream is closed already, where it can tell before it reports the close. */
+    private readonly closedNow: () => boolean = () => false,
+  ) {}
+
+  get closed(): boolean {
+    return this.closeReported || this.closedNow();
+  }
+
+  send(...packets: mqttPacket.Packet[]): void {
+    this.stream.write(Buffer.concat(packets.map((packet) => mqttPacket.generate(packet))));
+  }
+
+  /** The types of the packets received, in order. */
+  cmds(): string[] {
+    return this.packets.map((packet) => packet.cmd);
+  }
 }
 
 export class ScriptedBroker {
@@ -22,9 +51,11 @@ export class ScriptedBroker {
   opened: BrokerStreamOptions[] = [];
   /** The CONNACK return code; `null` leaves CONNECT unanswered. */
   connackCode: number | null = 0;
-  /** When set, opening a connection fails with this error. */
+  /** When set, opening a connection through `streams` fails with this error. */
   refuseOpen: Error | null = null;
   answerPings = true;
+  /** Subscriptions to these topics are refused (granted 0x80); the others get the QoS they ask for. */
+  refuses: (topic: string) => boolean = () => false;
   retained = new Map<string, Buffer>();
   private nextId = 1;
 
@@ -33,7 +64,11 @@ export class ScriptedBroker {
       this.opened.push(options);
       if (this.refuseOpen) throw this.refuseOpen;
       const [client, server] = createStreamPair();
-      this.accept(server);
+      this.accept(
+        server,
+        (error) => server.fail(error),
+        () => server.closed,
+      );
       return client;
     },
   };
@@ -44,73 +79,80 @@ export class ScriptedBroker {
   }
 
   get live(): BrokerConnection[] {
-    return this.connections.filter((c) => !c.end.closed);
+    return this.connections.filter((c) => !c.closed);
   }
 
   /** Publishes to every live subscribed connection, as another device would, and keeps it when retained. */
   deliver(topic: string, payload: Uint8Array | string, retain = false): void {
     const bytes = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : Buffer.from(payload);
     if (retain) this.retained.set(topic, bytes);
-    for (const c of this.live)
-      if (c.subscriptions.includes(topic)) this.send(c, this.publishPacket(topic, bytes, false));
+    for (const c of this.live) if (c.subscriptions.includes(topic)) c.send(this.publishPacket(topic, bytes, false));
   }
 
   /** Breaks every live connection, like a broker restart. */
   dropAll(): void {
-    for (const c of this.live) c.end.fail(new Error('Connection reset by peer'));
+    for (const c of this.live) c.fail(new Error('Connection reset by peer'));
+  }
+
+  /** Serves the broker's side of a connection on `stream`; `fail` breaks it (by default, it is destroyed). */
+  accept(
+    stream: ByteStream,
+    fail: (error: Error) => void = () => stream.destroy(),
+    closedNow?: () => boolean,
+  ): BrokerConnection {
+    const c = new BrokerConnection(this.connections.length, stream, fail, closedNow);
+    this.connections.push(c);
+    const parser = mqttPacket.parser({ protocolVersion: 4 });
+    parser.on('packet', (packet) => this.receive(c, packet));
+    stream.onData((chunk) => {
+      c.raw.push(...chunk);
+      parser.parse(Buffer.from(chunk));
+    });
+    stream.onClose(() => {
+      c.closeReported = true;
+    });
+    return c;
   }
 
   private publishPacket(topic: string, payload: Buffer, retain: boolean): mqttPacket.IPublishPacket {
     return { cmd: 'publish', topic, payload, qos: 1, retain, dup: false, messageId: this.nextId++ };
   }
 
-  private send(c: BrokerConnection, packet: mqttPacket.Packet): void {
-    c.end.write(mqttPacket.generate(packet));
-  }
-
-  private accept(end: MemoryEnd): void {
-    const c: BrokerConnection = { index: this.connections.length, end, packets: [], subscriptions: [] };
-    this.connections.push(c);
-    const parser = mqttPacket.parser({ protocolVersion: 4 });
-    end.onData((chunk) => parser.parse(Buffer.from(chunk)));
-    parser.on('packet', (packet) => {
-      c.packets.push(packet);
-      switch (packet.cmd) {
-        case 'connect':
-          c.clientId = packet.clientId;
-          if (this.connackCode !== null) {
-            this.send(c, { cmd: 'connack', returnCode: this.connackCode, sessionPresent: false });
-          }
-          break;
-        case 'subscribe': {
-          const topics = packet.subscriptions.map((s) => s.topic);
-          c.subscriptions.push(...topics);
-          this.send(c, { cmd: 'suback', messageId: packet.messageId ?? 0, granted: packet.subscriptions.map(() => 1) });
-          for (const topic of topics) {
-            const kept = this.retained.get(topic);
-            if (kept) this.send(c, this.publishPacket(topic, kept, true));
-          }
-          break;
+  private receive(c: BrokerConnection, packet: mqttPacket.Packet): void {
+    c.packets.push(packet);
+    switch (packet.cmd) {
+      case 'connect':
+        c.clientId = packet.clientId;
+        if (this.connackCode !== null) c.send({ cmd: 'connack', returnCode: this.connackCode, sessionPresent: false });
+        break;
+      case 'subscribe': {
+        const granted = packet.subscriptions.map((s) => (this.refuses(s.topic) ? 0x80 : s.qos));
+        const topics = packet.subscriptions.filter((s) => !this.refuses(s.topic)).map((s) => s.topic);
+        c.subscriptions.push(...topics);
+        c.send({ cmd: 'suback', messageId: packet.messageId ?? 0, granted });
+        for (const topic of topics) {
+          const kept = this.retained.get(topic);
+          if (kept) c.send(this.publishPacket(topic, kept, true));
         }
-        case 'publish': {
-          const payload = Buffer.from(packet.payload as Buffer);
-          if (packet.qos === 1) this.send(c, { cmd: 'puback', messageId: packet.messageId ?? 0 });
-          if (packet.retain) this.retained.set(packet.topic, payload);
-          for (const other of this.live) {
-            if (other.subscriptions.includes(packet.topic))
-              this.send(other, this.publishPacket(packet.topic, payload, false));
-          }
-          break;
-        }
-        case 'pingreq':
-          if (this.answerPings) this.send(c, { cmd: 'pingresp' });
-          break;
-        case 'disconnect':
-          end.end();
-          break;
-        default:
-          break;
+        break;
       }
-    });
+      case 'publish': {
+        const payload = Buffer.from(packet.payload as Buffer);
+        if (packet.qos === 1) c.send({ cmd: 'puback', messageId: packet.messageId ?? 0 });
+        if (packet.retain) this.retained.set(packet.topic, payload);
+        for (const other of this.live) {
+          if (other.subscriptions.includes(packet.topic)) other.send(this.publishPacket(packet.topic, payload, false));
+        }
+        break;
+      }
+      case 'pingreq':
+        if (c.answerPings ?? this.answerPings) c.send({ cmd: 'pingresp' });
+        break;
+      case 'disconnect':
+        c.stream.end();
+        break;
+      default:
+        break;
+    }
   }
 }

@@ -4,61 +4,12 @@ import * as tls from 'node:tls';
 import * as mqttPacket from 'mqtt-packet';
 
 import { createStreamPair, type MemoryEnd } from '../../test/memoryStreams';
+import { ScriptedBroker, type BrokerConnection } from '../../test/scriptedBroker';
 import { pemBytes, tlsFixtures, type PemPair } from '../../test/tlsFixtures';
+import { until } from '../../test/until';
 import { createNodeTlsBrokerStreams, nodeTlsBrokerStreams, socketByteStream } from '../platform/node/tlsBrokerStreams';
-import type { ByteStream, Timers } from '../platform/types';
+import { globalTimers as timers } from '../platform/globalTimers';
 import { MqttClient, type MqttClientOptions, type MqttMessage } from './MqttClient';
-
-/** The broker's side of one connection: records what arrives and answers as told. */
-class ScriptedBroker {
-  readonly packets: mqttPacket.Packet[] = [];
-  readonly raw: number[] = [];
-  closed = false;
-  answerPings = true;
-
-  constructor(
-    readonly stream: ByteStream,
-    readonly connackCode: number | null,
-  ) {
-    const parser = mqttPacket.parser({ protocolVersion: 4 });
-    parser.on('packet', (packet) => this.receive(packet));
-    stream.onData((chunk) => {
-      this.raw.push(...chunk);
-      parser.parse(Buffer.from(chunk));
-    });
-    stream.onClose(() => {
-      this.closed = true;
-    });
-  }
-
-  send(...packets: mqttPacket.Packet[]): void {
-    this.stream.write(Buffer.concat(packets.map((packet) => mqttPacket.generate(packet))));
-  }
-
-  cmds(): string[] {
-    return this.packets.map((packet) => packet.cmd);
-  }
-
-  private receive(packet: mqttPacket.Packet): void {
-    this.packets.push(packet);
-    if (packet.cmd === 'connect' && this.connackCode !== null) {
-      this.send({ cmd: 'connack', returnCode: this.connackCode, sessionPresent: false });
-    } else if (packet.cmd === 'subscribe') {
-      const granted = packet.subscriptions.map((s) => (s.topic.startsWith('forbidden') ? 0x80 : s.qos));
-      this.send({ cmd: 'suback', messageId: packet.messageId, granted });
-    } else if (packet.cmd === 'pingreq' && this.answerPings) {
-      this.send({ cmd: 'pingresp' });
-    }
-  }
-}
-
-/** Looks the timer functions up at each call, so that jest's fake timers take over where installed. */
-const timers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 function publishPacket(messageId: number, text: string, qos: 0 | 1 | 2 = 1): mqttPacket.IPublishPacket {
   return { cmd: 'publish', messageId, topic: 'user/alice', payload: Buffer.from(text), qos, retain: false, dup: false };
@@ -68,27 +19,24 @@ function text(message: MqttMessage): string {
   return Buffer.from(message.payload).toString('utf8');
 }
 
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(condition()).toBe(true);
-}
-
 // ---- Over TLS on 127.0.0.1 ---------------------------------------------------------------------------------
 
 interface TlsBroker {
   port: number;
-  brokers: ScriptedBroker[];
+  brokers: BrokerConnection[];
   tcpConnections: () => number;
   close: () => Promise<void>;
 }
 
 async function startTlsBroker(certificate: PemPair, connackCode: number | null = 0): Promise<TlsBroker> {
-  const brokers: ScriptedBroker[] = [];
+  const scripted = new ScriptedBroker();
+  scripted.connackCode = connackCode;
+  scripted.refuses = (topic) => topic.startsWith('forbidden');
   const sockets = new Set<net.Socket>();
   let tcpConnections = 0;
   const server = tls.createServer(
     { cert: certificate.cert, key: certificate.key, ca: tlsFixtures().ca, requestCert: true, rejectUnauthorized: true },
-    (socket) => brokers.push(new ScriptedBroker(socketByteStream(socket), connackCode)),
+    (socket) => scripted.accept(socketByteStream(socket)),
   );
   server.on('connection', (socket: net.Socket) => {
     tcpConnections++;
@@ -99,7 +47,7 @@ async function startTlsBroker(certificate: PemPair, connackCode: number | null =
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as net.AddressInfo).port,
-    brokers,
+    brokers: scripted.connections,
     tcpConnections: () => tcpConnections,
     close: () =>
       new Promise<void>((resolve) => {
@@ -146,7 +94,7 @@ describe('MqttClient over TLS', () => {
     const client = tlsClient(broker.port, { username, password });
     await client.connect();
     expect(client.state).toBe('connected');
-    const b = broker.brokers[0] as ScriptedBroker;
+    const b = broker.brokers[0] as BrokerConnection;
     const body = [
       ...mqttString('MQTT'),
       4,
@@ -172,7 +120,7 @@ describe('MqttClient over TLS', () => {
     expect(error?.message).toBe('Connection refused: bad user name or password');
     expect(error?.message).not.toContain('hunter2');
     expect(broker.brokers.map((b) => b.cmds())).toEqual([['connect'], ['connect'], ['connect']]);
-    await waitFor(() => broker!.brokers.every((b) => b.closed));
+    await until(() => broker!.brokers.every((b) => b.closed));
     expect(client.state).toBe('disconnected');
     expect(onDisconnected).not.toHaveBeenCalled();
   });
@@ -198,21 +146,21 @@ describe('MqttClient over TLS', () => {
     await client.connect();
     await expect(client.subscribe('user/alice')).resolves.toBe(1);
     await expect(client.subscribe('forbidden/topic')).rejects.toThrow('Subscription refused');
-    const b = broker.brokers[0] as ScriptedBroker;
+    const b = broker.brokers[0] as BrokerConnection;
 
     // Three messages in one chunk; the listener throws on the second.
     b.send(publishPacket(7, 'one'), publishPacket(8, 'two'), publishPacket(0, 'three', 0));
-    await waitFor(() => received.length === 3);
+    await until(() => received.length === 3);
     expect(received).toEqual(['one', 'two', 'three']);
-    await waitFor(() => b.packets.filter((p) => p.cmd === 'puback').length === 2);
+    await until(() => b.packets.filter((p) => p.cmd === 'puback').length === 2);
     expect(b.packets.filter((p) => p.cmd === 'puback').map((p) => p.messageId)).toEqual([7, 8]);
     expect(onListenerError).toHaveBeenCalledWith(new Error('listener failed'));
 
     b.send(publishPacket(9, 'four'));
-    await waitFor(() => received.length === 4);
+    await until(() => received.length === 4);
 
     await client.publish('user/alice', new Uint8Array(Buffer.from('{"type":"clipboard"}')), { qos: 1, retain: true });
-    await waitFor(() => b.cmds().includes('publish'));
+    await until(() => b.cmds().includes('publish'));
     const published = b.packets.find((p) => p.cmd === 'publish') as mqttPacket.IPublishPacket;
     expect(published).toMatchObject({ topic: 'user/alice', qos: 1, retain: true });
     expect(published.messageId).toBeGreaterThan(0);
@@ -221,7 +169,7 @@ describe('MqttClient over TLS', () => {
     await client.disconnect();
     expect(client.state).toBe('disconnected');
     expect(onDisconnected).toHaveBeenCalledTimes(1);
-    await waitFor(() => b.closed);
+    await until(() => b.closed);
     expect(b.cmds().at(-1)).toBe('disconnect');
     await expect(client.publish('user/alice', new Uint8Array([1]), { qos: 1, retain: false })).rejects.toThrow(
       'Not connected',
@@ -270,20 +218,26 @@ describe('nodeTlsBrokerStreams', () => {
 
 interface MemoryRig {
   client: MqttClient;
-  brokers: ScriptedBroker[];
+  brokers: BrokerConnection[];
   clientEnds: MemoryEnd[];
   onDisconnected: jest.Mock;
 }
 
 function memoryRig(connackCode: number | null = 0, overrides: Partial<MqttClientOptions> = {}): MemoryRig {
-  const brokers: ScriptedBroker[] = [];
+  const scripted = new ScriptedBroker();
+  scripted.connackCode = connackCode;
+  const brokers = scripted.connections;
   const clientEnds: MemoryEnd[] = [];
   const onDisconnected = jest.fn();
   const client = new MqttClient({
     openStream: async () => {
       const [clientEnd, brokerEnd] = createStreamPair();
       clientEnds.push(clientEnd);
-      brokers.push(new ScriptedBroker(brokerEnd, connackCode));
+      scripted.accept(
+        brokerEnd,
+        (error) => brokerEnd.fail(error),
+        () => brokerEnd.closed,
+      );
       return clientEnd;
     },
     clientId: 'device-1',
@@ -335,7 +289,7 @@ describe('MqttClient timing', () => {
   it('pings every 20 seconds whatever else is sent, and closes after a period without PINGRESP', async () => {
     const { client, brokers, clientEnds, onDisconnected } = memoryRig();
     await client.connect();
-    const broker = brokers[0] as ScriptedBroker;
+    const broker = brokers[0] as BrokerConnection;
     const pings = () => broker.cmds().filter((cmd) => cmd === 'pingreq').length;
 
     await jest.advanceTimersByTimeAsync(19999);
@@ -364,9 +318,9 @@ describe('MqttClient timing', () => {
   it('reports a drop once, fails what was pending, and leaves no timer', async () => {
     const { client, brokers, onDisconnected } = memoryRig();
     await client.connect();
-    const broker = brokers[0] as ScriptedBroker;
+    const broker = brokers[0] as BrokerConnection;
     const pending = client.subscribe('user/alice');
-    (broker.stream as MemoryEnd).fail(new Error('network lost'));
+    broker.fail(new Error('network lost'));
     await expect(pending).rejects.toThrow();
     await settle();
     expect(client.state).toBe('disconnected');
@@ -403,7 +357,7 @@ describe('MqttClient timing', () => {
     });
     const connected = client.connect();
     await settle();
-    const broker = brokers[0] as ScriptedBroker;
+    const broker = brokers[0] as BrokerConnection;
     // CONNACK and what follows it in the same chunk: nothing after the CONNACK is lost.
     broker.send({ cmd: 'connack', returnCode: 0, sessionPresent: false }, publishPacket(3, 'q2', 2), {
       ...publishPacket(3, 'q2', 2),
