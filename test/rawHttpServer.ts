@@ -40,6 +40,8 @@ export interface RawHttpServer {
   url: string;
   port: number;
   requests: RawRequest[];
+  /** How many connections are open at this moment. */
+  readonly openConnections: number;
   close(): Promise<void>;
 }
 
@@ -133,6 +135,9 @@ export async function startRawHttpServer(handler: RawHandler): Promise<RawHttpSe
     url: `http://127.0.0.1:${port}`,
     port,
     requests,
+    get openConnections() {
+      return sockets.size;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -55,9 +55,19 @@ jest.mock('react-native-blob-util', () => ({
   },
 }));
 
+const mockFetched: { url: string; init: { method: string; headers: [string, string][] } }[] = [];
+
+jest.mock('expo/fetch', () => ({
+  fetch: async (url: string, init: { method: string; headers: [string, string][] }) => {
+    mockFetched.push({ url, init });
+    return { status: 204, headers: { forEach: () => undefined }, arrayBuffer: async () => new ArrayBuffer(0) };
+  },
+}));
+
 beforeEach(() => {
   jest.useFakeTimers();
   mockTasks.length = 0;
+  mockFetched.length = 0;
   mockFiles.clear();
   mockFiles.set('/cache/picked/a.bin', 300);
 });
@@ -147,3 +157,31 @@ test('a download waits 60 s for the status and headers, then gives up and aborts
   await flush(1);
   expect(await outcome).toBe('No reply within 60 seconds');
 });
+
+test.each([
+  [
+    'a bodiless GET',
+    'GET',
+    undefined,
+    [
+      ['Connection', 'close'],
+      ['Content-Length', '0'],
+    ],
+  ],
+  [
+    'a bodiless POST',
+    'POST',
+    undefined,
+    [
+      ['Connection', 'close'],
+      ['Content-Length', '0'],
+    ],
+  ],
+  ['a POST with a body (OkHttp counts it itself)', 'POST', new Uint8Array([1, 2]), [['Connection', 'close']]],
+] as const)(
+  '%s asks OkHttp for a connection of its own and the right Content-Length',
+  async (_name, method, body, extra) => {
+    await nativeHttp.request({ method, url: 'http://account.test/get_devices', headers: [['Accept', '*/*']], body });
+    expect(mockFetched.map((call) => call.init.headers)).toEqual([[['Accept', '*/*'], ...extra]]);
+  },
+);
