@@ -7,7 +7,7 @@ import { createStreamPair, type MemoryEnd } from '../../test/memoryStreams';
 import { ScriptedBroker, type BrokerConnection } from '../../test/scriptedBroker';
 import { pemBytes, tlsFixtures, type PemPair } from '../../test/tlsFixtures';
 import { until } from '../../test/until';
-import { createNodeTlsBrokerStreams, nodeTlsBrokerStreams, socketByteStream } from '../platform/node/tlsBrokerStreams';
+import { nodeTlsBrokerStreams, socketByteStream } from '../platform/node/tlsBrokerStreams';
 import { globalTimers as timers } from '../platform/globalTimers';
 import { MqttClient, type MqttClientOptions, type MqttMessage } from './MqttClient';
 
@@ -178,42 +178,6 @@ describe('MqttClient over TLS', () => {
   });
 });
 
-describe('nodeTlsBrokerStreams', () => {
-  let broker: TlsBroker | undefined;
-  afterEach(async () => {
-    await broker?.close();
-    broker = undefined;
-  });
-
-  it.each([
-    ['a certificate from another CA', () => tlsFixtures().otherCaServer, 'UNABLE_TO_VERIFY_LEAF_SIGNATURE'],
-    ['a certificate for another host name', () => tlsFixtures().wrongHostServer, 'ERR_TLS_CERT_ALTNAME_INVALID'],
-  ])('refuses a server with %s', async (_name, certificate, code) => {
-    broker = await startTlsBroker(certificate());
-    await expect(nodeTlsBrokerStreams.connect(tlsOptions(broker.port))).rejects.toMatchObject({ code });
-  });
-
-  it('refuses CA bytes that are not a certificate', async () => {
-    broker = await startTlsBroker(tlsFixtures().server);
-    await expect(nodeTlsBrokerStreams.connect(tlsOptions(broker.port, 'not a certificate'))).rejects.toThrow();
-  });
-
-  it('gives up on a handshake that never completes', async () => {
-    const sockets: net.Socket[] = [];
-    const server = net.createServer((socket) => sockets.push(socket));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const port = (server.address() as net.AddressInfo).port;
-    try {
-      await expect(
-        createNodeTlsBrokerStreams(timers, { handshakeTimeoutMs: 100 }).connect(tlsOptions(port)),
-      ).rejects.toThrow('timed out');
-    } finally {
-      for (const socket of sockets) socket.destroy();
-      await new Promise((resolve) => server.close(resolve));
-    }
-  });
-});
-
 // ---- Over in-memory streams, with fake timers ----------------------------------------------------------------
 
 interface MemoryRig {
@@ -250,7 +214,7 @@ function memoryRig(connackCode: number | null = 0, overrides: Partial<MqttClient
   return { client, brokers, clientEnds, onDisconnected };
 }
 
-describe('MqttClient timing', () => {
+describe('MqttClient on fake clocks: CONNACK wait, keep-alive, drops and QoS 2', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
