@@ -2,7 +2,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { globalTimers } from '../src/platform/globalTimers';
-import { idleKeeper, noNotifications } from '../src/platform/idleKeeper';
+import { idleKeeper } from '../src/platform/idleKeeper';
+import { noNotifications } from '../src/platform/noNotifications';
 import { nodeDownloadFolder } from '../src/platform/node/downloads';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
 import { nodeUuids } from '../src/platform/node/uuids';

@@ -1,6 +1,7 @@
 import { consoleLog } from './consoleLog';
 import { globalTimers } from './globalTimers';
-import { idleKeeper, noNotifications } from './idleKeeper';
+import { idleKeeper } from './idleKeeper';
+import { noNotifications } from './noNotifications';
 import { createNativeAudio } from './native/audio';
 import { nativeClipboard } from './native/clipboard';
 import { nativeDownloads } from './native/downloads';

@@ -1,7 +1,8 @@
 import { buildSettings } from '../config';
 import { consoleLog } from './consoleLog';
 import { globalTimers } from './globalTimers';
-import { idleKeeper, noNotifications } from './idleKeeper';
+import { idleKeeper } from './idleKeeper';
+import { noNotifications } from './noNotifications';
 import type { Platform } from './types';
 import { webAudio } from './web/audio';
 import { webClipboard } from './web/clipboard';

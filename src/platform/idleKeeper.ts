@@ -1,15 +1,8 @@
-import type { BackgroundKeeper, Notifications } from './types';
+import type { BackgroundKeeper } from './types';
 
 /** For runtimes that keep running in the background by themselves (Node, the browser preview). */
 export const idleKeeper: BackgroundKeeper = {
   start: async () => undefined,
   update: async () => undefined,
   stop: async () => undefined,
-};
-
-/** For runtimes without system notifications: nothing is shown, and permission counts as refused. */
-export const noNotifications: Notifications = {
-  requestPermission: async () => false,
-  show: async () => undefined,
-  dismiss: async () => undefined,
 };

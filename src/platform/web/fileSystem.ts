@@ -18,8 +18,7 @@ export class MemoryFileSystem implements FileSystem {
   private readonly files = new Map<string, Uint8Array>();
   private readonly folders = new Set<string>(['/tmp']);
 
-  /** The bytes of a stored file, for the transport that uploads it. */
-  bytesOf(path: string): Uint8Array {
+  private bytesOf(path: string): Uint8Array {
     const bytes = this.files.get(path);
     if (!bytes) throw new Error(`There is no file at ${path}`);
     return bytes;
