@@ -1,16 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
-import {
-  byTestId,
-  seeNotices,
-  startHarness,
-  tap,
-  type Harness,
-  signInInBrowser,
-  signUpInBrowser,
-  tiles,
-} from './harness';
+import { byTestId, seeNotices, startHarness, tap, type Harness, twoWindowsOfOneAccount, tiles } from './harness';
 
 let h: Harness;
 
@@ -22,12 +13,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-const email = 'files@example.com';
-const password = 'files-both-ways';
-
-const person = { firstName: 'Hedy', lastName: 'Lamarr', email, password };
-const signUpAndIn = (page: Page) => signUpInBrowser(page, h.stack, person);
-const signIn = (page: Page) => signInInBrowser(page, email, password);
+const person = { firstName: 'Hedy', lastName: 'Lamarr', email: 'files@example.com', password: 'files-both-ways' };
 
 /** Notes whether an element with the test id ever appears, however briefly. */
 async function watchFor(page: Page, id: string) {
@@ -44,10 +30,7 @@ const seen = (page: Page, id: string) =>
   page.evaluate((testId) => !!(window as unknown as { seen?: Record<string, boolean> }).seen?.[testId], id);
 
 test('one window sends two files to the other, which receives them with the panel and the notice', async () => {
-  const a = (await h.device()).page;
-  const b = (await h.device()).page;
-  await signUpAndIn(a);
-  await signIn(b);
+  const [a, b] = await twoWindowsOfOneAccount(h, person);
   await tiles(a).nth(1).waitFor({ timeout: 15000 });
   await byTestId(a, 'home.connection.on').waitFor({ timeout: 15000 });
   await byTestId(b, 'home.connection.on').waitFor({ timeout: 15000 });

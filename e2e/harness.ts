@@ -175,5 +175,18 @@ export async function signInInBrowser(page: Page, email: string, password: strin
   if (home) await see(page, 'home.screen');
 }
 
+/** Two windows of one new account, both on the home screen: the first signs the account up, the second signs in. */
+export async function twoWindowsOfOneAccount(
+  h: Harness,
+  person: Person,
+  options: { ownBrowser?: boolean } = {},
+): Promise<[Page, Page]> {
+  const a = (await h.device(options)).page;
+  const b = (await h.device(options)).page;
+  await signUpInBrowser(a, h.stack, person);
+  await signInInBrowser(b, person.email, person.password);
+  return [a, b];
+}
+
 /** The tiles of the device strip on the screen in front. */
 export const tiles = (page: Page) => page.getByTestId('home.deviceStrip.tile').filter({ visible: true });

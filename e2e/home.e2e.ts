@@ -8,8 +8,7 @@ import {
   startHarness,
   tap,
   type Harness,
-  signInInBrowser,
-  signUpInBrowser,
+  twoWindowsOfOneAccount,
   tiles,
 } from './harness';
 import { until } from '../test/until';
@@ -24,12 +23,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-const email = 'two-windows@example.com';
-const password = 'both-windows';
-
-const person = { firstName: 'Grace', lastName: 'Hopper', email, password };
-const signUpAndIn = (page: Page) => signUpInBrowser(page, h.stack, person);
-const signIn = (page: Page) => signInInBrowser(page, email, password);
+const person = { firstName: 'Grace', lastName: 'Hopper', email: 'two-windows@example.com', password: 'both-windows' };
 
 const ownName = (page: Page) => byTestId(page, 'home.deviceStrip.ownName').innerText();
 const label = (page: Page) => byTestId(page, 'home.connection.label').innerText();
@@ -38,10 +32,7 @@ const label = (page: Page) => byTestId(page, 'home.connection.label').innerText(
 const waitFor = (check: () => Promise<boolean>, what: string, timeout = 15000) => until(check, timeout, what, 100);
 
 test('two windows of one account: devices, clipboard sync, connection, rename, removal and sign-out', async () => {
-  const a = (await h.device({ ownBrowser: true })).page;
-  const b = (await h.device({ ownBrowser: true })).page;
-  await signUpAndIn(a);
-  await signIn(b);
+  const [a, b] = await twoWindowsOfOneAccount(h, person, { ownBrowser: true });
 
   await waitFor(async () => (await tiles(a).count()) === 2 && (await tiles(b).count()) === 2, 'both tiles in both');
   const nameA = await ownName(a);
