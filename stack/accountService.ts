@@ -10,6 +10,7 @@ import type { IncomingMessage, RequestListener } from 'node:http';
 import type { StackCa } from './ca';
 import {
   HttpError,
+  isUuid,
   readJsonObject,
   requireText,
   router,
@@ -19,6 +20,7 @@ import {
   type Routes,
 } from './http';
 import type { Mailer } from './mailer';
+import { CODE_LIFETIME_MS, CODE_TRIES, codeMatches } from './oneTimeCodes';
 import {
   decoyPasswordHash,
   hashPassword,
@@ -29,13 +31,9 @@ import {
   verifyPassword,
   type SecretBox,
 } from './secrets';
-import { normalizeEmail, type Account, type PendingCode, type Store } from './store';
+import { normalizeEmail, type Account, type Store } from './store';
 
-/** One-time codes (sign-up, password reset) live this long and allow this many wrong tries. */
-export const CODE_LIFETIME_MS = 15 * 60 * 1000;
-export const CODE_TRIES = 5;
 export const MIN_PASSWORD_LENGTH = 6;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const MESSAGES = {
   badSignIn: 'Invalid email or password',
@@ -69,10 +67,6 @@ export interface AccountServiceContext {
   log: Log;
 }
 
-export function isUuid(text: string): boolean {
-  return UUID.test(text);
-}
-
 export function validEmail(email: string): boolean {
   const at = email.indexOf('@');
   return at > 0 && at < email.length - 1 && email.length <= 254 && !/\s/.test(email);
@@ -84,12 +78,6 @@ export function requirePassword(body: JsonObject, name: string): string {
     throw new HttpError(400, `Password must be at least ${MIN_PASSWORD_LENGTH} characters`);
   }
   return password;
-}
-
-/** Whether a one-time code is still valid and matches; a miss is counted by the caller. */
-export function codeMatches(pending: PendingCode | undefined, digest: string, now: number): 'ok' | 'missing' | 'wrong' {
-  if (!pending || pending.expiresAt <= now || pending.failedTries >= CODE_TRIES) return 'missing';
-  return sameDigest(digest, pending.codeDigest) ? 'ok' : 'wrong';
 }
 
 /** Checks a broker user name and password against an account. */

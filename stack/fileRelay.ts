@@ -11,8 +11,7 @@ import { open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { isUuid } from './accountService';
-import { HttpError, sendError, sendJson, type Handler, type Log } from './http';
+import { HttpError, isUuid, sendError, sendJson, type Handler, type Log } from './http';
 import { sameDigest, sha256 } from './secrets';
 import type { Store, Transfer } from './store';
 

@@ -24,7 +24,15 @@ export type JsonObject = Record<string, unknown>;
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
 /** Routes by "METHOD /path". */
 export type Routes = Record<string, Handler>;
+/** Where a service writes its log lines. */
 export type Log = (line: string) => void;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Whether `text` is a UUID in its 36-character form (either case): file ids and device ids. */
+export function isUuid(text: string): boolean {
+  return UUID.test(text);
+}
 
 export function setCors(res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');

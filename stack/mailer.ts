@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Log } from './http';
 import { normalizeEmail } from './store';
 
 export interface OutboxMessage {
@@ -19,8 +20,6 @@ export interface OutboxMessage {
   /** Milliseconds since the epoch. */
   sentAt: number;
 }
-
-export type Log = (line: string) => void;
 
 /** Messages kept per address in the development outbox; older ones are dropped. */
 const OUTBOX_DEPTH = 20;

@@ -3,9 +3,10 @@
  * It shares the account store with the account service. A new password leaves the broker grant as it was.
  */
 import type { RequestListener } from 'node:http';
-import { CODE_LIFETIME_MS, CODE_TRIES, MESSAGES, codeMatches, requirePassword } from './accountService';
+import { MESSAGES, requirePassword } from './accountService';
 import { HttpError, readJsonObject, requireText, router, sendJson, type Log } from './http';
 import type { Mailer } from './mailer';
+import { CODE_LIFETIME_MS, CODE_TRIES, codeMatches } from './oneTimeCodes';
 import { hashPassword, makeCode, type SecretBox } from './secrets';
 import type { Store } from './store';
 
