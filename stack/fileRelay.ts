@@ -115,7 +115,11 @@ export class FileRelay {
             tooLarge = true;
             dropPartial();
           }
-          if (size > maxFileSize + DISCARD_ALLOWANCE) req.destroy();
+          // Far too much to read on: answer now; the connection closes once the reply is out.
+          if (size > maxFileSize + DISCARD_ALLOWANCE && !res.headersSent) {
+            sendError(res, 413, 'File too large', { Connection: 'close' });
+            resolve();
+          }
           return;
         }
         if (!out.write(chunk)) {
@@ -132,7 +136,7 @@ export class FileRelay {
       });
       req.on('end', () => {
         if (tooLarge) {
-          sendError(res, 413, 'File too large');
+          if (!res.headersSent) sendError(res, 413, 'File too large');
           resolve();
           return;
         }

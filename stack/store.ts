@@ -7,6 +7,7 @@
  * client private keys sealed; transfer tokens as SHA-256 digests.
  */
 import Database from 'better-sqlite3';
+import { domainToASCII } from 'node:url';
 
 export interface Account {
   id: number;
@@ -53,6 +54,18 @@ export interface Transfer {
   /** Set once a complete upload is on disk. */
   size: number | null;
 }
+
+/** The grant's parts that a password reset makes anew. */
+export type BrokerSecrets = Pick<
+  Account,
+  'brokerPasswordDigest' | 'brokerPasswordSealed' | 'clientCertPem' | 'clientKeySealed'
+>;
+
+/**
+ * The schema's version, kept in SQLite's user_version. 0: addresses folded with full Unicode lower-casing (so
+ * that some distinct addresses met in one account), no throttle table. 1: canonical addresses, throttle events.
+ */
+export const SCHEMA_VERSION = 1;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -101,6 +114,13 @@ CREATE TABLE IF NOT EXISTS transfers (
   expires_at INTEGER NOT NULL,
   size INTEGER
 );
+CREATE TABLE IF NOT EXISTS throttle_events (
+  id INTEGER PRIMARY KEY,
+  rule TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS throttle_events_by_subject ON throttle_events(rule, subject, at);
 `;
 
 /** Every row is read with its columns renamed to the field names of its type, so rows need no mapping. */
@@ -112,9 +132,27 @@ const CODE_COLUMNS = 'code_digest AS codeDigest, expires_at AS expiresAt, failed
 const TRANSFER_COLUMNS = `file_id AS fileId, account_id AS accountId, sender_device_id AS senderDeviceId,
   receiver_device_id AS receiverDeviceId, token_digest AS tokenDigest, expires_at AS expiresAt, size`;
 
-/** E-mail addresses are compared without regard to case or surrounding blanks. */
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
+/**
+ * The form under which an e-mail address is stored and looked up: without surrounding blanks, the domain in its
+ * IDNA ASCII form (which is lower case, as DNS compares it), and the local part lower-cased in the letters A to Z
+ * only. Full Unicode case folding would make distinct mailboxes meet: the Kelvin sign (U+212A) folds to "k".
+ */
+export function canonicalEmail(email: string): string {
+  const text = email.trim();
+  const at = text.lastIndexOf('@');
+  if (at < 0) return asciiLower(text);
+  const domain = text.slice(at + 1);
+  return `${asciiLower(text.slice(0, at))}@${domainToASCII(domain) || asciiLower(domain)}`;
+}
+
+/** Whether the domain of an address is one that DNS can name (an IDNA conversion exists). */
+export function hasValidDomain(email: string): boolean {
+  const domain = email.slice(email.lastIndexOf('@') + 1);
+  return domain !== '' && domainToASCII(domain) !== '';
+}
+
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
 /** Every statement of the store, prepared once when the database is opened. */
@@ -130,6 +168,13 @@ function prepareStatements(db: Database.Database) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     setPasswordHash: db.prepare<[string, number]>('UPDATE accounts SET password_hash = ? WHERE id = ?'),
+    setBrokerSecrets: db.prepare<[string, string, string, string, number]>(
+      `UPDATE accounts SET broker_password_digest = ?, broker_password_sealed = ?, client_cert_pem = ?,
+         client_key_sealed = ? WHERE id = ?`,
+    ),
+    dropTransfersOfAccount: db.prepare<[number], { fileId: string }>(
+      'DELETE FROM transfers WHERE account_id = ? RETURNING file_id AS fileId',
+    ),
 
     putPendingSignUp: db.prepare<[string, string, string, string, string, number]>(
       `INSERT INTO pending_sign_ups (email, first_name, last_name, password_hash, code_digest, expires_at, failed_tries)
@@ -181,6 +226,10 @@ function prepareStatements(db: Database.Database) {
     setDeviceAlias: db.prepare<[string | null, string, number]>(
       'UPDATE devices SET alias = ? WHERE device_id = ? AND account_id = ?',
     ),
+    deviceOwner: db.prepare<[string], { brokerUsername: string }>(
+      `SELECT accounts.broker_username AS brokerUsername FROM devices JOIN accounts ON accounts.id = devices.account_id
+       WHERE devices.device_id = ?`,
+    ),
     removeDevice: db.prepare<[string, number]>('DELETE FROM devices WHERE device_id = ? AND account_id = ?'),
     dropTransfersOfDevice: db.prepare<[number, string, string], { fileId: string }>(
       `DELETE FROM transfers WHERE account_id = ? AND (sender_device_id = ? OR receiver_device_id = ?)
@@ -202,6 +251,16 @@ function prepareStatements(db: Database.Database) {
       'DELETE FROM transfers WHERE expires_at <= ? RETURNING file_id AS fileId',
     ),
     transferFileIds: db.prepare<[], { fileId: string }>('SELECT file_id AS fileId FROM transfers'),
+
+    countEvents: db.prepare<[string, string, number], { count: number }>(
+      'SELECT COUNT(*) AS count FROM throttle_events WHERE rule = ? AND subject = ? AND at > ?',
+    ),
+    nthEvent: db.prepare<[string, string, number, number], { at: number }>(
+      'SELECT at FROM throttle_events WHERE rule = ? AND subject = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?',
+    ),
+    addEvent: db.prepare<[string, string, number]>('INSERT INTO throttle_events (rule, subject, at) VALUES (?, ?, ?)'),
+    dropEvent: db.prepare<[number]>('DELETE FROM throttle_events WHERE id = ?'),
+    dropOldEvents: db.prepare<[number]>('DELETE FROM throttle_events WHERE at <= ?'),
   };
 }
 
@@ -214,8 +273,46 @@ export class Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    this.migrate();
     this.sql = prepareStatements(this.db);
+  }
+
+  /** Brings a database of an earlier version up to `SCHEMA_VERSION`, in one transaction. */
+  private migrate(): void {
+    const version = Number(this.db.pragma('user_version', { simple: true }));
+    if (version > SCHEMA_VERSION) {
+      throw new Error(`The database is of a newer version (${version}) than this stack knows (${SCHEMA_VERSION})`);
+    }
+    if (version === SCHEMA_VERSION) return;
+    this.db.transaction(() => {
+      const existed =
+        this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'accounts'").get() !== undefined;
+      this.db.exec(SCHEMA);
+      if (existed && version < 1) this.canonicalizeAddresses();
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  }
+
+  /**
+   * Version 0 kept addresses folded with full Unicode lower-casing; they are rewritten in canonical form. What
+   * that folding merged cannot be told apart any more and stays one account. Pending sign-ups whose address
+   * changes form are dropped (their codes were bound to the old form); the user asks for a new code.
+   */
+  private canonicalizeAddresses(): void {
+    const rows = this.db.prepare('SELECT id, email FROM accounts').all() as { id: number; email: string }[];
+    const taken = new Set(rows.map((row) => row.email));
+    const rename = this.db.prepare('UPDATE accounts SET email = ? WHERE id = ?');
+    for (const row of rows) {
+      const canonical = canonicalEmail(row.email);
+      // Two old rows meeting in one canonical form would be merged: the second keeps its old form.
+      if (canonical === row.email || taken.has(canonical)) continue;
+      rename.run(canonical, row.id);
+      taken.delete(row.email);
+      taken.add(canonical);
+    }
+    const pending = this.db.prepare('SELECT email FROM pending_sign_ups').all() as { email: string }[];
+    const drop = this.db.prepare('DELETE FROM pending_sign_ups WHERE email = ?');
+    for (const row of pending) if (canonicalEmail(row.email) !== row.email) drop.run(row.email);
   }
 
   close(): void {
@@ -225,7 +322,7 @@ export class Store {
   // Accounts
 
   accountByEmail(email: string): Account | undefined {
-    return this.sql.accountByEmail.get(normalizeEmail(email));
+    return this.sql.accountByEmail.get(canonicalEmail(email));
   }
 
   accountByBrokerUsername(username: string): Account | undefined {
@@ -234,7 +331,7 @@ export class Store {
 
   /** Creates the account of a verified sign-up and drops the pending sign-up, in one transaction. */
   createAccount(account: NewAccount, now: number): Account | 'exists' {
-    const email = normalizeEmail(account.email);
+    const email = canonicalEmail(account.email);
     return this.db.transaction((): Account | 'exists' => {
       if (this.sql.accountByEmail.get(email)) return 'exists';
       const result = this.sql.insertAccount.run(
@@ -254,11 +351,22 @@ export class Store {
     })();
   }
 
-  /** Sets a new password and uses up the reset code, in one transaction. The broker grant stays as it is. */
-  setPassword(accountId: number, passwordHash: string): void {
-    this.db.transaction(() => {
+  /**
+   * Sets a new password with a new broker grant, uses up the reset code and drops the account's transfers, in
+   * one transaction. Returns the file ids of the dropped transfers, whose stored files must go too.
+   */
+  setPassword(accountId: number, passwordHash: string, secrets: BrokerSecrets): string[] {
+    return this.db.transaction(() => {
       this.sql.setPasswordHash.run(passwordHash, accountId);
+      this.sql.setBrokerSecrets.run(
+        secrets.brokerPasswordDigest,
+        secrets.brokerPasswordSealed,
+        secrets.clientCertPem,
+        secrets.clientKeySealed,
+        accountId,
+      );
       this.sql.dropPasswordReset.run(accountId);
+      return this.sql.dropTransfersOfAccount.all(accountId).map((row) => row.fileId);
     })();
   }
 
@@ -266,7 +374,7 @@ export class Store {
 
   putPendingSignUp(pending: PendingSignUp): void {
     this.sql.putPendingSignUp.run(
-      normalizeEmail(pending.email),
+      canonicalEmail(pending.email),
       pending.firstName,
       pending.lastName,
       pending.passwordHash,
@@ -276,18 +384,18 @@ export class Store {
   }
 
   pendingSignUp(email: string): PendingSignUp | undefined {
-    return this.sql.pendingSignUp.get(normalizeEmail(email));
+    return this.sql.pendingSignUp.get(canonicalEmail(email));
   }
 
   /** Counts a wrong code; at `limit` wrong tries the code is dropped. */
   failPendingSignUp(email: string, limit: number): void {
-    const key = normalizeEmail(email);
+    const key = canonicalEmail(email);
     this.sql.failPendingSignUp.run(key);
     this.sql.dropUsedUpSignUp.run(key, limit);
   }
 
   dropPendingSignUp(email: string): void {
-    this.sql.dropPendingSignUp.run(normalizeEmail(email));
+    this.sql.dropPendingSignUp.run(canonicalEmail(email));
   }
 
   putPasswordReset(accountId: number, codeDigest: string, expiresAt: number): void {
@@ -321,6 +429,11 @@ export class Store {
 
   devices(accountId: number): DeviceRow[] {
     return this.sql.devices.all(accountId);
+  }
+
+  /** The broker user name of the account that registered `deviceId`, if any. */
+  deviceOwner(deviceId: string): string | undefined {
+    return this.sql.deviceOwner.get(deviceId)?.brokerUsername;
   }
 
   deviceBelongsTo(accountId: number, deviceId: string): boolean {
@@ -380,5 +493,33 @@ export class Store {
 
   transferFileIds(): Set<string> {
     return new Set(this.sql.transferFileIds.all().map((row) => row.fileId));
+  }
+
+  // Throttle events: one row per counted attempt, kept until the longest window has passed.
+
+  countEvents(rule: string, subject: string, since: number): number {
+    return this.sql.countEvents.get(rule, subject, since)?.count ?? 0;
+  }
+
+  /** The time of the `index`-th (0 = oldest) event after `since`. */
+  eventTime(rule: string, subject: string, since: number, index: number): number | undefined {
+    return this.sql.nthEvent.get(rule, subject, since, index)?.at;
+  }
+
+  addEvent(rule: string, subject: string, at: number): number {
+    return Number(this.sql.addEvent.run(rule, subject, at).lastInsertRowid);
+  }
+
+  dropEvent(id: number): void {
+    this.sql.dropEvent.run(id);
+  }
+
+  dropEventsBefore(time: number): void {
+    this.sql.dropOldEvents.run(time);
+  }
+
+  /** Runs `work` as one transaction. */
+  atomically<T>(work: () => T): T {
+    return this.db.transaction(work)();
   }
 }
