@@ -131,7 +131,7 @@ export function publicDeploymentProblems(options: StackOptions): string[] {
     problems.push('--production: development mode hands every e-mailed code to anyone at /dev/outbox');
   }
   if (!options.publicHosts?.length) {
-    problems.push('--public-host <name>: the name devices reach this machine by (server certificate, get_config)');
+    problems.push('--public-host: the names devices reach this machine by (server certificate, get_config)');
   }
   if (!options.accountTls && !options.behindProxy) {
     problems.push('--account-tls or --behind-proxy: the account service hands out credentials, so only over HTTPS');
