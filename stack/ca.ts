@@ -32,17 +32,23 @@ const LOCAL_NAMES = ['localhost', '127.0.0.1'];
 export function serverNames(hosts: readonly string[] = []): string[] {
   const names: string[] = [];
   for (const host of [...LOCAL_NAMES, ...hosts]) {
-    const name = isIP(host) ? host : host.toLowerCase();
+    const name = comparable(host);
     if (!names.includes(name)) names.push(name);
   }
   return names;
+}
+
+/** A name in one spelling: DNS names in lower case, IPv6 addresses compressed (as certificates spell them out). */
+function comparable(name: string): string {
+  if (isIP(name) === 6) return new URL(`http://[${name}]`).hostname.slice(1, -1);
+  return name.toLowerCase();
 }
 
 /** The names of a certificate's subjectAltName, in the form `serverNames` gives. */
 function namesOf(cert: X509Certificate): string[] {
   return (cert.subjectAltName ?? '')
     .split(', ')
-    .map((entry) => entry.replace(/^(DNS|IP Address):/, ''))
+    .map((entry) => comparable(entry.replace(/^(DNS|IP Address):/, '')))
     .filter((name) => name !== '');
 }
 
