@@ -82,6 +82,8 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   const { store } = options;
   /** Broker user names of the clients that passed authentication. */
   const users = new WeakMap<Client, string>();
+  /** The broker password digest each client authenticated against, to notice a grant replaced meanwhile. */
+  const grants = new WeakMap<Client, string>();
   /** The user of each client identifier that has a live connection or a stored (not clean) session. */
   const idOwners = new Map<string, { user: string; client: Client }>();
   /** The live clients of each user. */
@@ -125,6 +127,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
         return;
       }
       users.set(client, user);
+      grants.set(client, account.brokerPasswordDigest);
       done(null, true);
     },
     authorizeSubscribe(client, subscription, callback) {
@@ -142,6 +145,11 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   broker.on('clientReady', (client) => {
     const user = users.get(client);
     if (user === undefined) return;
+    // A reset that replaced the grant between the check and now has already closed the user's connections.
+    if (store.accountByBrokerUsername(user)?.brokerPasswordDigest !== grants.get(client)) {
+      client.close();
+      return;
+    }
     idOwners.set(client.id, { user, client });
     const mine = liveByUser.get(user) ?? new Set<Client>();
     mine.add(client);

@@ -121,6 +121,7 @@ CREATE TABLE IF NOT EXISTS throttle_events (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS throttle_events_by_subject ON throttle_events(rule, subject, at);
+CREATE INDEX IF NOT EXISTS throttle_events_by_time ON throttle_events(at);
 `;
 
 /** Every row is read with its columns renamed to the field names of its type, so rows need no mapping. */
