@@ -117,7 +117,6 @@ describe('account lifecycle', () => {
       file_transfer_host: '127.0.0.1',
       file_transfer_port: stack.ports.relay,
       max_file_size: 31457280,
-      mqtt_ws_url: `ws://127.0.0.1:${stack.ports.mqttWs}`,
     });
     for (const authorization of [basic(grant.username, 'wrong'), basic(other.username, grant.password), 'Bearer x']) {
       const refused = await request(`${stack.urls.account}/get_config`, { headers: { Authorization: authorization } });
@@ -207,7 +206,7 @@ describe('account lifecycle', () => {
     expect(theirs.json).toEqual({ devices: [{ device_id: otherDevice, operating_system: 'Android', alias: null }] });
   });
 
-  test('password reset keeps the broker grant; wrong, used and expired tokens fail', async () => {
+  test('password reset makes a new broker grant; wrong, used and expired tokens fail', async () => {
     const before = stack.outbox('nobody@example.com').length;
     const unknown = await reset('/reset_request', { email: 'nobody@example.com' });
     const known = await reset('/reset_request', { email: ` ${email} ` });
@@ -227,7 +226,13 @@ describe('account lifecycle', () => {
 
     const signedIn = await account('/sign_in', { email, password: 'brand-new' });
     expect(signedIn.status).toBe(200);
-    expect(signedIn.json).toEqual(grant);
+    const renewed = signedIn.json as Grant;
+    expect(renewed).toMatchObject({ username: grant.username, ca: grant.ca });
+    expect([renewed.password, renewed.cert, renewed.key]).not.toContain(grant.password);
+    expect(renewed.cert).not.toBe(grant.cert);
+    expect(renewed.key).not.toBe(grant.key);
+    expect(new X509Certificate(decode(renewed.cert)).subject).toContain(`CN=${grant.username}`);
+    grant = renewed;
     expect((await account('/sign_in', { email, password: ' secret ' })).status).toBe(401);
 
     // Expired after 15 minutes.

@@ -10,6 +10,7 @@ import type { IncomingMessage, RequestListener } from 'node:http';
 import type { StackCa } from './ca';
 import {
   HttpError,
+  isUuid,
   readJsonObject,
   requireText,
   router,
@@ -19,6 +20,8 @@ import {
   type Routes,
 } from './http';
 import type { Mailer } from './mailer';
+import { LIMITS } from './limits';
+import { CODE_LIFETIME_MS, CODE_TRIES, codeMatches } from './oneTimeCodes';
 import {
   decoyPasswordHash,
   hashPassword,
@@ -29,13 +32,10 @@ import {
   verifyPassword,
   type SecretBox,
 } from './secrets';
-import { normalizeEmail, type Account, type PendingCode, type Store } from './store';
+import { canonicalEmail, hasValidDomain, type Account, type Store } from './store';
+import { sourceOf, type Throttle } from './throttle';
 
-/** One-time codes (sign-up, password reset) live this long and allow this many wrong tries. */
-export const CODE_LIFETIME_MS = 15 * 60 * 1000;
-export const CODE_TRIES = 5;
 export const MIN_PASSWORD_LENGTH = 6;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const MESSAGES = {
   badSignIn: 'Invalid email or password',
@@ -52,7 +52,8 @@ export interface RemoteConfig {
   file_transfer_host: string;
   file_transfer_port: number;
   max_file_size: number;
-  mqtt_ws_url: string;
+  /** The broker's WebSocket listener, named only while the browser preview is served. */
+  mqtt_ws_url?: string;
 }
 
 export interface AccountServiceContext {
@@ -66,16 +67,15 @@ export interface AccountServiceContext {
   transferTtlMs: number;
   /** Told about transfers that went with a removed device, so their stored files go too. */
   dropFiles: (fileIds: string[]) => void;
+  throttle: Throttle;
+  /** Requests come through a reverse proxy on this machine, which names the client in X-Forwarded-For. */
+  trustProxy: boolean;
   log: Log;
-}
-
-export function isUuid(text: string): boolean {
-  return UUID.test(text);
 }
 
 export function validEmail(email: string): boolean {
   const at = email.indexOf('@');
-  return at > 0 && at < email.length - 1 && email.length <= 254 && !/\s/.test(email);
+  return at > 0 && at < email.length - 1 && email.length <= 254 && !/\s/.test(email) && hasValidDomain(email);
 }
 
 export function requirePassword(body: JsonObject, name: string): string {
@@ -84,12 +84,6 @@ export function requirePassword(body: JsonObject, name: string): string {
     throw new HttpError(400, `Password must be at least ${MIN_PASSWORD_LENGTH} characters`);
   }
   return password;
-}
-
-/** Whether a one-time code is still valid and matches; a miss is counted by the caller. */
-export function codeMatches(pending: PendingCode | undefined, digest: string, now: number): 'ok' | 'missing' | 'wrong' {
-  if (!pending || pending.expiresAt <= now || pending.failedTries >= CODE_TRIES) return 'missing';
-  return sameDigest(digest, pending.codeDigest) ? 'ok' : 'wrong';
 }
 
 /** Checks a broker user name and password against an account. */
@@ -108,7 +102,8 @@ function base64(text: string): string {
 }
 
 export function createAccountService(ctx: AccountServiceContext): RequestListener {
-  const { store, box } = ctx;
+  const { store, box, throttle } = ctx;
+  const source = (req: IncomingMessage): string => sourceOf(req, ctx.trustProxy);
 
   const grant = (account: Account) => ({
     username: account.brokerUsername,
@@ -152,9 +147,18 @@ export function createAccountService(ctx: AccountServiceContext): RequestListene
       const body = await readJsonObject(req);
       const email = requireText(body, 'email', { trim: true, max: 254 });
       const password = requireText(body, 'password');
+      // Counted before the slow check, so that many requests at once cannot all get past; taken back if right.
+      const counted = throttle.take(
+        [
+          { rule: LIMITS.signInPerAddress, subject: canonicalEmail(email) },
+          { rule: LIMITS.signInPerSource, subject: source(req) },
+        ],
+        Date.now(),
+      );
       const account = store.accountByEmail(email);
       const matches = await verifyPassword(password, account?.passwordHash ?? (await decoyPasswordHash()));
       if (!account || !matches) throw new HttpError(401, MESSAGES.badSignIn);
+      throttle.release(counted);
       sendJson(res, 200, grant(account));
     },
 
@@ -165,6 +169,13 @@ export function createAccountService(ctx: AccountServiceContext): RequestListene
       const email = requireText(body, 'email', { trim: true, max: 254 });
       const password = requirePassword(body, 'password');
       if (!validEmail(email)) throw new HttpError(400, 'Enter a valid email address');
+      throttle.take(
+        [
+          { rule: LIMITS.newCodesPerAddress['sign-up'], subject: canonicalEmail(email) },
+          { rule: LIMITS.newCodesPerSource, subject: source(req) },
+        ],
+        Date.now(),
+      );
       if (store.accountByEmail(email)) throw new HttpError(409, MESSAGES.accountExists);
       const code = makeCode();
       store.putPendingSignUp({
@@ -172,7 +183,7 @@ export function createAccountService(ctx: AccountServiceContext): RequestListene
         firstName,
         lastName,
         passwordHash: await hashPassword(password),
-        codeDigest: box.codeDigest('sign-up', normalizeEmail(email), code),
+        codeDigest: box.codeDigest('sign-up', canonicalEmail(email), code),
         expiresAt: Date.now() + CODE_LIFETIME_MS,
         failedTries: 0,
       });
@@ -189,10 +200,19 @@ export function createAccountService(ctx: AccountServiceContext): RequestListene
       const body = await readJsonObject(req);
       const email = requireText(body, 'email', { trim: true, max: 254 });
       const token = requireText(body, 'token', { trim: true, max: 64 });
+      const now = Date.now();
+      const misses = [
+        { rule: LIMITS.wrongCodesPerAddress['sign-up'], subject: canonicalEmail(email) },
+        { rule: LIMITS.wrongCodesPerSource, subject: source(req) },
+      ];
+      throttle.check(misses, now);
       const pending = store.pendingSignUp(email);
-      const verdict = codeMatches(pending, box.codeDigest('sign-up', normalizeEmail(email), token), Date.now());
+      const verdict = codeMatches(pending, box.codeDigest('sign-up', canonicalEmail(email), token), now);
       if (verdict === 'wrong') store.failPendingSignUp(email, CODE_TRIES);
-      if (verdict !== 'ok' || !pending) throw new HttpError(400, MESSAGES.badCode);
+      if (verdict !== 'ok' || !pending) {
+        throttle.record(misses, now);
+        throw new HttpError(400, MESSAGES.badCode);
+      }
       // Used up before the slow part, so that the code cannot be spent twice meanwhile.
       store.dropPendingSignUp(email);
       if (store.accountByEmail(email)) throw new HttpError(409, MESSAGES.accountExists);

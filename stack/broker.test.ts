@@ -12,7 +12,7 @@ let annDevice: string;
 const clients: MqttClient[] = [];
 
 beforeAll(async () => {
-  stack = await startTestStack({ dataDir: data.path });
+  stack = await startTestStack({ dataDir: data.path, previewBroker: true });
   ann = await signUp(stack, 'ann@example.com');
   bob = await signUp(stack, 'bob@example.com');
   annDevice = await registerDevice(stack, 'ann@example.com', ann);
@@ -113,16 +113,18 @@ test('refused connections: other CA, certificate of another user, wrong password
 });
 
 test('WebSocket listener: user name and password', async () => {
+  const url = stack.config.mqtt_ws_url ?? '';
+  expect(url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
   const options = {
     username: ann.username,
     clientId: 'browser-preview',
     protocolVersion: 4,
     reconnectPeriod: 0,
   } as const;
-  const client = await connectAsync(stack.config.mqtt_ws_url, { ...options, password: ann.password }, false);
+  const client = await connectAsync(url, { ...options, password: ann.password }, false);
   clients.push(client);
   expect(await subscribe(client, [topicOf(ann), topicOf(bob)])).toEqual([1, 128]);
-  await expect(connectAsync(stack.config.mqtt_ws_url, { ...options, password: 'wrong' }, false)).rejects.toMatchObject({
+  await expect(connectAsync(url, { ...options, password: 'wrong' }, false)).rejects.toMatchObject({
     code: 4,
   });
 });

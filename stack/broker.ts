@@ -1,14 +1,20 @@
 /**
  * The MQTT broker: Aedes (MQTT 3.1.1, retained messages, QoS 1, sessions in memory) behind two listeners.
  *
- * - TLS: the client must present a certificate issued by the stack's CA whose common name is the CONNECT user
- *   name, and the account's broker password. Bad user name or password → CONNACK 4; a certificate of another
- *   account → CONNACK 5. A certificate of another CA never gets past the handshake.
- * - WebSocket (for the browser preview, loopback only): user name and broker password.
+ * - TLS: the client must present the account's current client certificate (issued by the stack's CA, common
+ *   name = the CONNECT user name) and the account's broker password. Bad user name or password → CONNACK 4; a
+ *   certificate of another account, or one the account's grant no longer holds → CONNACK 5. A certificate of
+ *   another CA never gets past the handshake.
+ * - WebSocket (for the browser preview; opened only while the preview is served, on loopback): user name and
+ *   broker password.
  *
- * Every user may subscribe and publish on its own user topic only (the topic template with its user name).
+ * Every user may subscribe and publish on its own user topic only (the topic template with its user name). A
+ * client identifier belongs to one user: the device ids registered by an account are its own, and an identifier
+ * whose connection or stored session is another user's is refused (CONNACK 2), so no account can push another
+ * account's device off or step into its session.
  */
 import type { AuthenticateError, Aedes, Client } from 'aedes';
+import { X509Certificate } from 'node:crypto';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createServer as createTlsServer, TLSSocket, type Server as TlsServer } from 'node:tls';
@@ -33,7 +39,6 @@ export interface BrokerOptions {
   store: Store;
   host: string;
   tlsPort: number;
-  wsPort: number;
   caPem: string;
   serverKeyPem: string;
   serverCertPem: string;
@@ -43,7 +48,10 @@ export interface BrokerOptions {
 
 export interface RunningBroker {
   tlsPort: number;
-  wsPort: number;
+  /** Opens the WebSocket listener for the browser preview; its `close` stops it again. */
+  openWebSocket(host: string, port: number): Promise<{ port: number; close(): Promise<void> }>;
+  /** Closes every live connection of a broker user (its grant was replaced). */
+  disconnectUser(username: string): void;
   close(): Promise<void>;
 }
 
@@ -61,12 +69,25 @@ function commonName(socket: TLSSocket): string | undefined {
   return undefined; // none, or several: neither names one user
 }
 
+/** The DER bytes of a PEM certificate; unreadable text gives none. */
+function derOf(pem: string): Buffer | undefined {
+  try {
+    return new X509Certificate(pem).raw;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
   const { store } = options;
   /** Broker user names of the clients that passed authentication. */
   const users = new WeakMap<Client, string>();
-  /** The live client of each client identifier. */
-  const live = new Map<string, Client>();
+  /** The broker password digest each client authenticated against, to notice a grant replaced meanwhile. */
+  const grants = new WeakMap<Client, string>();
+  /** The user of each client identifier that has a live connection or a stored (not clean) session. */
+  const idOwners = new Map<string, { user: string; client: Client }>();
+  /** The live clients of each user. */
+  const liveByUser = new Map<string, Set<Client>>();
   /** Streams that came in over the WebSocket listener. */
   const webSocketStreams = new WeakSet<object>();
 
@@ -87,17 +108,26 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
           done(refusal(NOT_AUTHORISED, 'The client certificate belongs to another user'), null);
           return;
         }
+        // Only the certificate of the current grant: one replaced by a password reset is shut out.
+        const current = derOf(account.clientCertPem);
+        const presented: unknown = conn.getPeerCertificate()?.raw;
+        if (!current || !Buffer.isBuffer(presented) || !current.equals(presented)) {
+          done(refusal(NOT_AUTHORISED, 'The client certificate is no longer valid'), null);
+          return;
+        }
       } else if (!webSocketStreams.has(conn as object)) {
         done(refusal(NOT_AUTHORISED, 'Unknown listener'), null);
         return;
       }
-      // A client identifier in use by another user must not be taken over by this one.
-      const holder = live.get(client.id);
-      if (holder && users.get(holder) !== user) {
-        done(refusal(IDENTIFIER_REJECTED, 'Client identifier in use'), null);
+      // A client identifier of another user (its device id, its connection, its session) is not this one's.
+      const deviceOwner = store.deviceOwner(client.id);
+      const holder = idOwners.get(client.id);
+      if ((deviceOwner !== undefined && deviceOwner !== user) || (holder && holder.user !== user)) {
+        done(refusal(IDENTIFIER_REJECTED, 'Client identifier of another user'), null);
         return;
       }
       users.set(client, user);
+      grants.set(client, account.brokerPasswordDigest);
       done(null, true);
     },
     authorizeSubscribe(client, subscription, callback) {
@@ -112,9 +142,27 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       else callback(new Error('Publishing outside the own user topic'));
     },
   });
-  broker.on('clientReady', (client) => live.set(client.id, client));
+  broker.on('clientReady', (client) => {
+    const user = users.get(client);
+    if (user === undefined) return;
+    // A reset that replaced the grant between the check and now has already closed the user's connections.
+    if (store.accountByBrokerUsername(user)?.brokerPasswordDigest !== grants.get(client)) {
+      client.close();
+      return;
+    }
+    idOwners.set(client.id, { user, client });
+    const mine = liveByUser.get(user) ?? new Set<Client>();
+    mine.add(client);
+    liveByUser.set(user, mine);
+  });
   broker.on('clientDisconnect', (client) => {
-    if (live.get(client.id) === client) live.delete(client.id);
+    const user = users.get(client);
+    if (user === undefined) return;
+    // A session that is kept (clean = false) stays its user's after the connection is gone.
+    if (idOwners.get(client.id)?.client === client && client.clean) idOwners.delete(client.id);
+    const mine = liveByUser.get(user);
+    mine?.delete(client);
+    if (mine?.size === 0) liveByUser.delete(user);
   });
 
   const tlsSockets = new Set<Socket>();
@@ -141,27 +189,41 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   // A refused handshake (no certificate, another CA) is routine; the socket is closed by node:tls.
   tlsServer.on('tlsClientError', () => undefined);
 
-  const wsHttp: HttpServer = createHttpServer((_req, res) => {
-    res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end('MQTT over WebSocket only\n');
-  });
-  const wss = new WebSocketServer({ server: wsHttp, maxPayload: 1024 * 1024 });
-  wss.on('connection', (socket, req) => {
-    req.socket.setNoDelay(true);
-    const stream: Duplex = createWebSocketStream(socket);
-    stream.on('error', () => undefined);
-    webSocketStreams.add(stream);
-    broker.handle(stream, req);
-  });
+  /** The preview's WebSocket listener: opened on request, for as long as the preview is served. */
+  const openWebSocket = async (host: string, port: number) => {
+    const wsHttp: HttpServer = createHttpServer((_req, res) => {
+      res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('MQTT over WebSocket only\n');
+    });
+    const wss = new WebSocketServer({ server: wsHttp, maxPayload: 1024 * 1024 });
+    wss.on('connection', (socket, req) => {
+      req.socket.setNoDelay(true);
+      const stream: Duplex = createWebSocketStream(socket);
+      stream.on('error', () => undefined);
+      webSocketStreams.add(stream);
+      broker.handle(stream, req);
+    });
+    const taken = await listen(wsHttp, port, host);
+    let stopping: Promise<void> | undefined;
+    const stop = (): Promise<void> => {
+      stopping ??= (async () => {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        await closeServer(wsHttp);
+        webSocketListeners.delete(stop);
+      })();
+      return stopping;
+    };
+    webSocketListeners.add(stop);
+    return { port: taken, close: stop };
+  };
+  const webSocketListeners = new Set<() => Promise<void>>();
 
   let tlsPort = 0;
-  let wsPort = 0;
   try {
     tlsPort = await listen(tlsServer, options.tlsPort, options.host);
-    wsPort = await listen(wsHttp, options.wsPort, options.host);
   } catch (error) {
     tlsServer.close();
-    wsHttp.close();
     await new Promise<void>((resolve) => broker.close(() => resolve()));
     throw error;
   }
@@ -169,18 +231,19 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   let closing: Promise<void> | undefined;
   return {
     tlsPort,
-    wsPort,
+    openWebSocket,
+    disconnectUser(username) {
+      for (const client of [...(liveByUser.get(username) ?? [])]) client.close();
+    },
     close() {
       closing ??= (async () => {
         await new Promise<void>((resolve) => broker.close(() => resolve()));
-        for (const client of wss.clients) client.terminate();
-        wss.close();
         await Promise.all([
           new Promise<void>((resolve) => {
             tlsServer.close(() => resolve());
             for (const socket of tlsSockets) socket.destroy();
           }),
-          closeServer(wsHttp),
+          ...[...webSocketListeners].map((stop) => stop()),
         ]);
       })();
       return closing;

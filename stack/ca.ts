@@ -1,12 +1,14 @@
 /**
  * The stack's own certificate authority. It is made once into the data folder and then reused: the CA itself,
- * the server certificate of the broker and of the account service (names localhost and 127.0.0.1), and one
- * client certificate per account, issued at sign-up, whose common name is the account's broker user name.
+ * the server certificate of the broker and of the account service (names localhost, 127.0.0.1 and the public
+ * host names of the deployment), and one client certificate per account, issued at sign-up and again at each
+ * password reset, whose common name is the account's broker user name.
  *
  * Keys are RSA 2048, made by node:crypto and written as unencrypted PKCS#8 PEM; forge builds and signs the
  * certificates. Private key files are readable by their owner only.
  */
 import { X509Certificate, generateKeyPair, randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import forge from 'node-forge';
@@ -23,7 +25,32 @@ const SERVER_LIFETIME_DAYS = 2 * 365;
 const CLIENT_LIFETIME_DAYS = 10 * 365;
 /** A server certificate this close to its end is made anew at start. */
 const SERVER_RENEW_DAYS = 30;
-const SERVER_NAMES = { dns: ['localhost'], ip: ['127.0.0.1'] };
+/** Names every server certificate carries, so that the stack is always reachable on this machine. */
+const LOCAL_NAMES = ['localhost', '127.0.0.1'];
+
+/** The names of the server certificate: the local ones and `hosts` (DNS names or IP addresses), each once. */
+export function serverNames(hosts: readonly string[] = []): string[] {
+  const names: string[] = [];
+  for (const host of [...LOCAL_NAMES, ...hosts]) {
+    const name = comparable(host);
+    if (!names.includes(name)) names.push(name);
+  }
+  return names;
+}
+
+/** A name in one spelling: DNS names in lower case, IPv6 addresses compressed (as certificates spell them out). */
+function comparable(name: string): string {
+  if (isIP(name) === 6) return new URL(`http://[${name}]`).hostname.slice(1, -1);
+  return name.toLowerCase();
+}
+
+/** The names of a certificate's subjectAltName, in the form `serverNames` gives. */
+function namesOf(cert: X509Certificate): string[] {
+  return (cert.subjectAltName ?? '')
+    .split(', ')
+    .map((entry) => comparable(entry.replace(/^(DNS|IP Address):/, '')))
+    .filter((name) => name !== '');
+}
 
 function newRsaKey(): Promise<{ publicPem: string; privatePem: string }> {
   return new Promise((resolve, reject) => {
@@ -68,8 +95,12 @@ export class StackCa {
     readonly server: KeyAndCertificate,
   ) {}
 
-  /** Loads the CA from `dir`, or makes it there on first use; the server certificate is renewed when due. */
-  static async loadOrCreate(dir: string): Promise<StackCa> {
+  /**
+   * Loads the CA from `dir`, or makes it there on first use. The server certificate, for the local names and
+   * `publicHosts`, is made anew when it is due or when the names it should carry changed.
+   */
+  static async loadOrCreate(dir: string, publicHosts: readonly string[] = []): Promise<StackCa> {
+    const names = serverNames(publicHosts);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const caKeyPath = join(dir, 'ca-key.pem');
     const caCertPath = join(dir, 'ca-cert.pem');
@@ -87,10 +118,10 @@ export class StackCa {
     let server: KeyAndCertificate | undefined;
     if (existsSync(serverKeyPath) && existsSync(serverCertPath)) {
       server = { keyPem: readFileSync(serverKeyPath, 'utf8'), certPem: readFileSync(serverCertPath, 'utf8') };
-      if (!serverCertificateUsable(server.certPem, caPem)) server = undefined;
+      if (!serverCertificateUsable(server.certPem, caPem, names)) server = undefined;
     }
     if (!server) {
-      server = await issue(caCert, caKey, { kind: 'server', commonName: 'localhost' });
+      server = await issue(caCert, caKey, { kind: 'server', commonName: 'localhost', names });
       writePrivate(serverKeyPath, server.keyPem);
       writeFileSync(serverCertPath, server.certPem);
     }
@@ -103,12 +134,14 @@ export class StackCa {
   }
 }
 
-function serverCertificateUsable(certPem: string, caPem: string): boolean {
+function serverCertificateUsable(certPem: string, caPem: string, names: readonly string[]): boolean {
   try {
     const cert = new X509Certificate(certPem);
     const ca = new X509Certificate(caPem);
     const left = new Date(cert.validTo).getTime() - Date.now();
-    return cert.checkIssued(ca) && cert.verify(ca.publicKey) && left > SERVER_RENEW_DAYS * DAY_MS;
+    const held = namesOf(cert);
+    const sameNames = held.length === names.length && names.every((name) => held.includes(name));
+    return cert.checkIssued(ca) && cert.verify(ca.publicKey) && left > SERVER_RENEW_DAYS * DAY_MS && sameNames;
   } catch {
     return false;
   }
@@ -139,7 +172,7 @@ async function makeAuthority(): Promise<KeyAndCertificate> {
 async function issue(
   caCert: forge.pki.Certificate,
   caKey: forge.pki.rsa.PrivateKey,
-  request: { kind: 'server' | 'client'; commonName: string },
+  request: { kind: 'server' | 'client'; commonName: string; names?: readonly string[] },
 ): Promise<KeyAndCertificate> {
   const keys = await newRsaKey();
   const cert = forge.pki.createCertificate();
@@ -163,10 +196,7 @@ async function issue(
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: [
-          ...SERVER_NAMES.dns.map((value) => ({ type: 2, value })),
-          ...SERVER_NAMES.ip.map((ip) => ({ type: 7, ip })),
-        ],
+        altNames: (request.names ?? []).map((name) => (isIP(name) ? { type: 7, ip: name } : { type: 2, value: name })),
       },
     );
   } else {

@@ -11,8 +11,7 @@ import { open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { isUuid } from './accountService';
-import { HttpError, sendError, sendJson, type Handler, type Log } from './http';
+import { HttpError, isUuid, sendError, sendJson, type Handler, type Log } from './http';
 import { sameDigest, sha256 } from './secrets';
 import type { Store, Transfer } from './store';
 
@@ -116,7 +115,11 @@ export class FileRelay {
             tooLarge = true;
             dropPartial();
           }
-          if (size > maxFileSize + DISCARD_ALLOWANCE) req.destroy();
+          // Far too much to read on: answer now; the connection closes once the reply is out.
+          if (size > maxFileSize + DISCARD_ALLOWANCE && !res.headersSent) {
+            sendError(res, 413, 'File too large', { Connection: 'close' });
+            resolve();
+          }
           return;
         }
         if (!out.write(chunk)) {
@@ -133,7 +136,7 @@ export class FileRelay {
       });
       req.on('end', () => {
         if (tooLarge) {
-          sendError(res, 413, 'File too large');
+          if (!res.headersSent) sendError(res, 413, 'File too large');
           resolve();
           return;
         }

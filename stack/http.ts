@@ -8,15 +8,39 @@ import type { AddressInfo } from 'node:net';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 /** Largest JSON request body the services read. */
-const JSON_BODY_LIMIT = 64 * 1024;
+export const JSON_BODY_LIMIT = 64 * 1024;
+/**
+ * A body over the limit is still read (and dropped) up to this size, so that the 413 reaches a client that sends
+ * the whole body before it reads the reply. Past it the 413 goes out at once and the connection is closed.
+ */
+const JSON_DISCARD_LIMIT = 16 * 1024 * 1024;
 
 /** A failure that becomes the reply `{"error": message}` with `status`. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
+  }
+}
+
+/** 429 with Retry-After in whole seconds, and the wait in words for the screens that show the text. */
+export class TooManyRequests extends HttpError {
+  constructor(waitMs: number) {
+    const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+    const minutes = Math.ceil(seconds / 60);
+    const when =
+      seconds < 60 ? 'in a minute' : minutes < 120 ? `in ${minutes} minutes` : `in ${Math.ceil(minutes / 60)} hours`;
+    super(429, `Too many attempts. Try again ${when}.`, { 'Retry-After': String(seconds) });
+  }
+}
+
+/** The client went away before its request was read: there is nobody to answer, and nothing went wrong here. */
+export class ClientGone extends Error {
+  constructor() {
+    super('The client closed the connection');
   }
 }
 
@@ -24,13 +48,21 @@ export type JsonObject = Record<string, unknown>;
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
 /** Routes by "METHOD /path". */
 export type Routes = Record<string, Handler>;
+/** Where a service writes its log lines. */
 export type Log = (line: string) => void;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Whether `text` is a UUID in its 36-character form (either case): file ids and device ids. */
+export function isUuid(text: string): boolean {
+  return UUID.test(text);
+}
 
 export function setCors(res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-File-Token');
-  res.setHeader('Access-Control-Expose-Headers', 'Content-Length');
+  res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Retry-After');
   res.setHeader('Access-Control-Max-Age', '600');
 }
 
@@ -59,22 +91,25 @@ export function sendError(
   sendJson(res, status, { error: message }, headers);
 }
 
-/** Reads the request body as a JSON object. The charset parameter of Content-Type is not looked at: UTF-8. */
+/**
+ * Reads the request body as a JSON object. The charset parameter of Content-Type is not looked at: UTF-8. A body
+ * over the limit, with Content-Length or chunked, is refused with 413.
+ */
 export async function readJsonObject(req: IncomingMessage): Promise<JsonObject> {
   const declared = Number(req.headers['content-length'] ?? '0');
   if (declared > JSON_BODY_LIMIT) throw new HttpError(413, 'Request body too large');
   const chunks: Buffer[] = [];
   let size = 0;
-  // Read to the end even past the limit, so the reply can go out on an intact connection.
   await new Promise<void>((resolve, reject) => {
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size <= JSON_BODY_LIMIT) chunks.push(chunk);
-      else if (size > 4 * JSON_BODY_LIMIT) req.destroy();
+      // Far too much: answer now; the router closes the connection since the body was not read to its end.
+      else if (size > JSON_DISCARD_LIMIT) reject(new HttpError(413, 'Request body too large'));
     });
     req.on('end', resolve);
-    req.on('error', reject);
-    req.on('close', () => (req.complete ? resolve() : reject(new Error('Request aborted'))));
+    req.on('error', () => undefined); // an aborted request; 'close' tells
+    req.on('close', () => (req.complete ? resolve() : reject(new ClientGone())));
   });
   if (size > JSON_BODY_LIMIT) throw new HttpError(413, 'Request body too large');
   let value: unknown;
@@ -127,13 +162,16 @@ export function router(routes: Routes, log: Log, fallback?: Handler): RequestLis
       throw new HttpError(404, 'Not found');
     };
     run().catch((error: unknown) => {
-      if (res.headersSent) {
+      if (res.headersSent || error instanceof ClientGone) {
         res.destroy();
         return;
       }
       if (error instanceof HttpError) {
         // The request body may still be on its way; keep the connection only if it was read in full.
-        sendError(res, error.status, error.message, req.complete ? {} : { Connection: 'close' });
+        sendError(res, error.status, error.message, {
+          ...error.headers,
+          ...(req.complete ? {} : { Connection: 'close' }),
+        });
         return;
       }
       log(`[error] ${req.method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`);

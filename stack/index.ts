@@ -1,7 +1,10 @@
 /**
- * The local service stack in one process: account service, password-reset service, file relay, MQTT broker
- * (TLS and WebSocket) and, on request, the browser preview. `npm start` runs it through `main.ts`; tests start
- * it with `startStack({ dataDir: <temp dir>, ports: { account: 0, … } })`, where port 0 takes a free port.
+ * The service stack in one process: account service, password-reset service, file relay, MQTT broker (TLS, and
+ * WebSocket for the preview) and, on request, the browser preview. `npm start` runs it through `main.ts`; tests
+ * start it with `startStack({ dataDir: <temp dir>, ports: { account: 0, … } })`, where port 0 takes a free port.
+ *
+ * By default everything listens on 127.0.0.1. With `bindAddress` the services that phones reach (account,
+ * reset, relay, broker over TLS) listen there instead; the preview and its WebSocket broker stay on loopback.
  */
 import { mkdirSync } from 'node:fs';
 import { createServer as createHttpServer, type RequestListener, type Server } from 'node:http';
@@ -9,13 +12,14 @@ import { createServer as createHttpsServer } from 'node:https';
 import { join, resolve } from 'node:path';
 import { createAccountService, type RemoteConfig } from './accountService';
 import { startBroker, type RunningBroker } from './broker';
-import { StackCa } from './ca';
+import { StackCa, serverNames } from './ca';
 import { FileRelay } from './fileRelay';
 import { closeServer, listen, router, type Log } from './http';
 import { Mailer, type OutboxMessage } from './mailer';
 import { createResetService } from './resetService';
 import { SecretBox } from './secrets';
 import { Store } from './store';
+import { Throttle, isLoopback } from './throttle';
 import { DEFAULT_WEB_DIR, REPO_ROOT, ensureWebBuild, serveWebPreview, type RunningWebPreview } from './webPreview';
 
 export type { OutboxMessage } from './mailer';
@@ -27,7 +31,7 @@ export interface StackPorts {
   relay: number;
   /** Broker, MQTT over TLS. */
   mqtt: number;
-  /** Broker, MQTT over WebSocket (browser preview; loopback only). */
+  /** Broker, MQTT over WebSocket (only while the browser preview is served; loopback only). */
   mqttWs: number;
   /** Browser preview. */
   web: number;
@@ -46,7 +50,7 @@ export const DEFAULT_DATA_DIR = join(REPO_ROOT, '.norvane-data');
 export const DEFAULT_MAX_FILE_SIZE = 30 * 1024 * 1024;
 export const DEFAULT_RELAY_FILE_TTL_MS = 60 * 60 * 1000;
 export const TOPIC_TEMPLATE = 'norvane/{username}/sync';
-/** Every listener binds here; it is also the host the remote configuration names. */
+/** The loopback address: the default bind address, and where the preview and its WebSocket broker listen. */
 export const HOST = '127.0.0.1';
 
 export interface StackOptions {
@@ -70,13 +74,34 @@ export interface StackOptions {
   webDir?: string;
   /** Serve the account service over HTTPS with the stack's server certificate. Default false. */
   accountTls?: boolean;
+  /** Serve the password-reset service over HTTPS with the stack's server certificate. Default false. */
+  resetTls?: boolean;
+  /**
+   * Where the account, reset and relay services and the broker's TLS listener listen. Default 127.0.0.1;
+   * `0.0.0.0` or `::` for every interface.
+   */
+  bindAddress?: string;
+  /**
+   * The names (DNS names or IP addresses) by which devices reach this machine. All go into the server
+   * certificate; the first is what get_config names as broker and relay host. Default: the bind address when it
+   * names one interface, else 127.0.0.1.
+   */
+  publicHosts?: string[];
+  /**
+   * A reverse proxy on this machine serves the account and reset services (with a public certificate): they
+   * listen on loopback only, and the client named in X-Forwarded-For by the proxy is the one that is counted.
+   */
+  behindProxy?: boolean;
+  /** Open the broker's WebSocket listener for the preview. Default: as `serveWeb`. */
+  previewBroker?: boolean;
   /** Where log lines (and development e-mails) go. Default the console. */
   log?: (line: string) => void;
 }
 
 export interface RunningStack {
+  /** Where this machine reaches the services (the public addresses may differ, behind a proxy). */
   urls: { account: string; reset: string; relay: string; web?: string };
-  ports: Omit<StackPorts, 'web'> & { web?: number };
+  ports: Omit<StackPorts, 'web' | 'mqttWs'> & { web?: number; mqttWs?: number };
   dataDir: string;
   /** The stack CA's certificate (PEM): trust it for the broker and for the account service over HTTPS. */
   caPem: string;
@@ -87,12 +112,58 @@ export interface RunningStack {
   outbox(email: string): OutboxMessage[];
   /** Sets or clears the service notice. */
   setNews(text: string | null): void;
+  /** Stops the preview's WebSocket broker listener (when the preview could not be served after all). */
+  closePreviewBroker(): Promise<void>;
   close(): Promise<void>;
+}
+
+const WILDCARDS = ['0.0.0.0', '::', '::0', '0:0:0:0:0:0:0:0'];
+
+/**
+ * What a stack listening on `bindAddress` beyond loopback lacks to be safe on a network, one line per missing
+ * setting; empty when nothing is missing (or when it listens on loopback only).
+ */
+export function publicDeploymentProblems(options: StackOptions): string[] {
+  const bind = options.bindAddress ?? HOST;
+  if (isLoopback(bind)) return [];
+  const problems: string[] = [];
+  if (options.devMode ?? true) {
+    problems.push('--production: development mode hands every e-mailed code to anyone at /dev/outbox');
+  }
+  if (!options.publicHosts?.length) {
+    problems.push('--public-host: the names devices reach this machine by (server certificate, get_config)');
+  }
+  if (!options.accountTls && !options.behindProxy) {
+    problems.push('--account-tls or --behind-proxy: the account service hands out credentials, so only over HTTPS');
+  }
+  if (!options.resetTls && !options.behindProxy) {
+    problems.push(
+      '--reset-tls or --behind-proxy: the reset service carries codes and new passwords, so only over HTTPS',
+    );
+  }
+  return problems;
+}
+
+/** An address as the host part of a URL. */
+function urlHost(address: string): string {
+  return address.includes(':') ? `[${address}]` : address;
 }
 
 /** Starts every service; resolves once all listen. A port already taken rejects, with the service named. */
 export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
   const log: Log = options.log ?? ((line) => console.log(line));
+  const problems = publicDeploymentProblems(options);
+  if (problems.length > 0) {
+    throw new Error(
+      `Listening on ${options.bindAddress} beyond this machine needs these settings:\n  ${problems.join('\n  ')}`,
+    );
+  }
+  const bind = options.bindAddress ?? HOST;
+  /** Where this machine reaches what listens on `bind`. */
+  const near = WILDCARDS.includes(bind) ? HOST : bind;
+  const publicHosts = options.publicHosts?.length ? options.publicHosts : [near];
+  const publicHost = publicHosts[0] ?? HOST;
+  const behindProxy = options.behindProxy ?? false;
   const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
   const devMode = options.devMode ?? true;
   const ports = { ...DEFAULT_PORTS, ...options.ports };
@@ -101,9 +172,11 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   let news: string | null = options.news ?? null;
 
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const ca = await StackCa.loadOrCreate(join(dataDir, 'ca'));
+  const certificateHosts = serverNames([...(WILDCARDS.includes(bind) ? [] : [bind]), ...publicHosts]);
+  const ca = await StackCa.loadOrCreate(join(dataDir, 'ca'), certificateHosts);
   const box = SecretBox.loadOrCreate(join(dataDir, 'secret.key'));
   const store = new Store(join(dataDir, 'norvane.db'));
+  const throttle = new Throttle(store);
   const mailer = new Mailer({ devMode, spoolDir: join(dataDir, 'mail'), log });
   const relay = new FileRelay({ store, dir: join(dataDir, 'relay'), maxFileSize, ttlMs, log });
   // Expired transfers, relayed files and one-time codes are also dropped when they are next asked for.
@@ -111,6 +184,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     () => {
       relay.sweep();
       store.dropExpiredCodes(Date.now());
+      throttle.sweep(Date.now());
     },
     Math.min(60_000, Math.max(1_000, ttlMs)),
   );
@@ -119,15 +193,23 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const servers: Server[] = [];
   let broker: RunningBroker | undefined;
   let web: RunningWebPreview | undefined;
+  let previewBroker: { port: number; close(): Promise<void> } | undefined;
   const shutDown = async (): Promise<void> => {
     await web?.close();
+    await previewBroker?.close();
     await Promise.all(servers.map((server) => closeServer(server)));
     await broker?.close();
     clearInterval(housekeeping);
     store.close();
   };
 
-  const serve = async (name: string, listener: RequestListener, port: number, tls = false): Promise<number> => {
+  const serve = async (
+    name: string,
+    listener: RequestListener,
+    port: number,
+    host: string,
+    tls = false,
+  ): Promise<number> => {
     const server = tls
       ? createHttpsServer({ key: ca.server.keyPem, cert: ca.server.certPem }, listener)
       : createHttpServer(listener);
@@ -135,7 +217,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     server.requestTimeout = 10 * 60 * 1000;
     servers.push(server);
     try {
-      return await listen(server, port, HOST);
+      return await listen(server, port, host);
     } catch (error) {
       throw describeListenError(error, name, port);
     }
@@ -144,9 +226,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   try {
     broker = await startBroker({
       store,
-      host: HOST,
+      host: bind,
       tlsPort: ports.mqtt,
-      wsPort: ports.mqttWs,
       caPem: ca.caPem,
       serverKeyPem: ca.server.keyPem,
       serverCertPem: ca.server.certPem,
@@ -154,17 +235,27 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     }).catch((error: unknown) => {
       throw describeListenError(error, 'broker', ports.mqtt);
     });
-    const relayPort = await serve('file relay', router({}, log, relay.handle), ports.relay);
+    const relayPort = await serve('file relay', router({}, log, relay.handle), ports.relay, bind);
     const config: RemoteConfig = {
-      mqtt_broker: HOST,
+      mqtt_broker: publicHost,
       mqtt_port: broker.tlsPort,
       topic_template: TOPIC_TEMPLATE,
-      file_transfer_host: HOST,
+      file_transfer_host: publicHost,
       file_transfer_port: relayPort,
       max_file_size: maxFileSize,
-      mqtt_ws_url: `ws://${HOST}:${broker.wsPort}`,
     };
+    if (options.previewBroker ?? options.serveWeb ?? false) {
+      const opened = await broker.openWebSocket(HOST, ports.mqttWs).catch((error: unknown) => {
+        throw describeListenError(error, 'broker for the preview', ports.mqttWs);
+      });
+      previewBroker = opened;
+      config.mqtt_ws_url = `ws://${HOST}:${opened.port}`;
+    }
     const accountTls = options.accountTls ?? false;
+    const resetTls = options.resetTls ?? false;
+    // Behind a proxy, the proxy is the only client of these two: they need not face the network.
+    const serviceHost = behindProxy ? HOST : bind;
+    const serviceNear = behindProxy ? HOST : near;
     const accountListener = createAccountService({
       store,
       box,
@@ -175,26 +266,36 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       news: () => news,
       transferTtlMs: ttlMs,
       dropFiles: (fileIds) => relay.dropFiles(fileIds),
+      throttle,
+      trustProxy: behindProxy,
       log,
     });
-    const accountPort = await serve('account service', accountListener, ports.account, accountTls);
-    const resetPort = await serve(
-      'password-reset service',
-      createResetService({ store, box, mailer, log }),
-      ports.reset,
-    );
+    const accountPort = await serve('account service', accountListener, ports.account, serviceHost, accountTls);
+    const connectedBroker = broker;
+    const resetListener = createResetService({
+      store,
+      box,
+      ca,
+      mailer,
+      throttle,
+      trustProxy: behindProxy,
+      revokeGrant: (username) => connectedBroker.disconnectUser(username),
+      dropFiles: (fileIds) => relay.dropFiles(fileIds),
+      log,
+    });
+    const resetPort = await serve('password-reset service', resetListener, ports.reset, serviceHost, resetTls);
 
     const urls: RunningStack['urls'] = {
-      account: `${accountTls ? 'https' : 'http'}://${HOST}:${accountPort}`,
-      reset: `http://${HOST}:${resetPort}`,
-      relay: `http://${HOST}:${relayPort}`,
+      account: `${accountTls ? 'https' : 'http'}://${urlHost(serviceNear)}:${accountPort}`,
+      reset: `${resetTls ? 'https' : 'http'}://${urlHost(serviceNear)}:${resetPort}`,
+      relay: `http://${urlHost(near)}:${relayPort}`,
     };
     const running: RunningStack['ports'] = {
       account: accountPort,
       reset: resetPort,
       relay: relayPort,
       mqtt: broker.tlsPort,
-      mqttWs: broker.wsPort,
+      ...(previewBroker ? { mqttWs: previewBroker.port } : {}),
     };
 
     if (options.serveWeb) {
@@ -203,8 +304,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       const settings = {
         accountServiceUrl: urls.account,
         resetServiceUrl: urls.reset,
-        defaultFileRelayHost: HOST,
-        brokerWebSocketUrl: config.mqtt_ws_url,
+        defaultFileRelayHost: near,
+        brokerWebSocketUrl: config.mqtt_ws_url ?? '',
       };
       web = await serveWebPreview({ dir: webDir, host: HOST, port: ports.web, log, settings }).catch(
         (error: unknown) => {
@@ -226,6 +327,11 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       outbox: (email) => mailer.messagesTo(email),
       setNews: (text) => {
         news = text;
+      },
+      closePreviewBroker: async () => {
+        await previewBroker?.close();
+        delete config.mqtt_ws_url;
+        delete running.mqttWs;
       },
       close: () => (closing ??= shutDown()),
     };

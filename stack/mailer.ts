@@ -8,7 +8,8 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { normalizeEmail } from './store';
+import type { Log } from './http';
+import { canonicalEmail } from './store';
 
 export interface OutboxMessage {
   to: string;
@@ -19,8 +20,6 @@ export interface OutboxMessage {
   /** Milliseconds since the epoch. */
   sentAt: number;
 }
-
-export type Log = (line: string) => void;
 
 /** Messages kept per address in the development outbox; older ones are dropped. */
 const OUTBOX_DEPTH = 20;
@@ -33,7 +32,7 @@ export class Mailer {
   send(message: Omit<OutboxMessage, 'sentAt'>): void {
     const sent: OutboxMessage = { ...message, sentAt: Date.now() };
     if (this.options.devMode) {
-      const key = normalizeEmail(message.to);
+      const key = canonicalEmail(message.to);
       const list = this.outbox.get(key) ?? [];
       list.push(sent);
       if (list.length > OUTBOX_DEPTH) list.splice(0, list.length - OUTBOX_DEPTH);
@@ -54,7 +53,7 @@ export class Mailer {
 
   /** Development-outbox messages sent to `email`, oldest first; empty outside development mode. */
   messagesTo(email: string): OutboxMessage[] {
-    return [...(this.outbox.get(normalizeEmail(email)) ?? [])];
+    return [...(this.outbox.get(canonicalEmail(email)) ?? [])];
   }
 }
 

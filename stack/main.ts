@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
 
-  stack = await startStack({ ...settings.stack, serveWeb: false });
+  stack = await startStack({ ...settings.stack, serveWeb: false, previewBroker: settings.serveWeb });
   const shown = (path: string): string => {
     const near = relative(process.cwd(), path) || '.';
     return near.startsWith('..') ? path : near;
@@ -49,9 +49,10 @@ async function main(): Promise<void> {
     `  account service      ${stack.urls.account}`,
     `  password reset       ${stack.urls.reset}`,
     `  file relay           ${stack.urls.relay}`,
-    `  broker, MQTT/TLS     mqtts://${HOST}:${stack.ports.mqtt}   (CA: ${shown(`${stack.dataDir}/ca/ca-cert.pem`)})`,
-    `  broker, WebSocket    ${stack.config.mqtt_ws_url}`,
+    `  broker, MQTT/TLS     mqtts://${stack.config.mqtt_broker}:${stack.ports.mqtt}   (CA: ${shown(`${stack.dataDir}/ca/ca-cert.pem`)})`,
   ];
+  if (stack.config.mqtt_ws_url) lines.push(`  broker, WebSocket    ${stack.config.mqtt_ws_url}`);
+  if (stack.config.mqtt_broker !== HOST) lines.push(`  devices reach        ${stack.config.mqtt_broker}`);
   if (stack.devMode) lines.push(`  dev outbox           ${stack.urls.account}/dev/outbox?email=…`);
   console.log(lines.join('\n'));
 
@@ -66,12 +67,13 @@ async function main(): Promise<void> {
         settings: {
           accountServiceUrl: stack.urls.account,
           resetServiceUrl: stack.urls.reset,
-          defaultFileRelayHost: HOST,
-          brokerWebSocketUrl: stack.config.mqtt_ws_url,
+          defaultFileRelayHost: new URL(stack.urls.relay).hostname,
+          brokerWebSocketUrl: stack.config.mqtt_ws_url ?? '',
         },
       });
       console.log(`  browser preview      http://${HOST}:${web.port}   (${shown(DEFAULT_WEB_DIR)})`);
     } catch (error) {
+      await stack.closePreviewBroker();
       console.error(`The browser preview is not available: ${error instanceof Error ? error.message : String(error)}`);
     }
   }

@@ -1,28 +1,53 @@
 /**
- * The password-reset service (plain HTTP, a port of its own): a reset code by e-mail, then a new password.
- * It shares the account store with the account service. A new password leaves the broker grant as it was.
+ * The password-reset service (a port of its own): a reset code by e-mail, then a new password. It shares the
+ * account store with the account service.
+ *
+ * A new password also makes a new broker grant (password, client certificate and key): whoever held the account
+ * before the reset, with its grant, is shut out. The account's live broker connections are closed, and its
+ * pending transfers dropped with their files.
  */
-import type { RequestListener } from 'node:http';
-import { CODE_LIFETIME_MS, CODE_TRIES, MESSAGES, codeMatches, requirePassword } from './accountService';
+import type { IncomingMessage, RequestListener } from 'node:http';
+import { MESSAGES, requirePassword } from './accountService';
+import type { StackCa } from './ca';
 import { HttpError, readJsonObject, requireText, router, sendJson, type Log } from './http';
+import { LIMITS } from './limits';
 import type { Mailer } from './mailer';
-import { hashPassword, makeCode, type SecretBox } from './secrets';
-import type { Store } from './store';
+import { CODE_LIFETIME_MS, CODE_TRIES, codeMatches } from './oneTimeCodes';
+import { hashPassword, makeCode, makeToken, sha256, type SecretBox } from './secrets';
+import { canonicalEmail, type Store } from './store';
+import { sourceOf, type Throttle } from './throttle';
 
 export interface ResetServiceContext {
   store: Store;
   box: SecretBox;
+  ca: StackCa;
   mailer: Mailer;
+  throttle: Throttle;
+  /** Requests come through a reverse proxy on this machine, which names the client in X-Forwarded-For. */
+  trustProxy: boolean;
+  /** Closes the live broker connections of a broker user whose grant was replaced. */
+  revokeGrant: (brokerUsername: string) => void;
+  /** Told about the transfers dropped with a replaced grant, so their stored files go too. */
+  dropFiles: (fileIds: string[]) => void;
   log: Log;
 }
 
 export function createResetService(ctx: ResetServiceContext): RequestListener {
-  const { store, box } = ctx;
+  const { store, box, throttle } = ctx;
+  const source = (req: IncomingMessage): string => sourceOf(req, ctx.trustProxy);
   return router(
     {
       // The reply is the same whether or not the address has an account.
       'POST /reset_request': async (req, res) => {
         const email = requireText(await readJsonObject(req), 'email', { trim: true, max: 254 });
+        // Counted for every address, with an account or without, so that a refusal tells nothing either.
+        throttle.take(
+          [
+            { rule: LIMITS.newCodesPerAddress.reset, subject: canonicalEmail(email) },
+            { rule: LIMITS.newCodesPerSource, subject: source(req) },
+          ],
+          Date.now(),
+        );
         const account = store.accountByEmail(email);
         if (account) {
           const code = makeCode();
@@ -46,14 +71,36 @@ export function createResetService(ctx: ResetServiceContext): RequestListener {
         const email = requireText(body, 'email', { trim: true, max: 254 });
         const token = requireText(body, 'token', { trim: true, max: 64 });
         const password = requirePassword(body, 'password');
+        const now = Date.now();
+        const misses = [
+          { rule: LIMITS.wrongCodesPerAddress.reset, subject: canonicalEmail(email) },
+          { rule: LIMITS.wrongCodesPerSource, subject: source(req) },
+        ];
+        throttle.check(misses, now);
         const account = store.accountByEmail(email);
-        if (!account) throw new HttpError(400, MESSAGES.badCode);
-        const pending = store.passwordReset(account.id);
-        const verdict = codeMatches(pending, box.codeDigest('reset', String(account.id), token), Date.now());
-        if (verdict === 'wrong') store.failPasswordReset(account.id, CODE_TRIES);
-        if (verdict !== 'ok') throw new HttpError(400, MESSAGES.badCode);
+        const pending = account ? store.passwordReset(account.id) : undefined;
+        const verdict = account
+          ? codeMatches(pending, box.codeDigest('reset', String(account.id), token), now)
+          : 'missing';
+        if (account && verdict === 'wrong') store.failPasswordReset(account.id, CODE_TRIES);
+        if (!account || verdict !== 'ok') {
+          throttle.record(misses, now);
+          throw new HttpError(400, MESSAGES.badCode);
+        }
+        // Used up before the slow part, so that the code cannot be spent twice meanwhile.
         store.dropPasswordReset(account.id);
-        store.setPassword(account.id, await hashPassword(password));
+        const passwordHash = await hashPassword(password);
+        const brokerPassword = makeToken(24);
+        const client = await ctx.ca.issueClientCertificate(account.brokerUsername);
+        const fileIds = store.setPassword(account.id, passwordHash, {
+          brokerPasswordDigest: sha256(brokerPassword),
+          brokerPasswordSealed: box.seal(brokerPassword),
+          clientCertPem: client.certPem,
+          clientKeySealed: box.seal(client.keyPem),
+        });
+        ctx.revokeGrant(account.brokerUsername);
+        ctx.dropFiles(fileIds);
+        ctx.log(`[account] password reset for ${account.email}: new broker grant`);
         sendJson(res, 200, { message: 'Password updated' });
       },
     },

@@ -10,6 +10,10 @@ test('flags win over environment variables, which win over the defaults', () => 
       maxFileSize: undefined,
       relayFileTtlMs: undefined,
       accountTls: false,
+      resetTls: false,
+      behindProxy: false,
+      bindAddress: undefined,
+      publicHosts: undefined,
     },
     serveWeb: true,
     webPort: undefined,
@@ -31,7 +35,29 @@ test('flags win over environment variables, which win over the defaults', () => 
   expect(parsed.serveWeb).toBe(false);
   expect(parseSettings(['--production'], {}).stack.devMode).toBe(false);
 
-  for (const argv of [['--account-port', '70000'], ['--reset-port', 'x'], ['--unknown']]) {
+  const network = parseSettings(
+    ['--bind', '0.0.0.0', '--public-host', ' sync.example.org, 203.0.113.7 ', '--behind-proxy', '--reset-tls'],
+    { NORVANE_BIND: '10.0.0.1', NORVANE_BEHIND_PROXY: '0' },
+  );
+  expect(network.stack).toMatchObject({
+    bindAddress: '0.0.0.0',
+    publicHosts: ['sync.example.org', '203.0.113.7'],
+    behindProxy: true,
+    resetTls: true,
+  });
+  expect(parseSettings([], { NORVANE_BIND: '::', NORVANE_PUBLIC_HOST: 'a.example' }).stack).toMatchObject({
+    bindAddress: '::',
+    publicHosts: ['a.example'],
+  });
+
+  for (const argv of [
+    ['--account-port', '70000'],
+    ['--reset-port', 'x'],
+    ['--unknown'],
+    ['--bind', 'example.org'],
+    ['--public-host', 'no spaces.example'],
+    ['--public-host', 'https://sync.example.org'],
+  ]) {
     expect(() => parseSettings(argv, {})).toThrow();
   }
 });

@@ -1,6 +1,7 @@
 /**
  * Settings of `npm start`: command-line flags, else environment variables, else the defaults.
  */
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { StackOptions, StackPorts } from './index';
@@ -23,7 +24,7 @@ const PORT_SETTINGS: readonly [keyof StackPorts, flag: string, env: string][] = 
 
 export const USAGE = `Usage: npm start -- [options]
 
-Runs the Norvane service stack on 127.0.0.1 and serves the browser preview.
+Runs the Norvane service stack (on 127.0.0.1 unless --bind says otherwise) and serves the browser preview.
 
 Options (environment variable in brackets):
   --data-dir <path>        data folder [NORVANE_DATA_DIR]; default <repo>/.norvane-data
@@ -34,13 +35,21 @@ Options (environment variable in brackets):
   --mqtt-ws-port <n>       broker, MQTT over WebSocket [NORVANE_MQTT_WS_PORT]; default 8083
   --web-port <n>           browser preview [NORVANE_WEB_PORT]; default 8081
   --account-tls            account service over HTTPS [NORVANE_ACCOUNT_TLS=1]
+  --reset-tls              password-reset service over HTTPS [NORVANE_RESET_TLS=1]
+  --bind <address>         where the account, reset and relay services and the broker listen
+                           [NORVANE_BIND]; default 127.0.0.1, 0.0.0.0 or :: for every interface
+  --public-host <names>    comma-separated names devices reach this machine by; all go into the server
+                           certificate, the first into get_config [NORVANE_PUBLIC_HOST]
+  --behind-proxy           a reverse proxy on this machine serves the account and reset services over
+                           HTTPS; they then listen on 127.0.0.1 only [NORVANE_BEHIND_PROXY=1]
   --production             no development mode: e-mails are queued in <data>/mail [NORVANE_DEV_MODE=0]
   --news <text>            service notice [NORVANE_NEWS]
   --max-file-size <bytes>  largest relayed file [NORVANE_MAX_FILE_SIZE]; default 31457280
   --relay-file-ttl <s>     seconds a relayed file is kept [NORVANE_RELAY_FILE_TTL]; default 3600
-  --no-web                 do not serve the browser preview [NORVANE_WEB=0]
+  --no-web                 do not serve the browser preview (nor its WebSocket broker) [NORVANE_WEB=0]
   --help                   this text
-Port 0 takes any free port.`;
+Port 0 takes any free port. Beyond loopback the stack starts only with --production, --public-host, and
+--account-tls and --reset-tls or --behind-proxy.`;
 
 function integer(text: string, name: string, min: number, max: number): number {
   if (!/^\d+$/.test(text.trim())) throw new Error(`${name} must be a whole number, not "${text}"`);
@@ -65,6 +74,10 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
       'data-dir': { type: 'string' },
       ...Object.fromEntries(PORT_SETTINGS.map(([, flag]) => [flag, { type: 'string' as const }])),
       'account-tls': { type: 'boolean' },
+      'reset-tls': { type: 'boolean' },
+      bind: { type: 'string' },
+      'public-host': { type: 'string' },
+      'behind-proxy': { type: 'boolean' },
       production: { type: 'boolean' },
       news: { type: 'string' },
       'max-file-size': { type: 'string' },
@@ -95,6 +108,20 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
   const ttl = text('relay-file-ttl', 'NORVANE_RELAY_FILE_TTL');
   const production = values.production === true;
   const devModeEnv = env.NORVANE_DEV_MODE ? yesNo(env.NORVANE_DEV_MODE, 'NORVANE_DEV_MODE') : undefined;
+  const bind = text('bind', 'NORVANE_BIND')?.trim();
+  if (bind !== undefined && isIP(bind) === 0) throw new Error(`--bind must be an IP address, not "${bind}"`);
+  const publicHosts = text('public-host', 'NORVANE_PUBLIC_HOST')
+    ?.split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  for (const name of publicHosts ?? []) {
+    if (
+      isIP(name) === 0 &&
+      !/^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i.test(name)
+    ) {
+      throw new Error(`--public-host: "${name}" is neither a host name nor an IP address`);
+    }
+  }
   const noWeb = values['no-web'] === true || (env.NORVANE_WEB ? !yesNo(env.NORVANE_WEB, 'NORVANE_WEB') : false);
 
   return {
@@ -106,6 +133,10 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
       maxFileSize: maxFileSize !== undefined ? integer(maxFileSize, '--max-file-size', 0, 2 ** 40) : undefined,
       relayFileTtlMs: ttl !== undefined ? integer(ttl, '--relay-file-ttl', 1, 7 * 24 * 3600) * 1000 : undefined,
       accountTls: flagOrEnv('account-tls', 'NORVANE_ACCOUNT_TLS') ?? false,
+      resetTls: flagOrEnv('reset-tls', 'NORVANE_RESET_TLS') ?? false,
+      behindProxy: flagOrEnv('behind-proxy', 'NORVANE_BEHIND_PROXY') ?? false,
+      bindAddress: bind,
+      publicHosts,
     },
     serveWeb: !noWeb,
     webPort: ports.web,

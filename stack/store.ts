@@ -1,12 +1,13 @@
 /**
  * The account store: one SQLite database in the data folder, shared by the account service, the password-reset
- * service, the file relay and the broker. Every statement is prepared with bound parameters.
+ * service, the file relay and the broker. Every statement is prepared once, with bound parameters.
  *
  * Secrets are kept as the stack needs them: account passwords as scrypt hashes; one-time codes as keyed digests;
  * broker passwords as a SHA-256 digest (for checking) plus a sealed copy (to hand the grant out again at sign-in);
  * client private keys sealed; transfer tokens as SHA-256 digests.
  */
 import Database from 'better-sqlite3';
+import { domainToASCII } from 'node:url';
 
 export interface Account {
   id: number;
@@ -53,6 +54,18 @@ export interface Transfer {
   /** Set once a complete upload is on disk. */
   size: number | null;
 }
+
+/** The grant's parts that a password reset makes anew. */
+export type BrokerSecrets = Pick<
+  Account,
+  'brokerPasswordDigest' | 'brokerPasswordSealed' | 'clientCertPem' | 'clientKeySealed'
+>;
+
+/**
+ * The schema's version, kept in SQLite's user_version. 0: addresses folded with full Unicode lower-casing (so
+ * that some distinct addresses met in one account), no throttle table. 1: canonical addresses, throttle events.
+ */
+export const SCHEMA_VERSION = 1;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -101,74 +114,206 @@ CREATE TABLE IF NOT EXISTS transfers (
   expires_at INTEGER NOT NULL,
   size INTEGER
 );
+CREATE TABLE IF NOT EXISTS throttle_events (
+  id INTEGER PRIMARY KEY,
+  rule TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS throttle_events_by_subject ON throttle_events(rule, subject, at);
+CREATE INDEX IF NOT EXISTS throttle_events_by_time ON throttle_events(at);
 `;
 
-interface AccountRecord {
-  id: number;
-  email: string;
-  first_name: string;
-  last_name: string;
-  password_hash: string;
-  broker_username: string;
-  broker_password_digest: string;
-  broker_password_sealed: string;
-  client_cert_pem: string;
-  client_key_sealed: string;
+/** Every row is read with its columns renamed to the field names of its type, so rows need no mapping. */
+const ACCOUNT_COLUMNS = `id, email, first_name AS firstName, last_name AS lastName, password_hash AS passwordHash,
+  broker_username AS brokerUsername, broker_password_digest AS brokerPasswordDigest,
+  broker_password_sealed AS brokerPasswordSealed, client_cert_pem AS clientCertPem,
+  client_key_sealed AS clientKeySealed`;
+const CODE_COLUMNS = 'code_digest AS codeDigest, expires_at AS expiresAt, failed_tries AS failedTries';
+const TRANSFER_COLUMNS = `file_id AS fileId, account_id AS accountId, sender_device_id AS senderDeviceId,
+  receiver_device_id AS receiverDeviceId, token_digest AS tokenDigest, expires_at AS expiresAt, size`;
+
+/**
+ * The form under which an e-mail address is stored and looked up: without surrounding blanks, the domain in its
+ * IDNA ASCII form (which is lower case, as DNS compares it), and the local part lower-cased in the letters A to Z
+ * only. Full Unicode case folding would make distinct mailboxes meet: the Kelvin sign (U+212A) folds to "k".
+ */
+export function canonicalEmail(email: string): string {
+  const text = email.trim();
+  const at = text.lastIndexOf('@');
+  if (at < 0) return asciiLower(text);
+  const domain = text.slice(at + 1);
+  return `${asciiLower(text.slice(0, at))}@${domainToASCII(domain) || asciiLower(domain)}`;
 }
 
-interface TransferRecord {
-  file_id: string;
-  account_id: number;
-  sender_device_id: string;
-  receiver_device_id: string;
-  token_digest: string;
-  expires_at: number;
-  size: number | null;
+/** Whether the domain of an address is one that DNS can name (an IDNA conversion exists). */
+export function hasValidDomain(email: string): boolean {
+  const domain = email.slice(email.lastIndexOf('@') + 1);
+  return domain !== '' && domainToASCII(domain) !== '';
 }
 
-function toAccount(row: AccountRecord | undefined): Account | undefined {
-  if (!row) return undefined;
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+/** Every statement of the store, prepared once when the database is opened. */
+function prepareStatements(db: Database.Database) {
   return {
-    id: row.id,
-    email: row.email,
-    firstName: row.first_name,
-    lastName: row.last_name,
-    passwordHash: row.password_hash,
-    brokerUsername: row.broker_username,
-    brokerPasswordDigest: row.broker_password_digest,
-    brokerPasswordSealed: row.broker_password_sealed,
-    clientCertPem: row.client_cert_pem,
-    clientKeySealed: row.client_key_sealed,
-  };
-}
+    accountByEmail: db.prepare<[string], Account>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = ?`),
+    accountByBrokerUsername: db.prepare<[string], Account>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE broker_username = ?`,
+    ),
+    insertAccount: db.prepare<[string, string, string, string, string, string, string, string, string, number]>(
+      `INSERT INTO accounts (email, first_name, last_name, password_hash, broker_username, broker_password_digest,
+         broker_password_sealed, client_cert_pem, client_key_sealed, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    setPasswordHash: db.prepare<[string, number]>('UPDATE accounts SET password_hash = ? WHERE id = ?'),
+    setBrokerSecrets: db.prepare<[string, string, string, string, number]>(
+      `UPDATE accounts SET broker_password_digest = ?, broker_password_sealed = ?, client_cert_pem = ?,
+         client_key_sealed = ? WHERE id = ?`,
+    ),
+    dropTransfersOfAccount: db.prepare<[number], { fileId: string }>(
+      'DELETE FROM transfers WHERE account_id = ? RETURNING file_id AS fileId',
+    ),
 
-function toTransfer(row: TransferRecord | undefined): Transfer | undefined {
-  if (!row) return undefined;
-  return {
-    fileId: row.file_id,
-    accountId: row.account_id,
-    senderDeviceId: row.sender_device_id,
-    receiverDeviceId: row.receiver_device_id,
-    tokenDigest: row.token_digest,
-    expiresAt: row.expires_at,
-    size: row.size,
-  };
-}
+    putPendingSignUp: db.prepare<[string, string, string, string, string, number]>(
+      `INSERT INTO pending_sign_ups (email, first_name, last_name, password_hash, code_digest, expires_at, failed_tries)
+       VALUES (?, ?, ?, ?, ?, ?, 0)
+       ON CONFLICT(email) DO UPDATE SET first_name = excluded.first_name, last_name = excluded.last_name,
+         password_hash = excluded.password_hash, code_digest = excluded.code_digest,
+         expires_at = excluded.expires_at, failed_tries = 0`,
+    ),
+    pendingSignUp: db.prepare<[string], PendingSignUp>(
+      `SELECT email, first_name AS firstName, last_name AS lastName, password_hash AS passwordHash, ${CODE_COLUMNS}
+       FROM pending_sign_ups WHERE email = ?`,
+    ),
+    failPendingSignUp: db.prepare<[string]>(
+      'UPDATE pending_sign_ups SET failed_tries = failed_tries + 1 WHERE email = ?',
+    ),
+    dropUsedUpSignUp: db.prepare<[string, number]>(
+      'DELETE FROM pending_sign_ups WHERE email = ? AND failed_tries >= ?',
+    ),
+    dropPendingSignUp: db.prepare<[string]>('DELETE FROM pending_sign_ups WHERE email = ?'),
+    dropExpiredSignUps: db.prepare<[number]>('DELETE FROM pending_sign_ups WHERE expires_at <= ?'),
 
-/** E-mail addresses are compared without regard to case or surrounding blanks. */
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
+    putPasswordReset: db.prepare<[number, string, number]>(
+      `INSERT INTO password_resets (account_id, code_digest, expires_at, failed_tries) VALUES (?, ?, ?, 0)
+       ON CONFLICT(account_id) DO UPDATE SET code_digest = excluded.code_digest, expires_at = excluded.expires_at,
+         failed_tries = 0`,
+    ),
+    passwordReset: db.prepare<[number], PendingCode>(
+      `SELECT ${CODE_COLUMNS} FROM password_resets WHERE account_id = ?`,
+    ),
+    failPasswordReset: db.prepare<[number]>(
+      'UPDATE password_resets SET failed_tries = failed_tries + 1 WHERE account_id = ?',
+    ),
+    dropUsedUpReset: db.prepare<[number, number]>(
+      'DELETE FROM password_resets WHERE account_id = ? AND failed_tries >= ?',
+    ),
+    dropPasswordReset: db.prepare<[number]>('DELETE FROM password_resets WHERE account_id = ?'),
+    dropExpiredResets: db.prepare<[number]>('DELETE FROM password_resets WHERE expires_at <= ?'),
+
+    addDevice: db.prepare<[string, number, string, number]>(
+      'INSERT INTO devices (device_id, account_id, operating_system, alias, created_at) VALUES (?, ?, ?, NULL, ?)',
+    ),
+    devices: db.prepare<[number], DeviceRow>(
+      `SELECT device_id AS deviceId, operating_system AS operatingSystem, alias
+       FROM devices WHERE account_id = ? ORDER BY created_at, rowid`,
+    ),
+    deviceOfAccount: db.prepare<[string, number], { found: 1 }>(
+      'SELECT 1 AS found FROM devices WHERE device_id = ? AND account_id = ?',
+    ),
+    setDeviceAlias: db.prepare<[string | null, string, number]>(
+      'UPDATE devices SET alias = ? WHERE device_id = ? AND account_id = ?',
+    ),
+    deviceOwner: db.prepare<[string], { brokerUsername: string }>(
+      `SELECT accounts.broker_username AS brokerUsername FROM devices JOIN accounts ON accounts.id = devices.account_id
+       WHERE devices.device_id = ?`,
+    ),
+    removeDevice: db.prepare<[string, number]>('DELETE FROM devices WHERE device_id = ? AND account_id = ?'),
+    dropTransfersOfDevice: db.prepare<[number, string, string], { fileId: string }>(
+      `DELETE FROM transfers WHERE account_id = ? AND (sender_device_id = ? OR receiver_device_id = ?)
+       RETURNING file_id AS fileId`,
+    ),
+
+    dropExpiredTransfer: db.prepare<[string, number]>('DELETE FROM transfers WHERE file_id = ? AND expires_at <= ?'),
+    insertTransfer: db.prepare<[string, number, string, string, string, number, number]>(
+      `INSERT INTO transfers (file_id, account_id, sender_device_id, receiver_device_id, token_digest, created_at,
+         expires_at, size)
+       VALUES (?, ?, ?, ?, ?, ?, ?, NULL) ON CONFLICT(file_id) DO NOTHING`,
+    ),
+    transfer: db.prepare<[string], Transfer>(`SELECT ${TRANSFER_COLUMNS} FROM transfers WHERE file_id = ?`),
+    markUploaded: db.prepare<[number, number, string]>(
+      'UPDATE transfers SET size = ?, expires_at = ? WHERE file_id = ?',
+    ),
+    dropTransfer: db.prepare<[string]>('DELETE FROM transfers WHERE file_id = ?'),
+    dropExpiredTransfers: db.prepare<[number], { fileId: string }>(
+      'DELETE FROM transfers WHERE expires_at <= ? RETURNING file_id AS fileId',
+    ),
+    transferFileIds: db.prepare<[], { fileId: string }>('SELECT file_id AS fileId FROM transfers'),
+
+    countEvents: db.prepare<[string, string, number], { count: number }>(
+      'SELECT COUNT(*) AS count FROM throttle_events WHERE rule = ? AND subject = ? AND at > ?',
+    ),
+    nthEvent: db.prepare<[string, string, number, number], { at: number }>(
+      'SELECT at FROM throttle_events WHERE rule = ? AND subject = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?',
+    ),
+    addEvent: db.prepare<[string, string, number]>('INSERT INTO throttle_events (rule, subject, at) VALUES (?, ?, ?)'),
+    dropEvent: db.prepare<[number]>('DELETE FROM throttle_events WHERE id = ?'),
+    dropOldEvents: db.prepare<[number]>('DELETE FROM throttle_events WHERE at <= ?'),
+  };
 }
 
 export class Store {
   private readonly db: Database.Database;
+  private readonly sql: ReturnType<typeof prepareStatements>;
 
   constructor(path: string) {
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    this.migrate();
+    this.sql = prepareStatements(this.db);
+  }
+
+  /** Brings a database of an earlier version up to `SCHEMA_VERSION`, in one transaction. */
+  private migrate(): void {
+    const version = Number(this.db.pragma('user_version', { simple: true }));
+    if (version > SCHEMA_VERSION) {
+      throw new Error(`The database is of a newer version (${version}) than this stack knows (${SCHEMA_VERSION})`);
+    }
+    if (version === SCHEMA_VERSION) return;
+    this.db.transaction(() => {
+      const existed =
+        this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'accounts'").get() !== undefined;
+      this.db.exec(SCHEMA);
+      if (existed && version < 1) this.canonicalizeAddresses();
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  }
+
+  /**
+   * Version 0 kept addresses folded with full Unicode lower-casing; they are rewritten in canonical form. What
+   * that folding merged cannot be told apart any more and stays one account. Pending sign-ups whose address
+   * changes form are dropped (their codes were bound to the old form); the user asks for a new code.
+   */
+  private canonicalizeAddresses(): void {
+    const rows = this.db.prepare('SELECT id, email FROM accounts').all() as { id: number; email: string }[];
+    const taken = new Set(rows.map((row) => row.email));
+    const rename = this.db.prepare('UPDATE accounts SET email = ? WHERE id = ?');
+    for (const row of rows) {
+      const canonical = canonicalEmail(row.email);
+      // Two old rows meeting in one canonical form would be merged: the second keeps its old form.
+      if (canonical === row.email || taken.has(canonical)) continue;
+      rename.run(canonical, row.id);
+      taken.delete(row.email);
+      taken.add(canonical);
+    }
+    const pending = this.db.prepare('SELECT email FROM pending_sign_ups').all() as { email: string }[];
+    const drop = this.db.prepare('DELETE FROM pending_sign_ups WHERE email = ?');
+    for (const row of pending) if (canonicalEmail(row.email) !== row.email) drop.run(row.email);
   }
 
   close(): void {
@@ -178,177 +323,135 @@ export class Store {
   // Accounts
 
   accountByEmail(email: string): Account | undefined {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(normalizeEmail(email));
-    return toAccount(row as AccountRecord | undefined);
+    return this.sql.accountByEmail.get(canonicalEmail(email));
   }
 
   accountByBrokerUsername(username: string): Account | undefined {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE broker_username = ?').get(username);
-    return toAccount(row as AccountRecord | undefined);
+    return this.sql.accountByBrokerUsername.get(username);
   }
 
   /** Creates the account of a verified sign-up and drops the pending sign-up, in one transaction. */
   createAccount(account: NewAccount, now: number): Account | 'exists' {
-    const email = normalizeEmail(account.email);
+    const email = canonicalEmail(account.email);
     return this.db.transaction((): Account | 'exists' => {
-      if (this.accountByEmail(email)) return 'exists';
-      const result = this.db
-        .prepare(
-          `INSERT INTO accounts (email, first_name, last_name, password_hash, broker_username, broker_password_digest,
-             broker_password_sealed, client_cert_pem, client_key_sealed, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          email,
-          account.firstName,
-          account.lastName,
-          account.passwordHash,
-          account.brokerUsername,
-          account.brokerPasswordDigest,
-          account.brokerPasswordSealed,
-          account.clientCertPem,
-          account.clientKeySealed,
-          now,
-        );
-      this.db.prepare('DELETE FROM pending_sign_ups WHERE email = ?').run(email);
+      if (this.sql.accountByEmail.get(email)) return 'exists';
+      const result = this.sql.insertAccount.run(
+        email,
+        account.firstName,
+        account.lastName,
+        account.passwordHash,
+        account.brokerUsername,
+        account.brokerPasswordDigest,
+        account.brokerPasswordSealed,
+        account.clientCertPem,
+        account.clientKeySealed,
+        now,
+      );
+      this.sql.dropPendingSignUp.run(email);
       return { ...account, email, id: Number(result.lastInsertRowid) };
     })();
   }
 
-  /** Sets a new password and uses up the reset code, in one transaction. The broker grant stays as it is. */
-  setPassword(accountId: number, passwordHash: string): void {
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
-      this.db.prepare('DELETE FROM password_resets WHERE account_id = ?').run(accountId);
+  /**
+   * Sets a new password with a new broker grant, uses up the reset code and drops the account's transfers, in
+   * one transaction. Returns the file ids of the dropped transfers, whose stored files must go too.
+   */
+  setPassword(accountId: number, passwordHash: string, secrets: BrokerSecrets): string[] {
+    return this.db.transaction(() => {
+      this.sql.setPasswordHash.run(passwordHash, accountId);
+      this.sql.setBrokerSecrets.run(
+        secrets.brokerPasswordDigest,
+        secrets.brokerPasswordSealed,
+        secrets.clientCertPem,
+        secrets.clientKeySealed,
+        accountId,
+      );
+      this.sql.dropPasswordReset.run(accountId);
+      return this.sql.dropTransfersOfAccount.all(accountId).map((row) => row.fileId);
     })();
   }
 
   // Pending sign-ups and password resets
 
   putPendingSignUp(pending: PendingSignUp): void {
-    this.db
-      .prepare(
-        `INSERT INTO pending_sign_ups (email, first_name, last_name, password_hash, code_digest, expires_at, failed_tries)
-         VALUES (?, ?, ?, ?, ?, ?, 0)
-         ON CONFLICT(email) DO UPDATE SET first_name = excluded.first_name, last_name = excluded.last_name,
-           password_hash = excluded.password_hash, code_digest = excluded.code_digest,
-           expires_at = excluded.expires_at, failed_tries = 0`,
-      )
-      .run(
-        normalizeEmail(pending.email),
-        pending.firstName,
-        pending.lastName,
-        pending.passwordHash,
-        pending.codeDigest,
-        pending.expiresAt,
-      );
+    this.sql.putPendingSignUp.run(
+      canonicalEmail(pending.email),
+      pending.firstName,
+      pending.lastName,
+      pending.passwordHash,
+      pending.codeDigest,
+      pending.expiresAt,
+    );
   }
 
   pendingSignUp(email: string): PendingSignUp | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT email, first_name AS firstName, last_name AS lastName, password_hash AS passwordHash,
-           code_digest AS codeDigest, expires_at AS expiresAt, failed_tries AS failedTries
-         FROM pending_sign_ups WHERE email = ?`,
-      )
-      .get(normalizeEmail(email));
-    return row as PendingSignUp | undefined;
+    return this.sql.pendingSignUp.get(canonicalEmail(email));
   }
 
   /** Counts a wrong code; at `limit` wrong tries the code is dropped. */
   failPendingSignUp(email: string, limit: number): void {
-    const key = normalizeEmail(email);
-    this.db.prepare('UPDATE pending_sign_ups SET failed_tries = failed_tries + 1 WHERE email = ?').run(key);
-    this.db.prepare('DELETE FROM pending_sign_ups WHERE email = ? AND failed_tries >= ?').run(key, limit);
+    const key = canonicalEmail(email);
+    this.sql.failPendingSignUp.run(key);
+    this.sql.dropUsedUpSignUp.run(key, limit);
   }
 
   dropPendingSignUp(email: string): void {
-    this.db.prepare('DELETE FROM pending_sign_ups WHERE email = ?').run(normalizeEmail(email));
+    this.sql.dropPendingSignUp.run(canonicalEmail(email));
   }
 
   putPasswordReset(accountId: number, codeDigest: string, expiresAt: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO password_resets (account_id, code_digest, expires_at, failed_tries) VALUES (?, ?, ?, 0)
-         ON CONFLICT(account_id) DO UPDATE SET code_digest = excluded.code_digest, expires_at = excluded.expires_at,
-           failed_tries = 0`,
-      )
-      .run(accountId, codeDigest, expiresAt);
+    this.sql.putPasswordReset.run(accountId, codeDigest, expiresAt);
   }
 
   passwordReset(accountId: number): PendingCode | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT code_digest AS codeDigest, expires_at AS expiresAt, failed_tries AS failedTries
-         FROM password_resets WHERE account_id = ?`,
-      )
-      .get(accountId);
-    return row as PendingCode | undefined;
+    return this.sql.passwordReset.get(accountId);
   }
 
   failPasswordReset(accountId: number, limit: number): void {
-    this.db.prepare('UPDATE password_resets SET failed_tries = failed_tries + 1 WHERE account_id = ?').run(accountId);
-    this.db.prepare('DELETE FROM password_resets WHERE account_id = ? AND failed_tries >= ?').run(accountId, limit);
+    this.sql.failPasswordReset.run(accountId);
+    this.sql.dropUsedUpReset.run(accountId, limit);
   }
 
   dropPasswordReset(accountId: number): void {
-    this.db.prepare('DELETE FROM password_resets WHERE account_id = ?').run(accountId);
+    this.sql.dropPasswordReset.run(accountId);
   }
 
   /** Forgets one-time codes whose time is up. */
   dropExpiredCodes(now: number): void {
-    this.db.prepare('DELETE FROM pending_sign_ups WHERE expires_at <= ?').run(now);
-    this.db.prepare('DELETE FROM password_resets WHERE expires_at <= ?').run(now);
+    this.sql.dropExpiredSignUps.run(now);
+    this.sql.dropExpiredResets.run(now);
   }
 
   // Devices
 
   addDevice(accountId: number, deviceId: string, operatingSystem: string, now: number): void {
-    this.db
-      .prepare(
-        'INSERT INTO devices (device_id, account_id, operating_system, alias, created_at) VALUES (?, ?, ?, NULL, ?)',
-      )
-      .run(deviceId, accountId, operatingSystem, now);
+    this.sql.addDevice.run(deviceId, accountId, operatingSystem, now);
   }
 
   devices(accountId: number): DeviceRow[] {
-    return this.db
-      .prepare(
-        `SELECT device_id AS deviceId, operating_system AS operatingSystem, alias
-         FROM devices WHERE account_id = ? ORDER BY created_at, rowid`,
-      )
-      .all(accountId) as DeviceRow[];
+    return this.sql.devices.all(accountId);
+  }
+
+  /** The broker user name of the account that registered `deviceId`, if any. */
+  deviceOwner(deviceId: string): string | undefined {
+    return this.sql.deviceOwner.get(deviceId)?.brokerUsername;
   }
 
   deviceBelongsTo(accountId: number, deviceId: string): boolean {
-    return (
-      this.db.prepare('SELECT 1 FROM devices WHERE device_id = ? AND account_id = ?').get(deviceId, accountId) !==
-      undefined
-    );
+    return this.sql.deviceOfAccount.get(deviceId, accountId) !== undefined;
   }
 
   /** Returns whether the device was found under that account. */
   setDeviceAlias(accountId: number, deviceId: string, alias: string | null): boolean {
-    const result = this.db
-      .prepare('UPDATE devices SET alias = ? WHERE device_id = ? AND account_id = ?')
-      .run(alias, deviceId, accountId);
-    return result.changes > 0;
+    return this.sql.setDeviceAlias.run(alias, deviceId, accountId).changes > 0;
   }
 
   /** Removes the device and the transfers it takes part in; returns the file ids of those transfers. */
   removeDevice(accountId: number, deviceId: string): { found: boolean; fileIds: string[] } {
     return this.db.transaction(() => {
-      const found = this.db
-        .prepare('DELETE FROM devices WHERE device_id = ? AND account_id = ?')
-        .run(deviceId, accountId);
-      if (found.changes === 0) return { found: false, fileIds: [] };
-      const rows = this.db
-        .prepare(
-          `DELETE FROM transfers WHERE account_id = ? AND (sender_device_id = ? OR receiver_device_id = ?)
-           RETURNING file_id`,
-        )
-        .all(accountId, deviceId, deviceId) as { file_id: string }[];
-      return { found: true, fileIds: rows.map((row) => row.file_id) };
+      if (this.sql.removeDevice.run(deviceId, accountId).changes === 0) return { found: false, fileIds: [] };
+      const rows = this.sql.dropTransfersOfDevice.all(accountId, deviceId, deviceId);
+      return { found: true, fileIds: rows.map((row) => row.fileId) };
     })();
   }
 
@@ -357,51 +460,67 @@ export class Store {
   /** Records a transfer; refuses a file id that a live transfer already holds. */
   createTransfer(transfer: Omit<Transfer, 'size'>, now: number): boolean {
     return this.db.transaction(() => {
-      this.db.prepare('DELETE FROM transfers WHERE file_id = ? AND expires_at <= ?').run(transfer.fileId, now);
-      const result = this.db
-        .prepare(
-          `INSERT INTO transfers (file_id, account_id, sender_device_id, receiver_device_id, token_digest, created_at,
-             expires_at, size)
-           VALUES (?, ?, ?, ?, ?, ?, ?, NULL) ON CONFLICT(file_id) DO NOTHING`,
-        )
-        .run(
-          transfer.fileId,
-          transfer.accountId,
-          transfer.senderDeviceId,
-          transfer.receiverDeviceId,
-          transfer.tokenDigest,
-          now,
-          transfer.expiresAt,
-        );
+      this.sql.dropExpiredTransfer.run(transfer.fileId, now);
+      const result = this.sql.insertTransfer.run(
+        transfer.fileId,
+        transfer.accountId,
+        transfer.senderDeviceId,
+        transfer.receiverDeviceId,
+        transfer.tokenDigest,
+        now,
+        transfer.expiresAt,
+      );
       return result.changes > 0;
     })();
   }
 
   transfer(fileId: string): Transfer | undefined {
-    return toTransfer(
-      this.db.prepare('SELECT * FROM transfers WHERE file_id = ?').get(fileId) as TransferRecord | undefined,
-    );
+    return this.sql.transfer.get(fileId);
   }
 
   /** Marks a complete upload; the stored file lives for `expiresAt` from now on. */
   markUploaded(fileId: string, size: number, expiresAt: number): void {
-    this.db.prepare('UPDATE transfers SET size = ?, expires_at = ? WHERE file_id = ?').run(size, expiresAt, fileId);
+    this.sql.markUploaded.run(size, expiresAt, fileId);
   }
 
   dropTransfer(fileId: string): void {
-    this.db.prepare('DELETE FROM transfers WHERE file_id = ?').run(fileId);
+    this.sql.dropTransfer.run(fileId);
   }
 
   /** Removes expired transfers and returns their file ids. */
   dropExpiredTransfers(now: number): string[] {
-    const rows = this.db.prepare('DELETE FROM transfers WHERE expires_at <= ? RETURNING file_id').all(now) as {
-      file_id: string;
-    }[];
-    return rows.map((row) => row.file_id);
+    return this.sql.dropExpiredTransfers.all(now).map((row) => row.fileId);
   }
 
   transferFileIds(): Set<string> {
-    const rows = this.db.prepare('SELECT file_id FROM transfers').all() as { file_id: string }[];
-    return new Set(rows.map((row) => row.file_id));
+    return new Set(this.sql.transferFileIds.all().map((row) => row.fileId));
+  }
+
+  // Throttle events: one row per counted attempt, kept until the longest window has passed.
+
+  countEvents(rule: string, subject: string, since: number): number {
+    return this.sql.countEvents.get(rule, subject, since)?.count ?? 0;
+  }
+
+  /** The time of the `index`-th (0 = oldest) event after `since`. */
+  eventTime(rule: string, subject: string, since: number, index: number): number | undefined {
+    return this.sql.nthEvent.get(rule, subject, since, index)?.at;
+  }
+
+  addEvent(rule: string, subject: string, at: number): number {
+    return Number(this.sql.addEvent.run(rule, subject, at).lastInsertRowid);
+  }
+
+  dropEvent(id: number): void {
+    this.sql.dropEvent.run(id);
+  }
+
+  dropEventsBefore(time: number): void {
+    this.sql.dropOldEvents.run(time);
+  }
+
+  /** Runs `work` as one transaction. */
+  atomically<T>(work: () => T): T {
+    return this.db.transaction(work)();
   }
 }

@@ -113,16 +113,16 @@ export function decode(base64: string): string {
 }
 
 /** Signs an account up through the outbox and returns its broker credential grant. */
-export async function signUp(stack: RunningStack, email: string, password = TEST_PASSWORD): Promise<Grant> {
-  const asked = await postJson(stack.urls.account, '/sign_up_request', {
-    first_name: 'Test',
-    last_name: 'User',
-    email,
-    password,
-  });
+export async function signUp(stack: RunningStack, email: string, password = TEST_PASSWORD, ca?: string): Promise<Grant> {
+  const asked = await postJson(
+    stack.urls.account,
+    '/sign_up_request',
+    { first_name: 'Test', last_name: 'User', email, password },
+    ca,
+  );
   if (asked.status !== 200) throw new Error(`sign_up_request: ${asked.status}`);
   const token = stack.outbox(email).at(-1)?.token;
-  const verified = await postJson(stack.urls.account, '/sign_up_verify', { email, token });
+  const verified = await postJson(stack.urls.account, '/sign_up_verify', { email, token }, ca);
   if (verified.status !== 201) throw new Error(`sign_up_verify: ${verified.status}`);
   return verified.json as Grant;
 }

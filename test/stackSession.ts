@@ -59,7 +59,7 @@ export async function signedInDevice(
       accountServiceUrl: stack.urls.account,
       resetServiceUrl: stack.urls.reset,
       defaultFileRelayHost: '127.0.0.1',
-      brokerWebSocketUrl: stack.config.mqtt_ws_url,
+      brokerWebSocketUrl: stack.config.mqtt_ws_url ?? '',
     },
     ui,
   });

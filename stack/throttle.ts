@@ -1,0 +1,97 @@
+/**
+ * Counting attempts against the rules of `limits.ts`. An attempt is checked and counted in one synchronous step,
+ * so that requests running side by side cannot all slip through before any of them is counted.
+ */
+import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
+import { TooManyRequests } from './http';
+import { LONGEST_WINDOW_MS, type Rule } from './limits';
+import type { Store } from './store';
+
+/** One rule applied to one subject (an address or a source). */
+export interface Count {
+  rule: Rule;
+  subject: string;
+}
+
+export class Throttle {
+  constructor(private readonly store: Store) {}
+
+  /** Milliseconds until every count has room again; 0 when all have room now. */
+  wait(counts: readonly Count[], now: number): number {
+    let wait = 0;
+    for (const { rule, subject } of counts) {
+      for (const window of rule.windows) {
+        const since = now - window.ms;
+        const used = this.store.countEvents(rule.name, subject, since);
+        if (used < window.max) continue;
+        const oldest = this.store.eventTime(rule.name, subject, since, used - window.max) ?? now;
+        wait = Math.max(wait, oldest + window.ms - now, 1);
+      }
+    }
+    return wait;
+  }
+
+  /** Throws 429 when any count is full. */
+  check(counts: readonly Count[], now: number): void {
+    const wait = this.wait(counts, now);
+    if (wait > 0) throw new TooManyRequests(wait);
+  }
+
+  /** Counts an attempt under each count. Returns the ids of the events, to take them back with `release`. */
+  record(counts: readonly Count[], now: number): number[] {
+    return this.store.atomically(() => counts.map(({ rule, subject }) => this.store.addEvent(rule.name, subject, now)));
+  }
+
+  /** Checks, then counts: throws 429 when any count is full, else counts the attempt under all of them. */
+  take(counts: readonly Count[], now: number): number[] {
+    this.check(counts, now);
+    return this.record(counts, now);
+  }
+
+  /** Takes counted attempts back (a sign-in that turned out right). */
+  release(ids: readonly number[]): void {
+    this.store.atomically(() => ids.forEach((id) => this.store.dropEvent(id)));
+  }
+
+  /** Forgets attempts older than any window. */
+  sweep(now: number): void {
+    this.store.dropEventsBefore(now - LONGEST_WINDOW_MS);
+  }
+}
+
+/**
+ * The source of a request for counting. Behind a reverse proxy on this machine (`trustProxy`), the proxy's own
+ * address is every request's, so the last X-Forwarded-For entry (the one the proxy added) is used instead; a
+ * header from anyone else is ignored, since a client can send whatever it likes.
+ */
+export function sourceOf(req: IncomingMessage, trustProxy: boolean): string {
+  let address = unmapped(req.socket.remoteAddress ?? '');
+  if (trustProxy && isLoopback(address)) {
+    const forwarded = req.headers['x-forwarded-for'];
+    const last = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? '')).split(',').at(-1)?.trim();
+    if (last && isIP(unmapped(last))) address = unmapped(last);
+  }
+  return isIP(address) === 6 ? `${ipv6Prefix64(address)}::/64` : address;
+}
+
+function unmapped(address: string): string {
+  return address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
+}
+
+export function isLoopback(address: string): boolean {
+  const plain = unmapped(address);
+  return plain === '::1' || plain === 'localhost' || (isIP(plain) === 4 && plain.startsWith('127.'));
+}
+
+/** The first four groups of an IPv6 address, written out in full. */
+function ipv6Prefix64(address: string): string {
+  const [head = '', tail] = address.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? left : [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
+  return groups
+    .slice(0, 4)
+    .map((group) => group.padStart(4, '0').toLowerCase())
+    .join(':');
+}
