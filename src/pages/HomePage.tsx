@@ -2,13 +2,14 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Divider, Text } from 'react-native-paper';
+import { Appbar, Divider, Text } from 'react-native-paper';
 
 import { useAppServices } from '../AppContext';
 import type { Device } from '../models/Device';
 import type { RouteMap } from '../navigation';
 import { HomeSession, type HomeState } from '../session/HomeSession';
 import type { HomeUi } from '../session/HomeUi';
+import { Button } from '../ui/Button';
 import { useDialogs } from '../ui/dialogs';
 import { useNotices } from '../ui/NoticeHost';
 import { ClipPanel } from './home/ClipPanel';

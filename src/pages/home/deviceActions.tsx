@@ -1,11 +1,12 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, List, Text, TextInput } from 'react-native-paper';
+import { Dialog, List, Text, TextInput } from 'react-native-paper';
 
 import { useAppServices } from '../../AppContext';
 import type { Device } from '../../models/Device';
 import type { HomeSession } from '../../session/HomeSession';
 import { palette } from '../../theme';
+import { Button } from '../../ui/Button';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { useDialogs, type Dialogs } from '../../ui/dialogs';
 import { useNotices, type Notices } from '../../ui/NoticeHost';
@@ -69,6 +70,8 @@ function RenameBody(props: { alias: string; close: (name?: string) => void }) {
             setName(text);
           }}
           autoFocus
+          accessibilityLabel="New name"
+          onSubmitEditing={() => props.close(name)}
           testID="rename.field"
         />
       </Dialog.Content>
@@ -151,7 +154,7 @@ export function useDeviceActions(session: HomeSession): DeviceActions {
 export function DeviceSheet({ actions, ownDeviceId }: { actions: DeviceActions; ownDeviceId: string | undefined }) {
   const device = actions.device;
   return (
-    <BottomSheet visible={device !== null} onDismiss={actions.dismiss} testID="deviceSheet">
+    <BottomSheet visible={device !== null} onDismiss={actions.dismiss} label={device?.alias} testID="deviceSheet">
       {device ? (
         <>
           <List.Item
