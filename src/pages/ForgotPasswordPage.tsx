@@ -73,7 +73,7 @@ export function ForgotPasswordPage() {
       {busy ? (
         <CenteredSpinner testID="forgotPassword.busy" />
       ) : (
-        <FormScreen centred>
+        <FormScreen centred testID="forgotPassword.form">
           <Field
             label="Email"
             value={email}

@@ -66,7 +66,7 @@ export function SignInPage() {
       {busy ? (
         <CenteredSpinner testID="signIn.busy" />
       ) : (
-        <FormScreen centred>
+        <FormScreen centred testID="signIn.form">
           <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
           <Text style={styles.title}>Velmora</Text>
           <Field

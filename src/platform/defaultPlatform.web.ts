@@ -5,6 +5,7 @@ import type { Platform } from './types';
 import { webClipboard, webHaptics, webLifecycle, webLog, webUuids } from './web/basics';
 import { webAudio, webDownloads, webFilePicker, webFileSystem } from './web/files';
 import { createWebSecureStore } from './web/secureStore';
+import { webSessionClaim } from './web/tabLock';
 import { webHttp } from './web/webHttp';
 import { createWebBrokerStreams } from './web/webTls';
 
@@ -30,6 +31,7 @@ export function defaultPlatform(): Platform {
     timers: globalTimers,
     keeper: idleKeeper,
     notifications: noNotifications,
+    sessionClaim: webSessionClaim,
   };
   return platform;
 }
