@@ -34,7 +34,8 @@ export function Field(
         value={value}
         onChangeText={onChangeText}
         error={!!error}
-        left={icon ? <TextInput.Icon icon={icon} /> : undefined}
+        // The icon only decorates: out of the Tab order and out of what a screen reader reads.
+        left={icon ? <TextInput.Icon icon={icon} focusable={false} accessible={false} aria-hidden /> : undefined}
         autoCapitalize="none"
         autoCorrect={false}
         // Paper takes the text's alignment from the style, not from the `textAlign` prop.
