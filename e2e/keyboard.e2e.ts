@@ -140,13 +140,16 @@ test('the device menu and its dialogs: focus inside, Escape closes, Enter saves,
 
 test('pulling the content down refreshes the list with the spinner in the strip', async () => {
   await watchFor(page, 'home.deviceStrip.loading');
-  const box = (await byTestId(page, 'home.connection').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
+  // Pulled from the tile: a pull, not a tap on it.
+  const from = (await tiles(page).first().boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
   await page.mouse.down();
-  for (let dy = 10; dy <= 120; dy += 10) await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2 + dy);
+  for (let dy = 10; dy <= 120; dy += 10) await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 + dy);
   await see(page, 'home.pullIndicator');
   await page.mouse.up();
   await waitFor(() => seen(page, 'home.deviceStrip.loading'), 'the spinner of the pulled refresh');
+  expect(await visible(page, 'deviceSheet.showId')).toBe(false);
+  const box = (await byTestId(page, 'home.connection').boundingBox())!;
   await waitFor(async () => (await tiles(page).count()) === 1, 'the list after the refresh');
   await waitFor(async () => !(await visible(page, 'home.pullIndicator')), 'the pull indicator to go');
 
