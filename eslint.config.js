@@ -21,6 +21,17 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['src/**'],
+    ignores: ['src/ui/Button.tsx'],
+    rules: {
+      // Paper's own button draws its label in capitals; ours keeps the label as written.
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'react-native-paper', importNames: ['Button'], message: 'Use Button from src/ui/Button.' }] },
+      ],
+    },
+  },
+  {
     files: ['stack/**', 'scripts/**', 'e2e/**', 'bench/**', 'test/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-console': 'off' },
   },

@@ -26,6 +26,24 @@ async function watchFor(page: Page, id: string) {
   }, id);
 }
 
+/** Notes how a progress bar is told to screen readers, each time it is drawn with a value. */
+async function watchBar(page: Page, id: string) {
+  await page.evaluate((testId) => {
+    const bars = ((window as unknown as { bars?: Record<string, string[]> }).bars ??= {});
+    const list = (bars[testId] = [] as string[]);
+    const note = () => {
+      const bar = document.querySelector(`[data-testid="${testId}"]`);
+      if (!bar) return;
+      const text = `${bar.getAttribute('role')} ${bar.getAttribute('aria-valuenow')}`;
+      if (list[list.length - 1] !== text) list.push(text);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true });
+  }, id);
+}
+
+const barValues = (page: Page, id: string) =>
+  page.evaluate((testId) => (window as unknown as { bars?: Record<string, string[]> }).bars?.[testId] ?? [], id);
+
 const seen = (page: Page, id: string) =>
   page.evaluate((testId) => !!(window as unknown as { seen?: Record<string, boolean> }).seen?.[testId], id);
 
@@ -56,6 +74,8 @@ test('one window sends two files to the other, which receives them with the pane
   });
   await watchFor(b, 'home.receiving');
   await watchFor(a, 'home.sending');
+  await watchBar(a, 'home.sending.bar');
+  await watchBar(b, 'home.receiving.bar');
   await (await chooser).setFiles(picked);
 
   await seeNotices(b, ['Received “notes.txt” → Downloads', 'Received “photo.bin” → Downloads']);
@@ -63,4 +83,12 @@ test('one window sends two files to the other, which receives them with the pane
   await h.shot(b, 'files-received');
   expect([await seen(a, 'home.sending'), await seen(b, 'home.receiving')]).toEqual([true, true]);
   expect((await Promise.all(downloads)).sort()).toEqual(['notes.txt', 'photo.bin']);
+  for (const [page, id] of [
+    [a, 'home.sending.bar'],
+    [b, 'home.receiving.bar'],
+  ] as const) {
+    const values = await barValues(page, id);
+    expect(values.length).toBeGreaterThan(0);
+    for (const value of values) expect(value).toMatch(/^progressbar (\d|[1-9]\d|100)$/);
+  }
 });

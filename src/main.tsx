@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppServicesProvider } from './AppContext';
 import { buildSettings, type BuildSettings } from './config';
+import { linking } from './linking';
 import type { RouteMap } from './navigation';
 import { ForgotPasswordPage } from './pages/ForgotPasswordPage';
 import { HomePage } from './pages/HomePage';
@@ -39,6 +40,7 @@ export function NorvaneApp({ platform, settings = buildSettings }: NorvaneAppPro
               <NavigationContainer
                 ref={navigationRef}
                 theme={navigationTheme}
+                linking={linking}
                 documentTitle={{ formatter: () => APP_TITLE }}
               >
                 <StatusBar style="dark" />

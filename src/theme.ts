@@ -28,4 +28,7 @@ export const palette = {
   connected: '#2E7D32',
   disconnected: '#D32F2F',
   border: '#BDBDBD',
+  /** A progress bar's filled part and its track: at least 3 to 1 against each other and against white. */
+  progressFill: '#1976D2',
+  progressTrack: '#E0E0E0',
 } as const;

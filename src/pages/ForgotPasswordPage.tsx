@@ -2,12 +2,12 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { useAppServices } from '../AppContext';
 import type { RouteMap } from '../navigation';
 import { AppException, failureText } from '../services/AppException';
 import { isSuccess } from '../services/replies';
+import { Button } from '../ui/Button';
 import { CenteredSpinner } from '../ui/CenteredSpinner';
 import { promptText, useDialogs } from '../ui/dialogs';
 import { Field } from '../ui/Field';
@@ -41,6 +41,7 @@ export function ForgotPasswordPage() {
           title: 'Enter Reset Token',
           label: 'A 6-digit code was sent to your email',
           hidden: false,
+          oneTimeCode: true,
           testID: 'reset.tokenPrompt',
         })
       )?.trim();
@@ -72,13 +73,15 @@ export function ForgotPasswordPage() {
       {busy ? (
         <CenteredSpinner testID="forgotPassword.busy" />
       ) : (
-        <FormScreen>
+        <FormScreen centred testID="forgotPassword.form">
           <Field
             label="Email"
             value={email}
             onChangeText={setEmail}
             error={error}
             keyboardType="email-address"
+            autoComplete="email"
+            onSubmitEditing={startResetFlow}
             testID="forgotPassword.email"
           />
           <Button mode="contained" onPress={startResetFlow} style={styles.primary} testID="forgotPassword.request">

@@ -1,25 +1,27 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Divider, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Divider, Text } from 'react-native-paper';
 
 import { useAppServices } from '../AppContext';
 import type { Device } from '../models/Device';
 import type { RouteMap } from '../navigation';
 import { HomeSession, type HomeState } from '../session/HomeSession';
 import type { HomeUi } from '../session/HomeUi';
+import { Button } from '../ui/Button';
 import { useDialogs } from '../ui/dialogs';
 import { useNotices } from '../ui/NoticeHost';
 import { ClipPanel } from './home/ClipPanel';
 import { ConnectionRow } from './home/ConnectionRow';
-import { DeviceSheet, useDeviceActions } from './home/deviceActions';
+import { DeviceSheet, PreparingFiles, useDeviceActions } from './home/deviceActions';
 import { DeviceStrip } from './home/DeviceStrip';
+import { HomeScroll } from './home/HomeScroll';
 import { TransferPanels } from './home/TransferPanels';
 import { removedDialog } from './home/removedDialog';
 
 /** The screen's session: made with the screen, started when it appears, ended when it goes. */
-function useHomeSession(): [HomeSession, Readonly<HomeState>] {
+function useHomeSession(): [HomeSession, Readonly<HomeState>, boolean] {
   const services = useAppServices();
   const notices = useNotices();
   const dialogs = useDialogs();
@@ -34,20 +36,43 @@ function useHomeSession(): [HomeSession, Readonly<HomeState>] {
     return new HomeSession({ ...services, ui });
   });
 
+  const [elsewhere, setElsewhere] = useState(false);
+  const claims = services.platform.sessionClaim;
   useEffect(() => {
-    session.start();
-    return () => session.dispose();
-  }, [session]);
+    if (!claims) {
+      session.start();
+      return () => session.dispose();
+    }
+    let gone = false;
+    let release = () => {};
+    claims.claim().then(
+      (claim) => {
+        release = claim.release;
+        if (gone) release();
+        else if (claim.held) session.start();
+        else setElsewhere(true);
+      },
+      (error: unknown) => {
+        services.platform.log.unhandled(error);
+        if (!gone) session.start();
+      },
+    );
+    return () => {
+      gone = true;
+      session.dispose();
+      release();
+    };
+  }, [session, claims, services.platform.log]);
 
   const state = useSyncExternalStore(
     (listener) => session.subscribe(listener),
     () => session.snapshot,
   );
-  return [session, state];
+  return [session, state, elsewhere];
 }
 
 export function HomePage() {
-  const [session, state] = useHomeSession();
+  const [session, state, elsewhere] = useHomeSession();
   const { log } = useAppServices().platform;
   const [refreshing, setRefreshing] = useState(false);
   const actions = useDeviceActions(session);
@@ -65,60 +90,78 @@ export function HomePage() {
     <View style={styles.screen} testID="home.screen">
       <Appbar.Header elevated>
         <Appbar.Content title="My Devices" />
-        <Appbar.Action
-          icon="logout"
-          containerColor="transparent"
-          onPress={signOut}
-          accessibilityLabel="Sign out"
-          testID="home.signOut"
-        />
-      </Appbar.Header>
-      <ScrollView
-        style={styles.screen}
-        contentContainerStyle={styles.content}
-        alwaysBounceVertical
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
-        testID="home.scroll"
-      >
-        <DeviceStrip
-          loading={state.loading}
-          devices={state.devices}
-          ownDeviceId={state.deviceId}
-          onTap={(device: Device) => actions.open(device)}
-        />
-        <Divider />
-        <ConnectionRow connected={state.connected} onToggle={() => session.toggleConnection()} />
-        <Divider />
-        <TransferPanels state={state} />
-        <Divider />
-        <View style={styles.clips}>
-          <ClipPanel
-            label="Cloud Clipboard:"
-            text={state.cloudClip}
-            empty="No cloud messages"
-            testID="home.cloudClip"
+        {/* Signing out here would sign the other tab out too: they are one device. */}
+        {elsewhere ? null : (
+          <Appbar.Action
+            icon="logout"
+            containerColor="transparent"
+            onPress={signOut}
+            accessibilityLabel="Sign out"
+            testID="home.signOut"
           />
-          <ClipPanel label="Local Clipboard:" text={state.localClip} empty="No local clip" testID="home.localClip" />
-          <Button
-            mode="contained"
-            icon="sync"
-            onPress={() => session.sync().catch((error: unknown) => log.unhandled(error))}
-            style={styles.sync}
-            testID="home.sync"
-          >
-            Sync Clipboards
-          </Button>
-        </View>
-        <Text style={styles.footer}> </Text>
-      </ScrollView>
+        )}
+      </Appbar.Header>
+      {elsewhere ? (
+        <OpenElsewhere />
+      ) : (
+        <HomeScroll refreshing={refreshing} onRefresh={refresh}>
+          <DeviceStrip
+            loading={state.loading}
+            devices={state.devices}
+            ownDeviceId={state.deviceId}
+            onTap={(device: Device) => actions.open(device)}
+          />
+          <Divider />
+          <ConnectionRow connected={state.connected} onToggle={() => session.toggleConnection()} />
+          <Divider />
+          <PreparingFiles visible={actions.preparing && !state.sending} />
+          <TransferPanels state={state} />
+          <Divider />
+          <View style={styles.clips}>
+            <ClipPanel
+              label="Cloud Clipboard:"
+              text={state.cloudClip}
+              empty="No cloud messages"
+              testID="home.cloudClip"
+            />
+            <ClipPanel label="Local Clipboard:" text={state.localClip} empty="No local clip" testID="home.localClip" />
+            <Button
+              mode="contained"
+              icon="sync"
+              onPress={() => session.sync().catch((error: unknown) => log.unhandled(error))}
+              style={styles.sync}
+              testID="home.sync"
+            >
+              Sync Clipboards
+            </Button>
+          </View>
+          <Text style={styles.footer}> </Text>
+        </HomeScroll>
+      )}
       <DeviceSheet actions={actions} ownDeviceId={state.deviceId} />
     </View>
   );
 }
 
+/** In place of the content in a second browser tab of one device, which leaves the session to the first. */
+function OpenElsewhere() {
+  return (
+    <View style={styles.elsewhere} testID="home.openElsewhere">
+      <Text style={styles.elsewhereTitle}>Already open in another tab</Text>
+      <Text style={styles.elsewhereText}>
+        The tabs and windows of one browser profile share one sign-in, so they are one device, and only one of them
+        stays connected. Use the other tab, or close it and reload this one. To try two devices, open the preview in two
+        browser profiles, or in a normal and a private window.
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  elsewhere: { flex: 1, justifyContent: 'center', padding: 24 },
+  elsewhereTitle: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
+  elsewhereText: { textAlign: 'center', lineHeight: 22 },
   screen: { flex: 1 },
-  content: { flexGrow: 1 },
   clips: { paddingHorizontal: 16, paddingTop: 12 },
   sync: { marginTop: 8, paddingVertical: 4 },
   footer: { height: 24 },

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import logo from '../../assets/icons/velmora.png';
 import { useAppServices } from '../AppContext';
@@ -10,6 +10,7 @@ import type { RouteMap } from '../navigation';
 import { failureText } from '../services/AppException';
 import { storeAccount } from '../services/credentials';
 import { isSuccess, parseJsonObject } from '../services/replies';
+import { Button } from '../ui/Button';
 import { CenteredSpinner } from '../ui/CenteredSpinner';
 import { Field } from '../ui/Field';
 import { FormScreen } from '../ui/FormScreen';
@@ -65,7 +66,7 @@ export function SignInPage() {
       {busy ? (
         <CenteredSpinner testID="signIn.busy" />
       ) : (
-        <FormScreen>
+        <FormScreen centred testID="signIn.form">
           <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
           <Text style={styles.title}>Velmora</Text>
           <Field
@@ -76,6 +77,7 @@ export function SignInPage() {
             error={errors.email}
             keyboardType="email-address"
             autoComplete="email"
+            onSubmitEditing={signIn}
             testID="signIn.email"
           />
           <Field
@@ -86,6 +88,7 @@ export function SignInPage() {
             error={errors.password}
             secureTextEntry
             autoComplete="password"
+            onSubmitEditing={signIn}
             testID="signIn.password"
           />
           <Button mode="contained" onPress={signIn} style={styles.primary} testID="signIn.submit">

@@ -2,19 +2,27 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useAppServices } from '../AppContext';
 import type { RouteMap } from '../navigation';
 import { AppException, failureText } from '../services/AppException';
 import { storeAccount } from '../services/credentials';
 import { isSuccess, parseJsonObject, requireText } from '../services/replies';
+import { Button } from '../ui/Button';
 import { CenteredSpinner } from '../ui/CenteredSpinner';
 import { Field } from '../ui/Field';
 import { FormScreen } from '../ui/FormScreen';
 import { useNotices } from '../ui/NoticeHost';
 import { ScreenBar } from '../ui/ScreenBar';
-import { validateEmail, validateForm, validatePassword, validateRequired, type FieldErrors } from '../ui/validators';
+import {
+  fitToken,
+  validateEmail,
+  validateForm,
+  validatePassword,
+  validateRequired,
+  type FieldErrors,
+} from '../ui/validators';
 
 type DetailField = 'firstName' | 'lastName' | 'email' | 'password';
 
@@ -83,14 +91,16 @@ export function SignUpPage() {
       {busy ? (
         <CenteredSpinner testID="signUp.busy" />
       ) : tokenPhase ? (
-        <FormScreen>
+        <FormScreen testID="signUp.form">
           <Text style={styles.prompt}>Enter the 6-digit token sent to your email:</Text>
           <Field
             label="Token"
             value={token}
-            onChangeText={setToken}
-            maxLength={TOKEN_LENGTH}
-            textAlign="center"
+            onChangeText={(text) => setToken(fitToken(text, TOKEN_LENGTH))}
+            centred
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
+            onSubmitEditing={verifySignupToken}
             testID="signUp.token"
           />
           <Text style={styles.counter} testID="signUp.token.counter">
@@ -104,12 +114,13 @@ export function SignUpPage() {
           </Button>
         </FormScreen>
       ) : (
-        <FormScreen>
+        <FormScreen testID="signUp.form">
           <Field
             label="First Name"
             value={firstName}
             onChangeText={setFirstName}
             error={errors.firstName}
+            onSubmitEditing={requestSignupToken}
             testID="signUp.firstName"
           />
           <Field
@@ -117,6 +128,7 @@ export function SignUpPage() {
             value={lastName}
             onChangeText={setLastName}
             error={errors.lastName}
+            onSubmitEditing={requestSignupToken}
             testID="signUp.lastName"
           />
           <Field
@@ -125,6 +137,8 @@ export function SignUpPage() {
             onChangeText={setEmail}
             error={errors.email}
             keyboardType="email-address"
+            autoComplete="email"
+            onSubmitEditing={requestSignupToken}
             testID="signUp.email"
           />
           <Field
@@ -133,6 +147,7 @@ export function SignUpPage() {
             onChangeText={setPassword}
             error={errors.password}
             secureTextEntry
+            onSubmitEditing={requestSignupToken}
             testID="signUp.password"
           />
           <Button mode="contained" onPress={requestSignupToken} style={styles.primary} testID="signUp.request">

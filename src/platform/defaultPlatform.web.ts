@@ -13,6 +13,7 @@ import { webHaptics } from './web/haptics';
 import { createWebHttp } from './web/http';
 import { webLifecycle } from './web/lifecycle';
 import { createWebSecureStore } from './web/secureStore';
+import { webSessionClaim } from './web/tabLock';
 import { webUuids } from './web/uuids';
 import { createWebSocketBrokerStreams } from './web/webSocketBrokerStreams';
 
@@ -39,6 +40,7 @@ export function defaultPlatform(): Platform {
     timers,
     keeper: idleKeeper,
     notifications: noNotifications,
+    sessionClaim: webSessionClaim,
   };
   return platform;
 }

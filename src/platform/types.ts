@@ -267,6 +267,15 @@ export interface Notifications {
   dismiss(id: string): Promise<void>;
 }
 
+/**
+ * One running home session per device. The tabs and windows of one browser profile share one store, so they are
+ * one device: only one of them may hold the session at a time.
+ */
+export interface SessionClaim {
+  /** Claims the session for this tab; `held` is false while another tab of this device has it. */
+  claim(): Promise<{ held: boolean; release(): void }>;
+}
+
 export interface Platform {
   /** The operating system this device registers with ("Android", "linux", "darwin", "win32", "web"). */
   operatingSystem: string;
@@ -285,4 +294,6 @@ export interface Platform {
   timers: Timers;
   keeper: BackgroundKeeper;
   notifications: Notifications;
+  /** Where several copies of the app can run on one device (browser tabs); absent where only one can. */
+  sessionClaim?: SessionClaim;
 }

@@ -4,14 +4,28 @@ import { Surface } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 /** A modal sheet along the bottom edge; a tap on the backdrop or the back action closes it. */
-export function BottomSheet(props: { visible: boolean; onDismiss: () => void; children: ReactNode; testID?: string }) {
+export function BottomSheet(props: {
+  visible: boolean;
+  onDismiss: () => void;
+  children: ReactNode;
+  testID?: string;
+  /** The name a screen reader gives the sheet. */
+  label?: string;
+}) {
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={props.visible} transparent animationType="slide" onRequestClose={props.onDismiss}>
+    <Modal
+      visible={props.visible}
+      transparent
+      animationType="slide"
+      onRequestClose={props.onDismiss}
+      accessibilityLabel={props.label}
+    >
       <View style={styles.fill}>
         <Pressable
           style={styles.backdrop}
           onPress={props.onDismiss}
+          accessibilityLabel="Close"
           testID={props.testID && `${props.testID}.backdrop`}
         />
         <Surface style={[styles.sheet, { paddingBottom: insets.bottom + 8 }]} testID={props.testID}>

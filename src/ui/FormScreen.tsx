@@ -1,11 +1,18 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 
-/** The body of an account screen: a 24-wide margin, contents stacked and centred vertically, scrolling if needed. */
-export function FormScreen(props: { children: ReactNode; testID?: string }) {
+/**
+ * The body of an account screen: a 24-wide margin and the contents stacked in a vertically scrolling list.
+ * `centred` stands the contents in the middle of the screen when they fit, as the sign-in and reset forms are.
+ */
+export function FormScreen(props: { children: ReactNode; centred?: boolean; testID?: string }) {
   return (
     <KeyboardAvoidingView style={styles.flex} behavior="padding">
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID={props.testID}>
+      <ScrollView
+        contentContainerStyle={[styles.content, props.centred && styles.centred]}
+        keyboardShouldPersistTaps="handled"
+        testID={props.testID}
+      >
         <View style={styles.column}>{props.children}</View>
       </ScrollView>
     </KeyboardAvoidingView>
@@ -14,6 +21,7 @@ export function FormScreen(props: { children: ReactNode; testID?: string }) {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  content: { flexGrow: 1, padding: 24 },
+  centred: { justifyContent: 'center' },
   column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
 });

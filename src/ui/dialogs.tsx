@@ -1,8 +1,11 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { Dialog, Portal, TextInput } from 'react-native-paper';
+
+import { Button } from './Button';
+import { FocusScope } from './FocusScope';
 
 export interface DialogOptions {
-  /** Whether a tap outside or the system back action closes the dialog without a result. Default yes. */
+  /** Whether a tap outside, Escape or the system back action closes the dialog without a result. Default yes. */
   dismissable?: boolean;
   testID?: string;
 }
@@ -62,8 +65,10 @@ export function DialogHost(props: { children: ReactNode }) {
               onDismiss={() => d.close(undefined)}
               testID={d.options.testID}
             >
-              <Dialog.Title>{d.title}</Dialog.Title>
-              {d.body(d.close)}
+              <FocusScope label={d.title} onEscape={dismissable ? () => d.close(undefined) : undefined}>
+                <Dialog.Title>{d.title}</Dialog.Title>
+                {d.body(d.close)}
+              </FocusScope>
             </Dialog>
           );
         })}
@@ -78,8 +83,17 @@ export function useDialogs(): Dialogs {
   return dialogs;
 }
 
-/** The body of a one-field text prompt with "Cancel" and "OK"; "OK" gives the text exactly as typed. */
-function PromptBody(props: { label: string; hidden: boolean; close: (text?: string) => void; testID: string }) {
+/**
+ * The body of a one-field text prompt with "Cancel" and "OK"; "OK" (or Enter in the field) gives the text exactly
+ * as typed.
+ */
+function PromptBody(props: {
+  label: string;
+  hidden: boolean;
+  oneTimeCode?: boolean;
+  close: (text?: string) => void;
+  testID: string;
+}) {
   const [text, setText] = useState('');
   return (
     <>
@@ -92,6 +106,10 @@ function PromptBody(props: { label: string; hidden: boolean; close: (text?: stri
           autoFocus
           autoCapitalize="none"
           autoCorrect={false}
+          accessibilityLabel={props.label}
+          autoComplete={props.oneTimeCode ? 'one-time-code' : undefined}
+          textContentType={props.oneTimeCode ? 'oneTimeCode' : undefined}
+          onSubmitEditing={() => props.close(text)}
           testID={`${props.testID}.field`}
         />
       </Dialog.Content>
@@ -110,11 +128,19 @@ function PromptBody(props: { label: string; hidden: boolean; close: (text?: stri
 /** Opens a modal text prompt; the text the user confirmed, or `undefined` when the prompt was dismissed. */
 export function promptText(
   dialogs: Dialogs,
-  options: { label: string; hidden: boolean; title: string; testID: string },
+  options: { label: string; hidden: boolean; title: string; testID: string; oneTimeCode?: boolean },
 ): Promise<string | undefined> {
   return dialogs.open<string>(
     options.title,
-    (close) => <PromptBody label={options.label} hidden={options.hidden} close={close} testID={options.testID} />,
+    (close) => (
+      <PromptBody
+        label={options.label}
+        hidden={options.hidden}
+        oneTimeCode={options.oneTimeCode}
+        close={close}
+        testID={options.testID}
+      />
+    ),
     { testID: options.testID },
   );
 }

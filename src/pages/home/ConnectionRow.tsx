@@ -1,5 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
+
+import { Button } from '../../ui/Button';
 
 import { palette } from '../../theme';
 

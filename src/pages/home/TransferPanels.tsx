@@ -2,27 +2,55 @@ import { StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
 import type { HomeState } from '../../session/HomeSession';
+import { palette } from '../../theme';
 
 /** The fraction the sending bar shows: 0 while the total is unknown. */
 export function sendProgress(sentBytes: number, totalBytes: number): number {
   return totalBytes > 0 ? Math.min(1, sentBytes / totalBytes) : 0;
 }
 
+/** A transfer's bar, told to screen readers as a progress bar with its value in per cent. */
+function TransferBar(props: { progress: number; label: string; testID: string }) {
+  const percent = Math.round(props.progress * 100);
+  return (
+    <ProgressBar
+      progress={props.progress}
+      color={palette.progressFill}
+      style={styles.track}
+      aria-label={props.label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      testID={props.testID}
+    />
+  );
+}
+
 /** Progress of the running batch of outgoing files and of the running download, each while it lasts. */
 export function TransferPanels({ state }: { state: Readonly<HomeState> }) {
   if (!state.sending && !state.receiving) return null;
+  const sendingTitle = `Sending ${state.sendFileCount} files`;
+  const receivingTitle = `Receiving “${state.receivingFileName}”`;
   return (
     <View style={styles.panels}>
       {state.sending ? (
         <View style={styles.panel} testID="home.sending">
-          <Text style={styles.title}>{`Sending ${state.sendFileCount} files`}</Text>
-          <ProgressBar progress={sendProgress(state.sentBytes, state.sendTotalBytes)} testID="home.sending.bar" />
+          <Text style={styles.title}>{sendingTitle}</Text>
+          <TransferBar
+            progress={sendProgress(state.sentBytes, state.sendTotalBytes)}
+            label={sendingTitle}
+            testID="home.sending.bar"
+          />
         </View>
       ) : null}
       {state.receiving ? (
         <View style={styles.panel} testID="home.receiving">
-          <Text style={styles.title}>{`Receiving “${state.receivingFileName}”`}</Text>
-          <ProgressBar progress={Math.min(1, Math.max(0, state.receiveProgress))} testID="home.receiving.bar" />
+          <Text style={styles.title}>{receivingTitle}</Text>
+          <TransferBar
+            progress={Math.min(1, Math.max(0, state.receiveProgress))}
+            label={receivingTitle}
+            testID="home.receiving.bar"
+          />
         </View>
       ) : null}
     </View>
@@ -33,4 +61,5 @@ const styles = StyleSheet.create({
   panels: { paddingHorizontal: 16, paddingVertical: 8 },
   panel: { paddingVertical: 6 },
   title: { fontWeight: 'bold', marginBottom: 6 },
+  track: { backgroundColor: palette.progressTrack },
 });

@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, List, Text, TextInput } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Dialog, List, ProgressBar, Text, TextInput } from 'react-native-paper';
 
 import { useAppServices } from '../../AppContext';
 import type { Device } from '../../models/Device';
 import type { HomeSession } from '../../session/HomeSession';
 import { palette } from '../../theme';
+import { Button } from '../../ui/Button';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { useDialogs, type Dialogs } from '../../ui/dialogs';
 import { useNotices, type Notices } from '../../ui/NoticeHost';
@@ -13,6 +14,8 @@ import type { Platform } from '../../platform/types';
 
 export interface DeviceActions {
   device: Device | null;
+  /** Whether files are being picked and read in for sending (a large file takes a while). */
+  preparing: boolean;
   open(device: Device): void;
   dismiss(): void;
   /** Closes the sheet, then starts the action without waiting for it. */
@@ -69,6 +72,8 @@ function RenameBody(props: { alias: string; close: (name?: string) => void }) {
             setName(text);
           }}
           autoFocus
+          accessibilityLabel="New name"
+          onSubmitEditing={() => props.close(name)}
           testID="rename.field"
         />
       </Dialog.Content>
@@ -116,6 +121,7 @@ export function useDeviceActions(session: HomeSession): DeviceActions {
   const dialogs = useDialogs();
   const notices = useNotices();
   const [device, setDevice] = useState<Device | null>(null);
+  const [picking, setPicking] = useState(0);
 
   const report = (error: unknown) => {
     if (!session.isDisposed) platform.log.unhandled(error);
@@ -123,6 +129,7 @@ export function useDeviceActions(session: HomeSession): DeviceActions {
 
   return {
     device,
+    preparing: picking > 0,
     open(tapped) {
       platform.haptics.tap().catch(() => {});
       setDevice(tapped);
@@ -142,16 +149,31 @@ export function useDeviceActions(session: HomeSession): DeviceActions {
       if (await confirmRemove(dialogs)) await session.removeDevice(d.deviceId);
     },
     async sendFile(d) {
-      await session.onSendFile(d.deviceId);
+      setPicking((n) => n + 1);
+      try {
+        await session.onSendFile(d.deviceId);
+      } finally {
+        setPicking((n) => n - 1);
+      }
     },
   };
+}
+
+/** A bar that runs while picked files are read in, until the sending panel takes over. */
+export function PreparingFiles(props: { visible: boolean }) {
+  if (!props.visible) return null;
+  return (
+    <View style={styles.preparing} testID="home.preparing">
+      <ProgressBar indeterminate color={palette.progressFill} aria-label="Preparing files" />
+    </View>
+  );
 }
 
 /** The menu of one device. */
 export function DeviceSheet({ actions, ownDeviceId }: { actions: DeviceActions; ownDeviceId: string | undefined }) {
   const device = actions.device;
   return (
-    <BottomSheet visible={device !== null} onDismiss={actions.dismiss} testID="deviceSheet">
+    <BottomSheet visible={device !== null} onDismiss={actions.dismiss} label={device?.alias} testID="deviceSheet">
       {device ? (
         <>
           <List.Item
@@ -189,4 +211,5 @@ export function DeviceSheet({ actions, ownDeviceId }: { actions: DeviceActions; 
 
 const styles = StyleSheet.create({
   mono: { fontFamily: 'monospace', fontSize: 15 },
+  preparing: { paddingHorizontal: 16, paddingVertical: 8 },
 });

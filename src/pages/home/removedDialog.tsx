@@ -1,4 +1,6 @@
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Dialog, Text } from 'react-native-paper';
+
+import { Button } from '../../ui/Button';
 
 import type { Dialogs } from '../../ui/dialogs';
 
