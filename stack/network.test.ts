@@ -128,7 +128,12 @@ describe('on a public address', () => {
 });
 
 test('behind a reverse proxy: account and reset services on loopback only; broker and relay public', async () => {
-  const stack = await startTestStack({ dataDir: newDir(), bindAddress: PUBLIC, publicHosts: [PUBLIC], behindProxy: true });
+  const stack = await startTestStack({
+    dataDir: newDir(),
+    bindAddress: PUBLIC,
+    publicHosts: [PUBLIC],
+    behindProxy: true,
+  });
   try {
     const { account, reset, relay, mqtt } = stack.ports;
     const where = async (port: number) => [await listening('127.0.0.1', port), await listening(PUBLIC, port)];

@@ -113,7 +113,12 @@ export function decode(base64: string): string {
 }
 
 /** Signs an account up through the outbox and returns its broker credential grant. */
-export async function signUp(stack: RunningStack, email: string, password = TEST_PASSWORD, ca?: string): Promise<Grant> {
+export async function signUp(
+  stack: RunningStack,
+  email: string,
+  password = TEST_PASSWORD,
+  ca?: string,
+): Promise<Grant> {
   const asked = await postJson(
     stack.urls.account,
     '/sign_up_request',
