@@ -3,9 +3,38 @@
  * next start reuses the data folder.
  */
 import { relative } from 'node:path';
-import { DEFAULT_PORTS, HOST, startStack, type RunningStack } from './index';
-import { parseSettings, USAGE } from './settings';
+import { DEFAULT_PORTS, HOST, startStack, type RunningStack, type StackOptions, type StackPorts } from './index';
+import { busyPorts, describeBusyPorts, type WantedPort } from './portCheck';
+import { PORT_SETTINGS, parseSettings, USAGE } from './settings';
 import { DEFAULT_WEB_DIR, ensureWebBuild, serveWebPreview, type RunningWebPreview } from './webPreview';
+
+const SERVICE_NAMES: Readonly<Record<keyof StackPorts, string>> = {
+  account: 'account service',
+  reset: 'password reset',
+  relay: 'file relay',
+  mqtt: 'broker, MQTT/TLS',
+  mqttWs: 'broker, WebSocket',
+  web: 'browser preview',
+};
+
+/** The fixed ports this start will listen on, each on the address it binds. */
+function wantedPorts(options: StackOptions, serveWeb: boolean): WantedPort[] {
+  const bind = options.bindAddress ?? HOST;
+  const hostOf: Readonly<Record<keyof StackPorts, string>> = {
+    account: options.behindProxy ? HOST : bind,
+    reset: options.behindProxy ? HOST : bind,
+    relay: bind,
+    mqtt: bind,
+    mqttWs: HOST,
+    web: HOST,
+  };
+  return PORT_SETTINGS.filter(([key]) => serveWeb || (key !== 'mqttWs' && key !== 'web')).map(([key, flag]) => ({
+    service: SERVICE_NAMES[key],
+    flag,
+    host: hostOf[key],
+    port: options.ports?.[key] ?? DEFAULT_PORTS[key],
+  }));
+}
 
 async function main(): Promise<void> {
   let settings;
@@ -18,6 +47,13 @@ async function main(): Promise<void> {
   }
   if (settings.help) {
     console.log(USAGE);
+    return;
+  }
+
+  const busy = await busyPorts(wantedPorts(settings.stack, settings.serveWeb));
+  if (busy.length > 0) {
+    console.error(describeBusyPorts(busy));
+    process.exitCode = 1;
     return;
   }
 

@@ -13,7 +13,7 @@ export interface CliSettings {
   help: boolean;
 }
 
-const PORT_SETTINGS: readonly [keyof StackPorts, flag: string, env: string][] = [
+export const PORT_SETTINGS: readonly [keyof StackPorts, flag: string, env: string][] = [
   ['account', 'account-port', 'NORVANE_ACCOUNT_PORT'],
   ['reset', 'reset-port', 'NORVANE_RESET_PORT'],
   ['relay', 'relay-port', 'NORVANE_RELAY_PORT'],
