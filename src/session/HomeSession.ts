@@ -1,5 +1,4 @@
 import { decodeBase64 } from '../codec/base64';
-import { decodeUtf8 } from '../codec/utf8';
 import type { BuildSettings } from '../config';
 import { sameDevices, type Device } from '../models/Device';
 import { MqttClient, type MqttMessage } from '../mqtt/MqttClient';
@@ -12,10 +11,15 @@ import type { HomeUi } from './HomeUi';
 import type { RemoteConfig } from './remoteConfig';
 import {
   clipboardMessage,
+  decodeSyncMessage,
   encodeSyncMessage,
   fileAckMessage,
   isRetained,
   userTopic,
+  type ClipboardMessage,
+  type FileAckMessage,
+  type FileReadyMessage,
+  type FileRequestMessage,
   type SyncMessage,
 } from './syncMessages';
 
@@ -382,60 +386,54 @@ export class HomeSession {
   async onMsg(batch: readonly MqttMessage[]): Promise<void> {
     const first = batch[0];
     if (!first || this.disposed) return;
-    const text = decodeUtf8(first.payload);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return;
+    const message = decodeSyncMessage(first.payload, this.s.deviceId);
+    if (!message) return;
+    switch (message.type) {
+      case 'clipboard':
+        return this.onClipboard(message);
+      case 'file_request':
+        return this.onFileRequest(message);
+      case 'file_ack':
+        return this.onFileAck(message);
+      case 'file_ready':
+        return this.onFileReady(message);
     }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
-    const m = parsed as Record<string, unknown>;
-    const own = this.s.deviceId;
-    const type = m.type;
-    // A message without a sender, or with another sender's id, comes from another device.
-    const fromThisDevice = own !== undefined && m.from === own;
+  }
 
-    if (type === 'clipboard' && !fromThisDevice) {
-      const clip = requireField(m, 'text');
-      if (clip !== this.s.localClip) {
-        await this.deps.platform.clipboard.setText(clip);
-        this.set({ localClip: clip, cloudClip: clip });
-      }
-    } else if (type === 'clipboard') {
-      this.set({ cloudClip: requireField(m, 'text') });
-    } else if (type === 'file_ack' && m.to === own && own !== undefined) {
-      this.onFileAck(m);
-    } else if (type === 'file_request' && m.to === own && own !== undefined) {
-      const fileId = requireField(m, 'file_id');
-      const filename = requireField(m, 'filename');
-      const from = requireField(m, 'from');
-      const token = requireField(m, 'token');
-      await this.publish(fileAckMessage(own, from, fileId));
-      this.incomingTransfers.set(fileId, { filename, token });
-    } else if (type === 'file_ready' && m.to === own && own !== undefined) {
-      this.onFileReady(m);
+  /** Text from another device goes into the clipboard; this device's own echo only becomes the cloud clip. */
+  private async onClipboard(message: ClipboardMessage): Promise<void> {
+    const own = this.s.deviceId;
+    // A message without a sender, or with another sender's id, comes from another device.
+    if (own !== undefined && message.from === own) {
+      this.set({ cloudClip: message.text });
+    } else if (message.text !== this.s.localClip) {
+      await this.deps.platform.clipboard.setText(message.text);
+      this.set({ localClip: message.text, cloudClip: message.text });
     }
+  }
+
+  /** Another device offers this one a file: acknowledge it and keep the offer. */
+  private async onFileRequest(message: FileRequestMessage & { from: string }): Promise<void> {
+    await this.publish(fileAckMessage(message.to, message.from, message.file_id));
+    this.incomingTransfers.set(message.file_id, { filename: message.filename, token: message.token });
   }
 
   /** A receiver accepted one of this device's offers: upload the file, if the offer went to that receiver. */
-  private onFileAck(message: Record<string, unknown>): void {
-    const fileId = requireField(message, 'file_id');
-    const entry = this.outgoingTransfers.get(fileId);
+  private onFileAck(message: FileAckMessage): void {
+    const entry = this.outgoingTransfers.get(message.file_id);
     if (!entry) return;
     // Only the device the file was offered to may have it uploaded for it.
     if (message.from !== entry.target) return;
-    this.detach(this.transfers.uploadFile(fileId, entry.path, entry.token));
+    this.detach(this.transfers.uploadFile(message.file_id, entry.path, entry.token));
   }
 
   /** A sender has put a file on the relay for this device: fetch it with the token of the offer. */
-  private onFileReady(message: Record<string, unknown>): void {
-    const fileId = requireField(message, 'file_id');
-    const entry = this.incomingTransfers.get(fileId);
+  private onFileReady(message: FileReadyMessage): void {
+    const entry = this.incomingTransfers.get(message.file_id);
     if (!entry) return;
-    this.incomingTransfers.delete(fileId);
+    this.incomingTransfers.delete(message.file_id);
     this.set({ receiving: true, receivingFileName: entry.filename, receiveProgress: 0 });
-    this.transfers.downloadFile(fileId, entry.filename, entry.token).catch((error: unknown) => {
+    this.transfers.downloadFile(message.file_id, entry.filename, entry.token).catch((error: unknown) => {
       this.notice(`Download error: ${failureText(error)}`);
     });
   }
@@ -553,11 +551,4 @@ export class HomeSession {
     await this.deps.storage.deleteAll();
     if (!this.disposed) this.deps.ui.goToSignIn();
   }
-}
-
-/** A member that a matched message must carry as a text. */
-function requireField(message: Record<string, unknown>, key: string): string {
-  const value = message[key];
-  if (typeof value !== 'string') throw new TypeError(`Sync message field "${key}" is missing or not a text`);
-  return value;
 }
