@@ -9,10 +9,32 @@ import {
   type StreamedResponse,
 } from '../platform/types';
 import { ServiceError, type AccountApi } from '../services/accountApi';
-import { AppException } from '../services/AppException';
-import type { HomeState, OutgoingTransfer } from './HomeSession';
+import { AppException, failureText } from '../services/AppException';
+import type { HomeState } from './HomeStore';
 import { DEFAULT_FILE_RELAY_PORT, DEFAULT_MAX_FILE_SIZE } from './remoteConfig';
-import { fileReadyMessage, fileRequestMessage, userTopic, type SyncMessage } from './syncMessages';
+import {
+  fileAckMessage,
+  fileReadyMessage,
+  fileRequestMessage,
+  userTopic,
+  type FileAckMessage,
+  type FileReadyMessage,
+  type FileRequestMessage,
+  type SyncMessage,
+} from './syncMessages';
+
+/** A file this device offered, waiting for its receiver's acknowledgement. */
+export interface OutgoingTransfer {
+  path: string;
+  target: string;
+  token: string;
+}
+
+/** A file another device offered this one, waiting for its ready message. */
+export interface IncomingTransfer {
+  filename: string;
+  token: string;
+}
 
 /** What file transfers reach of the session that owns them. */
 export interface TransferHost {
@@ -23,13 +45,9 @@ export interface TransferHost {
   state(): Readonly<HomeState>;
   /** One UI update of the session. */
   set(patch: Partial<HomeState>): void;
-  /** Publishes on the user topic; without a client nothing is sent. */
+  /** Publishes on the user topic; without a broker client nothing is sent. */
   publish(message: SyncMessage): Promise<void>;
-  hasClient(): boolean;
   notice(text: string): void;
-  isDisposed(): boolean;
-  outgoingTransfers: Map<string, OutgoingTransfer>;
-  player: SoundPlayer;
 }
 
 /** While the body goes out: the longest wait for the network to take more of it. */
@@ -67,16 +85,31 @@ class SessionClosed extends Error {
   }
 }
 
-/** Sending files to another device of the account and receiving the files they send. */
+/**
+ * The file-transfer protocol of one session: offering files to another device of the account and uploading them
+ * once acknowledged, accepting offers and downloading the files when they are ready, both tables of pending
+ * transfers and the panels' counters.
+ */
 export class FileTransfers {
+  private readonly outgoingTransfers = new Map<string, OutgoingTransfer>();
+  private readonly incomingTransfers = new Map<string, IncomingTransfer>();
   /** Uploads and downloads under way, so that `dispose()` can stop them. */
   private readonly running = new Set<AbortController>();
-  private disposed = false;
+  private readonly player: SoundPlayer;
+  private closed = false;
 
-  constructor(private readonly host: TransferHost) {}
+  constructor(private readonly host: TransferHost) {
+    this.player = host.platform.audio.createPlayer();
+  }
 
-  private get closed(): boolean {
-    return this.disposed || this.host.isDisposed();
+  /** Offers of this device that wait for their acknowledgement, by file id. */
+  get outgoing(): ReadonlyMap<string, OutgoingTransfer> {
+    return this.outgoingTransfers;
+  }
+
+  /** Offers to this device that wait for their ready message, by file id. */
+  get incoming(): ReadonlyMap<string, IncomingTransfer> {
+    return this.incomingTransfers;
   }
 
   private relayUrl(action: 'upload' | 'download', fileId: string): string {
@@ -138,10 +171,8 @@ export class FileTransfers {
         throw error;
       }
       if (this.closed) return;
-      this.host.outgoingTransfers.set(fileId, { path, target: targetDeviceId, token });
-      if (this.host.hasClient()) {
-        await this.host.publish(fileRequestMessage(deviceId, targetDeviceId, fileId, lastComponent(path), token));
-      }
+      this.outgoingTransfers.set(fileId, { path, target: targetDeviceId, token });
+      await this.host.publish(fileRequestMessage(deviceId, targetDeviceId, fileId, lastComponent(path), token));
     }
   }
 
@@ -163,11 +194,22 @@ export class FileTransfers {
 
   // ---- uploading -----------------------------------------------------------------------------------------------
 
+  /**
+   * A receiver accepted one of this device's offers: the file goes to the relay, if the offer went to that
+   * receiver. Returns the upload under way, if one started; it never fails outward: a failure goes to the error log.
+   */
+  onFileAck(message: FileAckMessage): Promise<void> | undefined {
+    const entry = this.outgoingTransfers.get(message.file_id);
+    // Only the device the file was offered to may have it uploaded for it.
+    if (!entry || message.from !== entry.target || this.closed) return undefined;
+    return this.uploadFile(message.file_id, entry).catch((error: unknown) => {
+      if (!this.closed) this.host.platform.log.unhandled(error);
+    });
+  }
+
   /** Streams an offered file to the relay, then tells the receiver it is there. */
-  async uploadFile(fileId: string, path: string, token: string): Promise<void> {
-    const entry = this.host.outgoingTransfers.get(fileId);
-    if (!entry) throw new Error(`No offer is kept for file ${fileId}`);
-    const target = entry.target;
+  private async uploadFile(fileId: string, entry: OutgoingTransfer): Promise<void> {
+    const { path, target, token } = entry;
     const url = this.relayUrl('upload', fileId);
 
     const head = await this.tracked((signal) =>
@@ -190,11 +232,9 @@ export class FileTransfers {
     if (head.status < 200 || head.status > 299) throw new AppException(`Upload failed: HTTP ${head.status}`);
     if (this.closed) throw new SessionClosed();
 
-    if (this.host.hasClient()) {
-      await this.host.publish(fileReadyMessage(this.host.state().deviceId, target, fileId, token));
-    }
+    await this.host.publish(fileReadyMessage(this.host.state().deviceId, target, fileId, token));
     if (this.closed) throw new SessionClosed();
-    this.host.outgoingTransfers.delete(fileId);
+    this.outgoingTransfers.delete(fileId);
     const { sendFileCount } = this.host.state();
     const sentFileCount = this.host.state().sentFileCount + 1;
     if (sentFileCount >= sendFileCount) {
@@ -207,8 +247,29 @@ export class FileTransfers {
 
   // ---- receiving -----------------------------------------------------------------------------------------------
 
+  /** Another device offers this one a file: acknowledge it at once and keep the offer for its ready message. */
+  async onFileRequest(message: FileRequestMessage & { from: string }): Promise<void> {
+    await this.host.publish(fileAckMessage(message.to, message.from, message.file_id));
+    if (this.closed) return;
+    this.incomingTransfers.set(message.file_id, { filename: message.filename, token: message.token });
+  }
+
+  /**
+   * A sender has put a file on the relay for this device: fetch it with the token of the offer. Returns the
+   * download under way, if one started; it never fails outward: a failure is shown as a notice.
+   */
+  onFileReady(message: FileReadyMessage): Promise<void> | undefined {
+    const entry = this.incomingTransfers.get(message.file_id);
+    if (!entry || this.closed) return undefined;
+    this.incomingTransfers.delete(message.file_id);
+    this.host.set({ receiving: true, receivingFileName: entry.filename, receiveProgress: 0 });
+    return this.downloadFile(message.file_id, entry.filename, entry.token).catch((error: unknown) => {
+      if (!this.closed) this.host.notice(`Download error: ${failureText(error)}`);
+    });
+  }
+
   /** Fetches a file from the relay into the download folder, chunk by chunk, then chimes and says so. */
-  async downloadFile(fileId: string, filename: string, token: string): Promise<void> {
+  private async downloadFile(fileId: string, filename: string, token: string): Promise<void> {
     const { http, downloads } = this.host.platform;
     const url = this.relayUrl('download', fileId);
 
@@ -252,7 +313,7 @@ export class FileTransfers {
 
   /** Loads and starts the chime; its failures are only logged. */
   private async playNotification(): Promise<void> {
-    const { player } = this.host;
+    const { player } = this;
     const { log } = this.host.platform;
     try {
       await player.load(NOTIFICATION_SOUND);
@@ -292,7 +353,7 @@ export class FileTransfers {
 
   /** Aborts the transfers still running; their partial files are removed. */
   dispose(): void {
-    this.disposed = true;
+    this.closed = true;
     for (const controller of this.running) controller.abort(new SessionClosed());
     this.running.clear();
   }

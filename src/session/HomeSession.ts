@@ -2,79 +2,21 @@ import { decodeBase64 } from '../codec/base64';
 import type { BuildSettings } from '../config';
 import { sameDevices, type Device } from '../models/Device';
 import { MqttClient, type MqttMessage } from '../mqtt/MqttClient';
-import type { Platform, SoundPlayer, TimerHandle } from '../platform/types';
+import type { Platform, TimerHandle } from '../platform/types';
 import { ServiceError, type AccountApi } from '../services/accountApi';
-import { failureText } from '../services/AppException';
 import type { SecureStorageService } from '../services/SecureStorageService';
-import { FileTransfers } from './FileTransfers';
+import { FileTransfers, type IncomingTransfer, type OutgoingTransfer } from './FileTransfers';
 import type { HomeUi } from './HomeUi';
-import type { RemoteConfig } from './remoteConfig';
+import { initialHomeState, type HomeState } from './HomeStore';
 import {
   clipboardMessage,
   decodeSyncMessage,
   encodeSyncMessage,
-  fileAckMessage,
   isRetained,
   userTopic,
   type ClipboardMessage,
-  type FileAckMessage,
-  type FileReadyMessage,
-  type FileRequestMessage,
   type SyncMessage,
 } from './syncMessages';
-
-/** Everything the home screen draws, and the values the session works with. */
-export interface HomeState extends RemoteConfig {
-  email?: string;
-  mqttUsername?: string;
-  mqttPassword?: string;
-  caCert?: string;
-  clientCert?: string;
-  clientKey?: string;
-  deviceId?: string;
-  connected: boolean;
-  userDisconnected: boolean;
-  cloudClip: string;
-  localClip: string;
-  receiving: boolean;
-  receiveProgress: number;
-  receivingFileName: string;
-  sendFileCount: number;
-  sendTotalBytes: number;
-  sentBytes: number;
-  sentFileCount: number;
-  sending: boolean;
-  devices: readonly Device[];
-  loading: boolean;
-}
-
-export const initialHomeState: Readonly<HomeState> = Object.freeze({
-  connected: false,
-  userDisconnected: false,
-  cloudClip: '',
-  localClip: '',
-  receiving: false,
-  receiveProgress: 0,
-  receivingFileName: '',
-  sendFileCount: 0,
-  sendTotalBytes: 0,
-  sentBytes: 0,
-  sentFileCount: 0,
-  sending: false,
-  devices: [],
-  loading: true,
-});
-
-export interface OutgoingTransfer {
-  path: string;
-  target: string;
-  token: string;
-}
-
-export interface IncomingTransfer {
-  filename: string;
-  token: string;
-}
 
 export interface HomeSessionDeps {
   platform: Platform;
@@ -111,13 +53,9 @@ export class HomeSession {
   /** Whether the removed dialog is open, so that refreshes that miss this device again do not stack dialogs. */
   private removedDialogOpen = false;
 
-  readonly outgoingTransfers = new Map<string, OutgoingTransfer>();
-  readonly incomingTransfers = new Map<string, IncomingTransfer>();
-  readonly notificationPlayer: SoundPlayer;
   private readonly transfers: FileTransfers;
 
   constructor(private readonly deps: HomeSessionDeps) {
-    this.notificationPlayer = deps.platform.audio.createPlayer();
     this.transfers = new FileTransfers({
       platform: deps.platform,
       account: deps.account,
@@ -125,12 +63,18 @@ export class HomeSession {
       state: () => this.state,
       set: (patch) => this.set(patch),
       publish: (message) => this.publish(message),
-      hasClient: () => this.client !== undefined,
       notice: (text) => this.notice(text),
-      isDisposed: () => this.disposed,
-      outgoingTransfers: this.outgoingTransfers,
-      player: this.notificationPlayer,
     });
+  }
+
+  /** This device's offers that wait for their acknowledgement. */
+  get outgoingTransfers(): ReadonlyMap<string, OutgoingTransfer> {
+    return this.transfers.outgoing;
+  }
+
+  /** Offers to this device that wait for their ready message. */
+  get incomingTransfers(): ReadonlyMap<string, IncomingTransfer> {
+    return this.transfers.incoming;
   }
 
   // ---- state ---------------------------------------------------------------------------------------------------
@@ -392,11 +336,14 @@ export class HomeSession {
       case 'clipboard':
         return this.onClipboard(message);
       case 'file_request':
-        return this.onFileRequest(message);
+        return this.transfers.onFileRequest(message);
       case 'file_ack':
-        return this.onFileAck(message);
+        // The upload runs on; the message is handled once it has started.
+        this.transfers.onFileAck(message);
+        return;
       case 'file_ready':
-        return this.onFileReady(message);
+        this.transfers.onFileReady(message);
+        return;
     }
   }
 
@@ -410,32 +357,6 @@ export class HomeSession {
       await this.deps.platform.clipboard.setText(message.text);
       this.set({ localClip: message.text, cloudClip: message.text });
     }
-  }
-
-  /** Another device offers this one a file: acknowledge it and keep the offer. */
-  private async onFileRequest(message: FileRequestMessage & { from: string }): Promise<void> {
-    await this.publish(fileAckMessage(message.to, message.from, message.file_id));
-    this.incomingTransfers.set(message.file_id, { filename: message.filename, token: message.token });
-  }
-
-  /** A receiver accepted one of this device's offers: upload the file, if the offer went to that receiver. */
-  private onFileAck(message: FileAckMessage): void {
-    const entry = this.outgoingTransfers.get(message.file_id);
-    if (!entry) return;
-    // Only the device the file was offered to may have it uploaded for it.
-    if (message.from !== entry.target) return;
-    this.detach(this.transfers.uploadFile(message.file_id, entry.path, entry.token));
-  }
-
-  /** A sender has put a file on the relay for this device: fetch it with the token of the offer. */
-  private onFileReady(message: FileReadyMessage): void {
-    const entry = this.incomingTransfers.get(message.file_id);
-    if (!entry) return;
-    this.incomingTransfers.delete(message.file_id);
-    this.set({ receiving: true, receivingFileName: entry.filename, receiveProgress: 0 });
-    this.transfers.downloadFile(message.file_id, entry.filename, entry.token).catch((error: unknown) => {
-      this.notice(`Download error: ${failureText(error)}`);
-    });
   }
 
   /** "Send File": picks files and offers each to the chosen device. */
