@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 
 import { createTestPlatform } from '../../test/testPlatform';
 import { startRawHttpServer, type RawHandler, type RawHttpServer } from '../../test/rawHttpServer';
+import { RecordingUi } from '../../test/recordingUi';
 import { ScriptedAccount, type Answer } from '../../test/scriptedAccount';
 import { createNodeFileSystem, nodeDownloadFolder, RecordingAudio, ScriptedFilePicker } from '../platform/node/files';
 import { nodeHttp } from '../platform/node/nodeHttp';
@@ -11,8 +12,8 @@ import { PlayerError, type PickedFile } from '../platform/types';
 import { AccountApi } from '../services/accountApi';
 import { AccountService } from '../services/accountService';
 import { failureText } from '../services/AppException';
-import { FileTransfers, NOTIFICATION_SOUND, relayUrl, type TransferHost } from './FileTransfers';
-import { initialHomeState, type HomeState } from './HomeStore';
+import { FileTransfers, NOTIFICATION_SOUND, relayUrl } from './FileTransfers';
+import { HomeStore, type HomeState } from './HomeStore';
 import type { SyncMessage } from './syncMessages';
 
 const ASSETS = resolve(__dirname, '..', '..');
@@ -59,20 +60,25 @@ function setup(options: Options = {}) {
     downloads: nodeDownloadFolder(downloads),
     audio,
   });
-  const state: HomeState = {
-    ...initialHomeState,
+  const ui = new RecordingUi();
+  const store = new HomeStore(ui, platform.log);
+  store.assign({
     deviceId: 'dev-A',
     mqttUsername: 'u1',
     mqttPassword: 'p1',
     topicTemplate: 'norvane/{username}/sync',
     ...(options.relay ? { fileTransferHost: options.relay.url, fileTransferPort: 0 } : {}),
     ...options.state,
-  };
+  });
+  // Every UI update, as the screen would be told of it.
   const sets: Partial<HomeState>[] = [];
+  const set = store.set.bind(store);
+  store.set = (patch) => {
+    if (!store.disposed) sets.push(patch);
+    set(patch);
+  };
   const published: SyncMessage[] = [];
-  const notices: string[] = [];
-  let disposed = false;
-  const host: TransferHost = {
+  const transfers = new FileTransfers({
     platform,
     account: new AccountApi(
       new AccountService({ http: account, accountServiceUrl: 'https://acct.test', resetServiceUrl: 'x' }),
@@ -83,32 +89,25 @@ function setup(options: Options = {}) {
       defaultFileRelayHost: 'relay.test',
       brokerWebSocketUrl: 'ws://127.0.0.1:8083',
     },
-    state: () => state,
-    set: (patch) => {
-      if (disposed) return;
-      sets.push(patch);
-      Object.assign(state, patch);
-    },
+    store,
     publish: async (message) => {
-      if (options.client !== false && !disposed) published.push(message);
+      if (options.client !== false && !store.disposed) published.push(message);
     },
-    notice: (text) => {
-      if (!disposed) notices.push(text);
-    },
-  };
-  const transfers = new FileTransfers(host);
+  });
   return {
     transfers,
-    state,
+    state: store.current,
     sets,
     published,
-    notices,
+    get notices() {
+      return ui.notices.map((n) => n.text);
+    },
     account,
     audio,
     platform,
     downloads,
     dispose: () => {
-      disposed = true;
+      store.dispose();
       transfers.dispose();
     },
   };

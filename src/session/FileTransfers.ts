@@ -10,7 +10,7 @@ import {
 } from '../platform/types';
 import { ServiceError, type AccountApi } from '../services/accountApi';
 import { AppException, failureText } from '../services/AppException';
-import type { HomeState } from './HomeStore';
+import type { HomeStore } from './HomeStore';
 import { DEFAULT_FILE_RELAY_PORT, DEFAULT_MAX_FILE_SIZE } from './remoteConfig';
 import {
   fileAckMessage,
@@ -36,18 +36,13 @@ export interface IncomingTransfer {
   token: string;
 }
 
-/** What file transfers reach of the session that owns them. */
-export interface TransferHost {
+export interface FileTransfersDeps {
   platform: Platform;
   account: AccountApi;
   settings: BuildSettings;
-  /** The session's fields as they stand now. */
-  state(): Readonly<HomeState>;
-  /** One UI update of the session. */
-  set(patch: Partial<HomeState>): void;
+  store: HomeStore;
   /** Publishes on the user topic; without a broker client nothing is sent. */
   publish(message: SyncMessage): Promise<void>;
-  notice(text: string): void;
 }
 
 /** While the body goes out: the longest wait for the network to take more of it. */
@@ -95,11 +90,14 @@ export class FileTransfers {
   private readonly incomingTransfers = new Map<string, IncomingTransfer>();
   /** Uploads and downloads under way, so that `dispose()` can stop them. */
   private readonly running = new Set<AbortController>();
-  private readonly player: SoundPlayer;
+  /** The chime's player, made when the first file has arrived. */
+  private player: SoundPlayer | undefined;
   private closed = false;
 
-  constructor(private readonly host: TransferHost) {
-    this.player = host.platform.audio.createPlayer();
+  constructor(private readonly deps: FileTransfersDeps) {}
+
+  private get store(): HomeStore {
+    return this.deps.store;
   }
 
   /** Offers of this device that wait for their acknowledgement, by file id. */
@@ -113,8 +111,8 @@ export class FileTransfers {
   }
 
   private relayUrl(action: 'upload' | 'download', fileId: string): string {
-    const { fileTransferHost, fileTransferPort } = this.host.state();
-    const host = fileTransferHost ?? this.host.settings.defaultFileRelayHost;
+    const { fileTransferHost, fileTransferPort } = this.store.current;
+    const host = fileTransferHost ?? this.deps.settings.defaultFileRelayHost;
     return relayUrl(host, fileTransferPort ?? DEFAULT_FILE_RELAY_PORT, action, fileId);
   }
 
@@ -122,11 +120,11 @@ export class FileTransfers {
 
   /** "Send File": picks files, screens them by size and offers each that fits to the chosen device. */
   async onSendFile(targetDeviceId: string): Promise<void> {
-    const { filePicker, fileSystem, uuids } = this.host.platform;
+    const { filePicker, fileSystem, uuids } = this.deps.platform;
     const picked = await filePicker.pickFiles();
     if (picked.length === 0 || this.closed) return;
 
-    const limit = this.host.state().maxFileSize ?? DEFAULT_MAX_FILE_SIZE;
+    const limit = this.store.current.maxFileSize ?? DEFAULT_MAX_FILE_SIZE;
     const batch: string[] = [];
     let total = 0;
     for (const file of picked) {
@@ -138,27 +136,27 @@ export class FileTransfers {
         batch.push(path);
         total += size;
       } else {
-        this.host.notice(`Skipping ${name}: too large`);
+        this.store.notice(`Skipping ${name}: too large`);
       }
     }
     if (batch.length === 0) return;
 
-    this.host.set({
+    this.store.set({
       sendFileCount: batch.length,
       sendTotalBytes: total,
       sentBytes: 0,
       sentFileCount: 0,
       sending: true,
     });
-    const before = this.host.state();
+    const before = this.store.current;
     userTopic(before.topicTemplate, before.mqttUsername);
 
     for (const path of batch) {
       const fileId = uuids.v4();
-      const { deviceId, mqttUsername, mqttPassword } = this.host.state();
+      const { deviceId, mqttUsername, mqttPassword } = this.store.current;
       let token: string;
       try {
-        token = await this.host.account.fileTransferCreate(
+        token = await this.deps.account.fileTransferCreate(
           fileId,
           deviceId,
           targetDeviceId,
@@ -172,7 +170,7 @@ export class FileTransfers {
       }
       if (this.closed) return;
       this.outgoingTransfers.set(fileId, { path, target: targetDeviceId, token });
-      await this.host.publish(fileRequestMessage(deviceId, targetDeviceId, fileId, lastComponent(path), token));
+      await this.deps.publish(fileRequestMessage(deviceId, targetDeviceId, fileId, lastComponent(path), token));
     }
   }
 
@@ -181,7 +179,7 @@ export class FileTransfers {
    * folder of its own, so that two picked files of one name never overwrite each other while they wait.
    */
   private async temporaryCopy(file: PickedFile): Promise<{ path: string; name: string }> {
-    const { fileSystem, uuids } = this.host.platform;
+    const { fileSystem, uuids } = this.deps.platform;
     if (file.bytes === undefined) throw new Error(`The picker gave neither a path nor the bytes of “${file.name}”`);
     const reported = lastComponent(file.name);
     const name = isPlainFileName(reported) ? reported : 'file';
@@ -203,7 +201,7 @@ export class FileTransfers {
     // Only the device the file was offered to may have it uploaded for it.
     if (!entry || message.from !== entry.target || this.closed) return undefined;
     return this.uploadFile(message.file_id, entry).catch((error: unknown) => {
-      if (!this.closed) this.host.platform.log.unhandled(error);
+      if (!this.closed) this.deps.platform.log.unhandled(error);
     });
   }
 
@@ -213,7 +211,7 @@ export class FileTransfers {
     const url = this.relayUrl('upload', fileId);
 
     const head = await this.tracked((signal) =>
-      this.host.platform.http.upload({
+      this.deps.platform.http.upload({
         url,
         headers: [
           ['Content-Type', 'application/octet-stream'],
@@ -222,7 +220,7 @@ export class FileTransfers {
         path,
         // Counted as the network takes the bytes, so the bar shows what has actually left.
         onProgress: (bytes) => {
-          if (!this.closed) this.host.set({ sentBytes: this.host.state().sentBytes + bytes });
+          if (!this.closed) this.store.set({ sentBytes: this.store.current.sentBytes + bytes });
         },
         idleTimeoutMs: UPLOAD_IDLE_TIMEOUT_MS,
         replyTimeoutMs: UPLOAD_REPLY_TIMEOUT_MS,
@@ -232,16 +230,16 @@ export class FileTransfers {
     if (head.status < 200 || head.status > 299) throw new AppException(`Upload failed: HTTP ${head.status}`);
     if (this.closed) throw new SessionClosed();
 
-    await this.host.publish(fileReadyMessage(this.host.state().deviceId, target, fileId, token));
+    await this.deps.publish(fileReadyMessage(this.store.current.deviceId, target, fileId, token));
     if (this.closed) throw new SessionClosed();
     this.outgoingTransfers.delete(fileId);
-    const { sendFileCount } = this.host.state();
-    const sentFileCount = this.host.state().sentFileCount + 1;
+    const { sendFileCount } = this.store.current;
+    const sentFileCount = this.store.current.sentFileCount + 1;
     if (sentFileCount >= sendFileCount) {
-      this.host.set({ sentFileCount, sending: false });
-      this.host.notice(`All ${sendFileCount} files sent`);
+      this.store.set({ sentFileCount, sending: false });
+      this.store.notice(`All ${sendFileCount} files sent`);
     } else {
-      this.host.set({ sentFileCount });
+      this.store.set({ sentFileCount });
     }
   }
 
@@ -249,7 +247,7 @@ export class FileTransfers {
 
   /** Another device offers this one a file: acknowledge it at once and keep the offer for its ready message. */
   async onFileRequest(message: FileRequestMessage & { from: string }): Promise<void> {
-    await this.host.publish(fileAckMessage(message.to, message.from, message.file_id));
+    await this.deps.publish(fileAckMessage(message.to, message.from, message.file_id));
     if (this.closed) return;
     this.incomingTransfers.set(message.file_id, { filename: message.filename, token: message.token });
   }
@@ -262,15 +260,15 @@ export class FileTransfers {
     const entry = this.incomingTransfers.get(message.file_id);
     if (!entry || this.closed) return undefined;
     this.incomingTransfers.delete(message.file_id);
-    this.host.set({ receiving: true, receivingFileName: entry.filename, receiveProgress: 0 });
+    this.store.set({ receiving: true, receivingFileName: entry.filename, receiveProgress: 0 });
     return this.downloadFile(message.file_id, entry.filename, entry.token).catch((error: unknown) => {
-      if (!this.closed) this.host.notice(`Download error: ${failureText(error)}`);
+      if (!this.closed) this.store.notice(`Download error: ${failureText(error)}`);
     });
   }
 
   /** Fetches a file from the relay into the download folder, chunk by chunk, then chimes and says so. */
   private async downloadFile(fileId: string, filename: string, token: string): Promise<void> {
-    const { http, downloads } = this.host.platform;
+    const { http, downloads } = this.deps.platform;
     const url = this.relayUrl('download', fileId);
 
     await this.tracked(async (signal) => {
@@ -292,7 +290,7 @@ export class FileTransfers {
           await writer.write(chunk);
           if (signal.aborted) throw new SessionClosed();
           received += chunk.length;
-          if (size > 0) this.host.set({ receiveProgress: received / size });
+          if (size > 0) this.store.set({ receiveProgress: received / size });
         }
         const finished = writer;
         writer = undefined;
@@ -306,15 +304,15 @@ export class FileTransfers {
     });
     if (this.closed) return;
 
-    this.host.set({ receiving: false });
+    this.store.set({ receiving: false });
     await this.playNotification();
-    this.host.notice(`Received “${filename}” → ${downloads.path}`);
+    this.store.notice(`Received “${filename}” → ${downloads.path}`);
   }
 
   /** Loads and starts the chime; its failures are only logged. */
   private async playNotification(): Promise<void> {
-    const { player } = this;
-    const { log } = this.host.platform;
+    const { audio, log } = this.deps.platform;
+    const player = (this.player ??= audio.createPlayer());
     try {
       await player.load(NOTIFICATION_SOUND);
       await player.setVolume(1);
