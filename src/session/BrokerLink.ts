@@ -67,8 +67,8 @@ export class BrokerLink {
   }
 
   private async runConnect(): Promise<void> {
-    const { mqttUsername, mqttPassword, caCert, clientCert, clientKey, deviceId, mqttBroker, mqttPort, topicTemplate } =
-      this.store.current;
+    const { mqttUsername, mqttPassword, caCert, clientCert, clientKey } = this.store.credentials;
+    const { deviceId, mqttBroker, mqttPort, topicTemplate } = this.store.current;
     if (
       mqttUsername === undefined ||
       mqttPassword === undefined ||
@@ -116,7 +116,7 @@ export class BrokerLink {
     this.client = client;
     this.store.set({ connected: true });
     try {
-      await client.subscribe(userTopic(this.store.current.topicTemplate, this.store.current.mqttUsername), 1);
+      await client.subscribe(userTopic(this.store.current.topicTemplate, this.store.credentials.mqttUsername), 1);
     } catch {
       // Connected without the subscription; nothing to show.
     }
@@ -157,8 +157,8 @@ export class BrokerLink {
     const payload = encodeSyncMessage(message);
     const client = this.client;
     if (!client || this.store.disposed) return;
-    const { topicTemplate, mqttUsername } = this.store.current;
-    await client.publish(userTopic(topicTemplate, mqttUsername), payload, { qos: 1, retain: isRetained(message) });
+    const topic = userTopic(this.store.current.topicTemplate, this.store.credentials.mqttUsername);
+    await client.publish(topic, payload, { qos: 1, retain: isRetained(message) });
   }
 
   private cancelReconnect(): void {

@@ -173,6 +173,30 @@ describe('start-up', () => {
     expect(t.http.paths().filter((p) => p === '/get_config')).toHaveLength(1);
   });
 
+  it('publishes no credential: every snapshot after start-up is free of the stored secrets', async () => {
+    const secrets = {
+      user_password: 'user-secret-1',
+      mqtt_password: 'broker-secret-2',
+      mqtt_ca: Buffer.from('ca-secret-3').toString('base64'),
+      mqtt_cert: Buffer.from('cert-secret-4').toString('base64'),
+      mqtt_key: Buffer.from('key-secret-5').toString('base64'),
+    };
+    const t = setup({ store: { ...signedIn, ...secrets } });
+    const seen: unknown[] = [];
+    t.session.subscribe(() => seen.push(t.session.snapshot));
+    t.session.start();
+    await flush();
+    expect(t.http.paths()).toContain('/get_config');
+    expect(t.broker.opened).toHaveLength(1);
+    seen.push(t.session.snapshot);
+    const published = JSON.stringify(seen);
+    for (const secret of Object.values(secrets)) expect(published).not.toContain(secret);
+    for (const key of ['mqttPassword', 'caCert', 'clientCert', 'clientKey', 'password']) {
+      expect(Object.keys(t.session.snapshot)).not.toContain(key);
+    }
+    t.session.dispose();
+  });
+
   it('sends the Basic credentials with get_config and no broker values it does not have', async () => {
     const { mqtt_username: _u, ...noBrokerUser } = signedIn;
     const t = setup({ store: noBrokerUser });
