@@ -246,6 +246,7 @@ export class HomeSession {
   // ---- sign-out ------------------------------------------------------------------------------------------------
 
   async signOut(): Promise<void> {
+    this.link.stopKeeper();
     const { email, mqttUsername, mqttPassword } = this.store.credentials;
     const { deviceId } = this.fields;
     try {
