@@ -34,7 +34,12 @@ export async function settle(ms = 0): Promise<void> {
 
 /** The app with a signed-in store, shown once the home screen's start-up has run. */
 export async function openHome(
-  options: { account?: ScriptedAccount; store?: Record<string, string>; platform?: Partial<Platform> } = {},
+  options: {
+    account?: ScriptedAccount;
+    store?: Record<string, string>;
+    platform?: Partial<Platform>;
+    strict?: boolean;
+  } = {},
 ) {
   const broker = new ScriptedBroker();
   const account = options.account ?? accountService();
@@ -45,7 +50,7 @@ export async function openHome(
     brokerStreams: broker.streams,
     ...options.platform,
   });
-  await renderApp(platform);
+  await renderApp(platform, undefined, { strict: options.strict });
   await screen.findByTestId('home.screen');
   await settle();
   return { account, broker, store, platform };

@@ -7,6 +7,7 @@ import { globalTimers } from '../src/platform/globalTimers';
 import { nodeHttp } from '../src/platform/node/http';
 import { nodeTlsBrokerStreams } from '../src/platform/node/tlsBrokerStreams';
 import type { Platform, BrokerStreamFactory } from '../src/platform/types';
+import { AccountApi, type BrokerGrant } from '../src/services/accountApi';
 import { AccountService } from '../src/services/accountService';
 import { storeAccount } from '../src/services/credentials';
 import { SecureStorageService } from '../src/services/SecureStorageService';
@@ -37,7 +38,7 @@ export async function signedInDevice(
   stack: RunningStack,
   email: string,
   password: string,
-  grant: Record<string, unknown>,
+  grant: BrokerGrant,
   overrides: Partial<Platform> & { brokerStreams?: BrokerStreamFactory } = {},
 ): Promise<Device> {
   const store = new MemoryStore();
@@ -53,7 +54,7 @@ export async function signedInDevice(
   const ui = new RecordingUi();
   const session = new HomeSession({
     platform,
-    account: accountClient(stack),
+    account: new AccountApi(accountClient(stack)),
     storage,
     settings: {
       accountServiceUrl: stack.urls.account,

@@ -7,7 +7,8 @@ import { Appbar, Divider, Text } from 'react-native-paper';
 import { useAppServices } from '../AppContext';
 import type { Device } from '../models/Device';
 import type { RouteMap } from '../navigation';
-import { HomeSession, type HomeState } from '../session/HomeSession';
+import { HomeSession } from '../session/HomeSession';
+import type { HomeState } from '../session/HomeStore';
 import type { HomeUi } from '../session/HomeUi';
 import { Button } from '../ui/Button';
 import { useDialogs } from '../ui/dialogs';
@@ -20,13 +21,18 @@ import { HomeScroll } from './home/HomeScroll';
 import { TransferPanels } from './home/TransferPanels';
 import { removedDialog } from './home/removedDialog';
 
-/** The screen's session: made with the screen, started when it appears, ended when it goes. */
+/**
+ * The screen's session: made with the screen, started when it appears, ended when it goes. A disposed session is
+ * never started again: when React runs the effect once more for the same screen (as StrictMode does in
+ * development, unmounting and mounting at once), a fresh session takes the disposed one's place. In the browser
+ * preview, a second tab of the same device does not start its session (`elsewhere`).
+ */
 function useHomeSession(): [HomeSession, Readonly<HomeState>, boolean] {
   const services = useAppServices();
   const notices = useNotices();
   const dialogs = useDialogs();
   const navigation = useNavigation<NativeStackNavigationProp<RouteMap>>();
-  const [session] = useState(() => {
+  const makeSession = () => {
     const ui: HomeUi = {
       showNotice: (text, options) => notices.show(text, options),
       hasNotice: (text) => notices.has(text),
@@ -34,11 +40,18 @@ function useHomeSession(): [HomeSession, Readonly<HomeState>, boolean] {
       goToSignIn: () => navigation.reset({ index: 0, routes: [{ name: 'SignIn' }] }),
     };
     return new HomeSession({ ...services, ui });
-  });
+  };
+  const [session, setSession] = useState(makeSession);
 
   const [elsewhere, setElsewhere] = useState(false);
   const claims = services.platform.sessionClaim;
   useEffect(() => {
+    if (session.isDisposed) {
+      // Only after a StrictMode remount: one more render, with the fresh session.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      setSession(makeSession());
+      return undefined;
+    }
     if (!claims) {
       session.start();
       return () => session.dispose();
@@ -62,7 +75,9 @@ function useHomeSession(): [HomeSession, Readonly<HomeState>, boolean] {
       session.dispose();
       release();
     };
-  }, [session, claims, services.platform.log]);
+    // Only a new session starts the effect again; the session's ports stay those it was made with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [session]);
 
   const state = useSyncExternalStore(
     (listener) => session.subscribe(listener),

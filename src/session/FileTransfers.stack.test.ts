@@ -11,7 +11,7 @@ import { createNodeFileSystem } from '../platform/node/fileSystem';
 import { RecordingAudio, ScriptedFilePicker } from '../../test/platformDoubles';
 import type { PickedFile } from '../platform/types';
 import { parseJsonObject } from '../services/replies';
-import type { HomeState } from './HomeSession';
+import type { HomeState } from './HomeStore';
 
 jest.setTimeout(60000);
 

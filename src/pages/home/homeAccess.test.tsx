@@ -5,7 +5,7 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 
 import type { PickedFile, SessionClaim } from '../../platform/types';
-import { initialHomeState } from '../../session/HomeSession';
+import { initialHomeState } from '../../session/HomeStore';
 import { palette } from '../../theme';
 import { gate, ignoresButtonShadowCheck } from '../../../test/appHarness';
 import { openHome, settle } from '../../../test/homeScreen';

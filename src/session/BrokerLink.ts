@@ -1,0 +1,222 @@
+import { decodeBase64 } from '../codec/base64';
+import { MqttClient, type MqttMessage } from '../mqtt/MqttClient';
+import type { KeeperStatus, Platform, TimerHandle } from '../platform/types';
+import type { HomeStore } from './HomeStore';
+import { encodeSyncMessage, isRetained, userTopic, type SyncMessage } from './syncMessages';
+
+export const RECONNECT_DELAY_MS = 5000;
+export const KEEP_ALIVE_SECONDS = 20;
+export const CONNECT_ATTEMPTS = 3;
+export const CONNACK_TIMEOUT_MS = 5000;
+
+export interface BrokerLinkDeps {
+  platform: Platform;
+  store: HomeStore;
+  /** Every batch the broker delivers on the user topic. */
+  onMessage(batch: readonly MqttMessage[]): Promise<void>;
+}
+
+/**
+ * The session's connection to the broker: connecting with the stored grant, one reconnection five seconds after
+ * a drop the user did not ask for, the Connect / Disconnect button, connecting again when the app comes back to
+ * the foreground, and publishing on the user topic. It keeps `connected` in the store up to date.
+ */
+export class BrokerLink {
+  private client: MqttClient | undefined;
+  /** The connect under way, so that overlapping calls share it instead of opening a second client. */
+  private connecting: Promise<void> | undefined;
+  private reconnectTimer: TimerHandle | undefined;
+  private stopObservingLifecycle: (() => void) | undefined;
+  private stopObservingState: (() => void) | undefined;
+  /** Whether the background keeper runs for this session, and what it was last told. */
+  private keeping = false;
+  private keeperStatus: KeeperStatus | undefined;
+  /** Keeper calls run one after another, in the order they were made. */
+  private keeperCalls: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: BrokerLinkDeps) {}
+
+  private get store(): HomeStore {
+    return this.deps.store;
+  }
+
+  /** Whether a client is up and connected right now. */
+  get isConnected(): boolean {
+    return this.client?.state === 'connected';
+  }
+
+  /** Whether a connect has ever succeeded in this session (the client may have dropped since). */
+  get hasClient(): boolean {
+    return this.client !== undefined;
+  }
+
+  /**
+   * Starts following the app's lifecycle (back in the foreground and not connected, it connects again) and starts
+   * the background keeper, whose notification shows the connection and toggles it.
+   */
+  start(): void {
+    if (this.stopObservingLifecycle || this.store.disposed) return;
+    this.stopObservingLifecycle = this.deps.platform.lifecycle.subscribe((state) => {
+      if (state === 'resumed' && !this.store.current.connected && !this.store.disposed) {
+        this.store.detach(this.connect());
+      }
+    });
+    this.startKeeper();
+  }
+
+  // ---- background keeper ---------------------------------------------------------------------------------------
+
+  private keeperCall(call: () => Promise<void>): void {
+    const { log } = this.deps.platform;
+    this.keeperCalls = this.keeperCalls.then(call).catch((error: unknown) => log.unhandled(error));
+  }
+
+  private startKeeper(): void {
+    const { keeper } = this.deps.platform;
+    const status: KeeperStatus = { connected: this.store.current.connected };
+    this.keeping = true;
+    this.keeperStatus = status;
+    this.keeperCall(() => keeper.start(status, () => this.toggle()));
+    // Every change of the connection, whoever made it, goes to the notification.
+    this.stopObservingState = this.store.subscribe(() => {
+      const { connected } = this.store.current;
+      if (!this.keeping || connected === this.keeperStatus?.connected) return;
+      const next: KeeperStatus = { connected };
+      this.keeperStatus = next;
+      this.keeperCall(() => keeper.update(next));
+    });
+  }
+
+  /** Stops the background keeper, if it runs; at sign-out and when the session ends. */
+  stopKeeper(): void {
+    this.stopObservingState?.();
+    this.stopObservingState = undefined;
+    if (!this.keeping) return;
+    this.keeping = false;
+    const { keeper } = this.deps.platform;
+    this.keeperCall(() => keeper.stop());
+  }
+
+  /** Connects when the session has everything for it; reports nothing to the user. */
+  connect(): Promise<void> {
+    this.store.assign({ userDisconnected: false });
+    if (this.store.current.connected || this.store.disposed) return Promise.resolve();
+    if (this.connecting) return this.connecting;
+    const attempt = this.runConnect().finally(() => {
+      if (this.connecting === attempt) this.connecting = undefined;
+    });
+    this.connecting = attempt;
+    return attempt;
+  }
+
+  private async runConnect(): Promise<void> {
+    const { mqttUsername, mqttPassword, caCert, clientCert, clientKey } = this.store.credentials;
+    const { deviceId, mqttBroker, mqttPort, topicTemplate } = this.store.current;
+    if (
+      mqttUsername === undefined ||
+      mqttPassword === undefined ||
+      caCert === undefined ||
+      clientCert === undefined ||
+      clientKey === undefined ||
+      deviceId === undefined ||
+      mqttBroker === undefined ||
+      mqttPort === undefined ||
+      topicTemplate === undefined
+    ) {
+      return;
+    }
+    // Undecodable material is a fault of the stored grant: it surfaces as an error, with no retry.
+    const ca = decodeBase64(caCert);
+    const cert = decodeBase64(clientCert);
+    const key = decodeBase64(clientKey);
+    const { brokerStreams, timers, log } = this.deps.platform;
+
+    const client: MqttClient = new MqttClient({
+      openStream: () => brokerStreams.connect({ host: mqttBroker, port: mqttPort, ca, cert, key }),
+      clientId: deviceId,
+      username: mqttUsername,
+      password: mqttPassword,
+      keepAliveSeconds: KEEP_ALIVE_SECONDS,
+      connectAttempts: CONNECT_ATTEMPTS,
+      connackTimeoutMs: CONNACK_TIMEOUT_MS,
+      timers,
+      onDisconnected: () => this.onClientDisconnected(),
+      onListenerError: (error) => {
+        if (!this.store.disposed) log.unhandled(error);
+      },
+    });
+    client.onMessage((message) => this.deps.onMessage([message]));
+
+    try {
+      await client.connect();
+    } catch {
+      return;
+    }
+    if (this.store.disposed || client.state !== 'connected') {
+      await client.disconnect().catch(() => {});
+      return;
+    }
+    this.client = client;
+    this.store.set({ connected: true });
+    try {
+      await client.subscribe(userTopic(this.store.current.topicTemplate, this.store.credentials.mqttUsername), 1);
+    } catch {
+      // Connected without the subscription; nothing to show.
+    }
+  }
+
+  private onClientDisconnected(): void {
+    if (this.store.disposed || this.store.current.userDisconnected) return;
+    this.store.set({ connected: false });
+    this.startAutoReconnect();
+  }
+
+  /** One reconnection attempt, five seconds from now. */
+  private startAutoReconnect(): void {
+    if (this.store.disposed) return;
+    const { timers } = this.deps.platform;
+    if (this.reconnectTimer !== undefined) timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = timers.setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (!this.store.current.connected && !this.store.disposed) this.store.detach(this.connect());
+    }, RECONNECT_DELAY_MS);
+  }
+
+  /** The Connect / Disconnect button. */
+  toggle(): void {
+    if (this.store.disposed) return;
+    if (this.store.current.connected) {
+      this.store.assign({ userDisconnected: true });
+      this.cancelReconnect();
+      this.client?.disconnect().catch(() => {});
+      this.store.set({ connected: false });
+    } else {
+      this.store.detach(this.connect());
+    }
+  }
+
+  /** Publishes a message on the user topic; without a client nothing is sent. */
+  async publish(message: SyncMessage): Promise<void> {
+    const payload = encodeSyncMessage(message);
+    const client = this.client;
+    if (!client || this.store.disposed) return;
+    const topic = userTopic(this.store.current.topicTemplate, this.store.credentials.mqttUsername);
+    await client.publish(topic, payload, { qos: 1, retain: isRetained(message) });
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== undefined) this.deps.platform.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+  }
+
+  /** Stops following the lifecycle and the keeper, cancels the reconnection and lets the client go. */
+  dispose(): void {
+    this.stopObservingLifecycle?.();
+    this.stopObservingLifecycle = undefined;
+    this.stopKeeper();
+    this.cancelReconnect();
+    const client = this.client;
+    this.client = undefined;
+    if (client) client.disconnect().catch(() => {});
+  }
+}
