@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { globalTimers } from '../src/platform/globalTimers';
-import { idleKeeper, noNotifications } from '../src/platform/idleKeeper';
+import { idleKeeper, noNotifications, noShares } from '../src/platform/idleKeeper';
 import {
   ManualLifecycle,
   MemoryClipboard,
@@ -78,6 +78,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     timers: globalTimers,
     keeper: idleKeeper,
     notifications: noNotifications,
+    shares: noShares,
     ...overrides,
   } as TestPlatform;
 }

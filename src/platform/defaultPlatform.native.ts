@@ -1,5 +1,5 @@
 import { globalTimers } from './globalTimers';
-import { idleKeeper, noNotifications } from './idleKeeper';
+import { idleKeeper, noNotifications, noShares } from './idleKeeper';
 import { consoleLog, nativeClipboard, nativeHaptics, nativeLifecycle, nativeUuids } from './native/basics';
 import { nativeAudio, nativeDownloads, nativeFilePicker, nativeFileSystem } from './native/files';
 import { nativeHttp } from './native/nativeHttp';
@@ -28,6 +28,7 @@ export function defaultPlatform(): Platform {
     timers: globalTimers,
     keeper: idleKeeper,
     notifications: noNotifications,
+    shares: noShares,
   };
   return platform;
 }

@@ -1,6 +1,6 @@
 import { buildSettings } from '../config';
 import { globalTimers } from './globalTimers';
-import { idleKeeper, noNotifications } from './idleKeeper';
+import { idleKeeper, noNotifications, noShares } from './idleKeeper';
 import type { Platform } from './types';
 import { webClipboard, webHaptics, webLifecycle, webLog, webUuids } from './web/basics';
 import { webAudio, webDownloads, webFilePicker, webFileSystem } from './web/files';
@@ -30,6 +30,7 @@ export function defaultPlatform(): Platform {
     timers: globalTimers,
     keeper: idleKeeper,
     notifications: noNotifications,
+    shares: noShares,
   };
   return platform;
 }

@@ -1,4 +1,4 @@
-import type { BackgroundKeeper, Notifications } from './types';
+import type { BackgroundKeeper, Notifications, ShareIntake } from './types';
 
 /** For runtimes that keep running in the background by themselves (Node, the browser preview). */
 export const idleKeeper: BackgroundKeeper = {
@@ -12,4 +12,9 @@ export const noNotifications: Notifications = {
   requestPermission: async () => false,
   show: async () => undefined,
   dismiss: async () => undefined,
+};
+
+/** For runtimes that no other app can share content with. */
+export const noShares: ShareIntake = {
+  subscribe: () => () => undefined,
 };

@@ -13,6 +13,7 @@ import { AppException } from '../services/AppException';
 import { isSuccess, parseJsonObject, ReplyFormatError } from '../services/replies';
 import type { HomeState, OutgoingTransfer } from './HomeSession';
 import { DEFAULT_FILE_RELAY_PORT, DEFAULT_MAX_FILE_SIZE } from './remoteConfig';
+import { ScratchCopies } from './ScratchCopies';
 import { fileReadyMessage, fileRequestMessage, userTopic, type SyncMessage } from './syncMessages';
 
 /** What file transfers reach of the session that owns them. */
@@ -73,8 +74,11 @@ export class FileTransfers {
   /** Uploads and downloads under way, so that `dispose()` can stop them. */
   private readonly running = new Set<AbortController>();
   private disposed = false;
+  private readonly scratch: ScratchCopies;
 
-  constructor(private readonly host: TransferHost) {}
+  constructor(private readonly host: TransferHost) {
+    this.scratch = new ScratchCopies(host.platform.fileSystem, host.platform.log);
+  }
 
   private get closed(): boolean {
     return this.disposed || this.host.isDisposed();
@@ -98,14 +102,18 @@ export class FileTransfers {
     const batch: string[] = [];
     let total = 0;
     for (const file of picked) {
-      const { path, name } =
-        file.path === '' ? await this.temporaryCopy(file) : { path: file.path, name: lastComponent(file.path) };
+      const { path, name, scratch } =
+        file.path === ''
+          ? await this.temporaryCopy(file)
+          : { path: file.path, name: lastComponent(file.path), scratch: file.scratch };
+      this.scratch.keep(path, scratch);
       const size = await fileSystem.size(path);
       if (this.closed) return;
       if (size <= limit) {
         batch.push(path);
         total += size;
       } else {
+        this.scratch.release(path);
         this.host.notice(`Skipping ${name}: too large`);
       }
     }
@@ -148,7 +156,7 @@ export class FileTransfers {
    * Writes the bytes of a picked file that came without a path into the temporary directory. Each copy gets a
    * folder of its own, so that two picked files of one name never overwrite each other while they wait.
    */
-  private async temporaryCopy(file: PickedFile): Promise<{ path: string; name: string }> {
+  private async temporaryCopy(file: PickedFile): Promise<{ path: string; name: string; scratch: string }> {
     const { fileSystem, uuids } = this.host.platform;
     if (file.bytes === undefined) throw new Error(`The picker gave neither a path nor the bytes of “${file.name}”`);
     const reported = lastComponent(file.name);
@@ -157,13 +165,22 @@ export class FileTransfers {
     await fileSystem.makeDirectory(folder);
     const path = `${folder}/${name}`;
     await fileSystem.writeFile(path, file.bytes);
-    return { path, name };
+    return { path, name, scratch: folder };
   }
 
   // ---- uploading -----------------------------------------------------------------------------------------------
 
   /** Streams an offered file to the relay, then tells the receiver it is there. */
   async uploadFile(fileId: string, path: string, token: string): Promise<void> {
+    this.scratch.hold(path);
+    try {
+      await this.sendToRelay(fileId, path, token);
+    } finally {
+      this.scratch.unhold(path);
+    }
+  }
+
+  private async sendToRelay(fileId: string, path: string, token: string): Promise<void> {
     const entry = this.host.outgoingTransfers.get(fileId);
     if (!entry) throw new Error(`No offer is kept for file ${fileId}`);
     const target = entry.target;
@@ -194,6 +211,7 @@ export class FileTransfers {
     }
     if (this.closed) throw new SessionClosed();
     this.host.outgoingTransfers.delete(fileId);
+    this.scratch.release(path);
     const { sendFileCount } = this.host.state();
     const sentFileCount = this.host.state().sentFileCount + 1;
     if (sentFileCount >= sendFileCount) {
@@ -289,10 +307,13 @@ export class FileTransfers {
     }
   }
 
-  /** Aborts the transfers still running; their partial files are removed. */
+  /** Aborts the transfers still running; their partial files and the copies made for sending are removed. */
   dispose(): void {
     this.disposed = true;
     for (const controller of this.running) controller.abort(new SessionClosed());
     this.running.clear();
+    this.scratch.releaseAll();
+    // Only the transfers ever play the chime; the player goes with them.
+    this.host.player.release();
   }
 }

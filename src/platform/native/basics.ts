@@ -7,6 +7,8 @@ import type { AppLifecycle, Clipboard, DebugLog, Haptics, LifecycleState, Uuids 
 
 export const nativeClipboard: Clipboard = {
   async getText() {
+    // getStringAsync turns any clip into text: a copied image would come back as its content:// address.
+    if (!(await ExpoClipboard.hasStringAsync())) return '';
     return (await ExpoClipboard.getStringAsync()) ?? '';
   },
   async setText(text) {

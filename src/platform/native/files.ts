@@ -125,7 +125,8 @@ export const nativeFilePicker: FilePicker = {
       folder.create({ intermediates: true, idempotent: true });
       const file = new File(asset.uri);
       file.moveSync(new File(folder, name));
-      return { path: pathOf(file.uri), name };
+      // The folder is the app's own copy; the transfers remove it once the file has been sent or skipped.
+      return { path: pathOf(file.uri), name, scratch: pathOf(folder.uri) };
     });
   },
 };
@@ -256,6 +257,13 @@ class ExpoSoundPlayer implements SoundPlayer {
     await player.seekTo(0);
     player.play();
     await ended;
+  }
+
+  /** The native player holds a decoder and an audio session until it is removed. */
+  release(): void {
+    const player = this.player;
+    this.player = undefined;
+    player?.remove();
   }
 }
 

@@ -99,7 +99,7 @@ export function createNodeFileSystem(options: NodeFileSystemOptions = {}): FileS
         throw error;
       }
     },
-    remove: (path) => rm(path, { force: true }),
+    remove: (path) => rm(path, { force: true, recursive: true }),
   };
 }
 
@@ -124,7 +124,7 @@ export class ScriptedFilePicker implements FilePicker {
 }
 
 export interface RecordedPlayerCall {
-  call: 'load' | 'setVolume' | 'play';
+  call: 'load' | 'setVolume' | 'play' | 'release';
   value?: string | number;
 }
 
@@ -156,6 +156,9 @@ export class RecordingAudio implements Audio {
       },
       setVolume: (volume) => record({ call: 'setVolume', value: volume }),
       play: () => record({ call: 'play' }),
+      release: () => {
+        this.calls.push({ call: 'release' });
+      },
     };
   }
 }
