@@ -1,8 +1,10 @@
 import { globalTimers } from './globalTimers';
-import { idleKeeper, noNotifications, noShares } from './idleKeeper';
 import { consoleLog, nativeClipboard, nativeHaptics, nativeLifecycle, nativeUuids } from './native/basics';
 import { nativeAudio, nativeDownloads, nativeFilePicker, nativeFileSystem } from './native/files';
 import { nativeHttp } from './native/nativeHttp';
+import { nativeKeeper } from './native/keeper';
+import { nativeNotifications, watchNotificationTaps } from './native/notifications';
+import { nativeShares } from './native/shareIntake';
 import { nativeTls } from './native/nativeTls';
 import { createNativeSecureStore } from './native/secureStore';
 import type { Platform } from './types';
@@ -26,9 +28,10 @@ export function defaultPlatform(): Platform {
     log: consoleLog,
     uuids: nativeUuids,
     timers: globalTimers,
-    keeper: idleKeeper,
-    notifications: noNotifications,
-    shares: noShares,
+    keeper: nativeKeeper,
+    notifications: nativeNotifications,
+    shares: nativeShares,
   };
+  watchNotificationTaps();
   return platform;
 }

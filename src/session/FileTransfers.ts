@@ -94,8 +94,13 @@ export class FileTransfers {
 
   /** "Send File": picks files, screens them by size and offers each that fits to the chosen device. */
   async onSendFile(targetDeviceId: string): Promise<void> {
-    const { filePicker, fileSystem, uuids } = this.host.platform;
-    const picked = await filePicker.pickFiles();
+    const picked = await this.host.platform.filePicker.pickFiles();
+    await this.offerFiles(targetDeviceId, picked);
+  }
+
+  /** Screens files the user chose (picked, or shared from another app) and offers each that fits to the device. */
+  async offerFiles(targetDeviceId: string, picked: readonly PickedFile[]): Promise<void> {
+    const { fileSystem, uuids } = this.host.platform;
     if (picked.length === 0 || this.closed) return;
 
     const limit = this.host.state().maxFileSize ?? DEFAULT_MAX_FILE_SIZE;

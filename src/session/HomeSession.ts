@@ -3,7 +3,7 @@ import { decodeUtf8 } from '../codec/utf8';
 import type { BuildSettings } from '../config';
 import { Device, sameDevices } from '../models/Device';
 import { MqttClient, type MqttMessage } from '../mqtt/MqttClient';
-import type { Platform, SoundPlayer, TimerHandle } from '../platform/types';
+import type { PickedFile, Platform, SoundPlayer, TimerHandle } from '../platform/types';
 import type { AccountService } from '../services/accountService';
 import { AppException, failureText } from '../services/AppException';
 import { isSuccess, parseJsonObject } from '../services/replies';
@@ -453,6 +453,11 @@ export class HomeSession {
     return this.transfers.onSendFile(targetDeviceId);
   }
 
+  /** Files shared from another app, offered to the chosen device as "Send File" offers picked ones. */
+  offerFiles(targetDeviceId: string, files: PickedFile[]): Promise<void> {
+    return this.transfers.offerFiles(targetDeviceId, files);
+  }
+
   // ---- clipboard -----------------------------------------------------------------------------------------------
 
   async loadLocal(): Promise<void> {
@@ -463,8 +468,12 @@ export class HomeSession {
   /** "Sync Clipboards": publishes the clipboard text to every device of the account. */
   async sync(): Promise<void> {
     if (!this.s.connected || !this.client || this.disposed) return;
-    const text = await this.deps.platform.clipboard.getText();
-    if (text === '') return;
+    await this.syncText(await this.deps.platform.clipboard.getText());
+  }
+
+  /** Publishes a text to every device of the account as "Sync Clipboards" does: text shared from another app. */
+  async syncText(text: string): Promise<void> {
+    if (!this.s.connected || !this.client || this.disposed || text === '') return;
     await this.publish(clipboardMessage(this.s.deviceId, text));
     await this.deps.platform.haptics.vibrate();
   }
