@@ -8,6 +8,7 @@ import { renderApp } from './appHarness';
 import { SIGNED_IN, deviceList } from './homeFixtures';
 import { ScriptedAccount, type Answer } from './scriptedAccount';
 import { ScriptedBroker } from './scriptedBroker';
+import type { Platform } from '../src/platform/types';
 import { MemoryStore, createTestPlatform } from './testPlatform';
 
 export { SIGNED_IN, deviceList } from './homeFixtures';
@@ -32,11 +33,18 @@ export async function settle(ms = 0): Promise<void> {
 }
 
 /** The app with a signed-in store, shown once the home screen's start-up has run. */
-export async function openHome(options: { account?: ScriptedAccount; store?: Record<string, string> } = {}) {
+export async function openHome(
+  options: { account?: ScriptedAccount; store?: Record<string, string>; platform?: Partial<Platform> } = {},
+) {
   const broker = new ScriptedBroker();
   const account = options.account ?? accountService();
   const store = new MemoryStore(options.store ?? SIGNED_IN);
-  const platform = createTestPlatform({ secureStore: store, http: account, brokerStreams: broker.streams });
+  const platform = createTestPlatform({
+    secureStore: store,
+    http: account,
+    brokerStreams: broker.streams,
+    ...options.platform,
+  });
   await renderApp(platform);
   await screen.findByTestId('home.screen');
   await settle();

@@ -17,6 +17,7 @@ import { DeviceSheet, useDeviceActions } from './home/deviceActions';
 import { DeviceStrip } from './home/DeviceStrip';
 import { TransferPanels } from './home/TransferPanels';
 import { removedDialog } from './home/removedDialog';
+import { usePhoneIntegration } from './home/usePhoneIntegration';
 
 /** The screen's session: made with the screen, started when it appears, ended when it goes. */
 function useHomeSession(): [HomeSession, Readonly<HomeState>] {
@@ -51,6 +52,7 @@ export function HomePage() {
   const { log } = useAppServices().platform;
   const [refreshing, setRefreshing] = useState(false);
   const actions = useDeviceActions(session);
+  usePhoneIntegration(session);
 
   const refresh = useCallback(() => {
     setRefreshing(true);
