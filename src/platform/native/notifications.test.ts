@@ -3,7 +3,9 @@ import { notifeeCalls } from '../../../test/notifeeStandIn';
 import { nativeNotifications, TRANSFER_CHANNEL } from './notifications';
 
 const displayed = () =>
-  notifeeCalls.filter((c) => c.method === 'displayNotification').map((c) => c.args[0] as { android: Record<string, unknown> });
+  notifeeCalls
+    .filter((c) => c.method === 'displayNotification')
+    .map((c) => c.args[0] as { android: Record<string, unknown> });
 
 beforeEach(() => notifeeCalls.splice(0));
 
