@@ -147,6 +147,8 @@ interface MergedService {
 export interface MergedManifest {
   permissions: Map<string, MergedPermission>;
   services: Map<string, MergedService>;
+  /** The actions of the intents the app looks for (package visibility). */
+  queries: string[];
   /** The main activity's intent filters: action → MIME types and categories. */
   filters: { action: string; mimeTypes: string[]; categories: string[] }[];
   application: Attributes;
@@ -219,7 +221,10 @@ function mergeManifests(app: Element, libraries: { source: string; manifest: Ele
       categories: children(filter, 'category').flatMap((c) => attr(c, 'android:name') ?? []),
     })),
   );
-  return { permissions, services, filters, application: application.$ ?? {} };
+  const queries = children(appManifest, 'queries').flatMap((q) =>
+    children(q, 'intent').flatMap((intent) => children(intent, 'action').flatMap((a) => attr(a, 'android:name') ?? [])),
+  );
+  return { permissions, services, queries, filters, application: application.$ ?? {} };
 }
 
 // ---- the checks ------------------------------------------------------------------------------------------------------
@@ -273,6 +278,10 @@ export function manifestProblems(merged: MergedManifest): string[] {
         f.categories.includes('android.intent.category.DEFAULT'),
     );
     if (!filter) problems.push(`missing intent filter ${action} for ${mimeType}`);
+  }
+
+  if (!merged.queries.includes('android.intent.action.VIEW_DOWNLOADS')) {
+    problems.push('the Downloads view is not among the intents the app looks for');
   }
 
   if (merged.application['android:usesCleartextTraffic'] === 'true')
@@ -371,6 +380,11 @@ describe('the Android project', () => {
       'missing intent filter android.intent.action.SEND for text/plain',
     ],
     [
+      'the Downloads view unnamed',
+      (m) => (m.queries = m.queries.filter((q) => q !== 'android.intent.action.VIEW_DOWNLOADS')),
+      'the Downloads view is not among the intents the app looks for',
+    ],
+    [
       'cleartext for everything',
       (m) => (m.application = { ...m.application, 'android:usesCleartextTraffic': 'true' }),
       'cleartext traffic allowed for everything',
@@ -381,6 +395,7 @@ describe('the Android project', () => {
       permissions: new Map([...merged.permissions].map(([k, v]) => [k, { ...v }])),
       services: new Map([...merged.services].map(([k, v]) => [k, { ...v }])),
       filters: merged.filters.map((f) => ({ ...f })),
+      queries: [...merged.queries],
       application: { ...merged.application },
     };
     breakIt(copy);

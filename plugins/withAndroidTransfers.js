@@ -2,6 +2,8 @@
  * Android manifest needs of file transfers and of the plain-HTTP services:
  * - received files go to the shared Download folder; from Android 10 MediaStore needs no permission, before it
  *   the app writes there itself, so WRITE_EXTERNAL_STORAGE is asked for on Android 9 and older only;
+ * - a tap on a "Received" notification opens the Downloads view, an intent that the app must name among the ones
+ *   it looks for (package visibility, Android 11 and later);
  * - the file relay and the password-reset service are plain HTTP. The relay's host comes from the remote
  *   configuration at run time, so no list of cleartext hosts can be fixed at build time: cleartext stays allowed
  *   in general, through a network security config rather than usesCleartextTraffic, and the hosts given as
@@ -12,6 +14,8 @@ const path = require('node:path');
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
 const WRITE_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+/** What a tap on a "Received" notification starts: the file manager's Downloads view. */
+const VIEW_DOWNLOADS = 'android.intent.action.VIEW_DOWNLOADS';
 const SECURITY_CONFIG = 'network_security_config';
 
 function escapeXml(text) {
@@ -50,6 +54,10 @@ function withAndroidTransfers(config, props = {}) {
       },
     });
     manifest['uses-permission'] = kept;
+    const queries = (manifest.queries ??= [{}]);
+    const wanted = (queries[0].intent ??= []);
+    const named = wanted.some((intent) => (intent.action ?? []).some((a) => a.$['android:name'] === VIEW_DOWNLOADS));
+    if (!named) wanted.push({ action: [{ $: { 'android:name': VIEW_DOWNLOADS } }] });
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
     delete application.$['android:usesCleartextTraffic'];
     application.$['android:networkSecurityConfig'] = `@xml/${SECURITY_CONFIG}`;
