@@ -412,6 +412,16 @@ describe('the Android project', () => {
     expect(children(strict[0], 'domain').map((d) => (d as unknown as { _: string })._ ?? d)).toEqual([ACCOUNT_HOST]);
   });
 
+  it('has the small icon that the notifications name', async () => {
+    const path = join(project, 'android', 'app', 'src', 'main', 'res', 'drawable', 'ic_stat_norvane.xml');
+    const icon = (await XML.parseXMLAsync(readFileSync(path, 'utf8'))) as Element;
+    expect(children(icon.vector, 'path').length).toBeGreaterThan(0);
+    const named = ['keeper.ts', 'notifications.ts'].map((file) =>
+      readFileSync(join(ROOT, 'src', 'platform', 'native', file), 'utf8').includes("'ic_stat_norvane'"),
+    );
+    expect(named).toEqual([true, true]);
+  });
+
   it('autolinks every native module the app depends on', () => {
     const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
       dependencies: Record<string, string>;

@@ -16,7 +16,8 @@ import type { BackgroundKeeper, KeeperStatus } from '../types';
 export const KEEPER_TASK = {
   taskName: 'NorvaneLink',
   taskTitle: 'Norvane',
-  taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+  // Written by plugins/withAndroidKeeper.js.
+  taskIcon: { name: 'ic_stat_norvane', type: 'drawable' },
   color: '#1565C0',
   foregroundServiceType: ['remoteMessaging' as const],
 };

@@ -25,7 +25,8 @@ export function notifeeNotification(notification: SystemNotification) {
     data: openPath === undefined ? undefined : { openPath },
     android: {
       channelId: TRANSFER_CHANNEL,
-      smallIcon: 'ic_launcher',
+      // Written by plugins/withAndroidKeeper.js.
+      smallIcon: 'ic_stat_norvane',
       onlyAlertOnce: true,
       // A transfer under way stays until it ends; a received file can be swiped away.
       ongoing: progress !== undefined,
