@@ -1,6 +1,8 @@
 /** The Android notifications adapter over Notifee's own JavaScript, with a stand-in for its native module. */
 import { notifeeCalls } from '../../../test/notifeeStandIn';
-import { nativeNotifications, TRANSFER_CHANNEL } from './notifications';
+import { DeviceEventEmitter, Linking } from 'react-native';
+
+import { nativeNotifications, TRANSFER_CHANNEL, watchNotificationTaps } from './notifications';
 
 const displayed = () =>
   notifeeCalls
@@ -65,5 +67,22 @@ describe('native notifications', () => {
     expect(notifeeCalls).toEqual([
       { method: 'cancelAllNotificationsWithIds', args: [['transfer.receiving'], 0, undefined] },
     ]);
+  });
+});
+
+describe('a tap on a notification', () => {
+  const tap = (data?: Record<string, string>) =>
+    DeviceEventEmitter.emit('app.notifee.notification-event', {
+      type: 1,
+      detail: { notification: { id: 'n', data }, pressAction: { id: 'open' } },
+    });
+
+  it('on a received file opens the Downloads view; on anything else only brings the app up', async () => {
+    const sendIntent = jest.mocked(Linking.sendIntent).mockResolvedValue(undefined);
+    watchNotificationTaps();
+    tap({ openPath: '/storage/emulated/0/Download' });
+    tap();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sendIntent.mock.calls).toEqual([['android.intent.action.VIEW_DOWNLOADS']]);
   });
 });
