@@ -1,5 +1,40 @@
 import type { ExpoConfig } from 'expo/config';
 
+/**
+ * The build settings that shape the Android project. The config loader cannot load the app's own TypeScript
+ * modules, so these are read here from the same variables, with the same defaults, as in src/config.ts.
+ */
+const settings = {
+  accountServiceUrl: process.env.EXPO_PUBLIC_ACCOUNT_SERVICE_URL?.trim() || 'http://127.0.0.1:8080',
+  resetServiceUrl: process.env.EXPO_PUBLIC_RESET_SERVICE_URL?.trim() || 'http://127.0.0.1:5000',
+  defaultFileRelayHost: process.env.EXPO_PUBLIC_FILE_RELAY_HOST?.trim() || '127.0.0.1',
+};
+
+function hostOf(url: string): string | undefined {
+  try {
+    return new URL(url).hostname || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Hosts that are reached over HTTPS only: those of the HTTPS services, unless a plain-HTTP service of the build
+ * shares the host (the network security config rules by host, not by port).
+ */
+function httpsOnlyHosts(): string[] {
+  const urls = [settings.accountServiceUrl, settings.resetServiceUrl];
+  const plain = new Set(
+    [...urls.filter((url) => url.startsWith('http://')).map(hostOf), settings.defaultFileRelayHost].filter(
+      (host): host is string => host !== undefined,
+    ),
+  );
+  return urls
+    .filter((url) => url.startsWith('https://'))
+    .map(hostOf)
+    .filter((host): host is string => host !== undefined && !plain.has(host));
+}
+
 const config: ExpoConfig = {
   name: 'Norvane',
   slug: 'norvane',
@@ -11,13 +46,35 @@ const config: ExpoConfig = {
   android: {
     package: 'app.norvane.android',
     adaptiveIcon: { foregroundImage: './assets/icons/adaptive-icon.png', backgroundColor: '#FFFFFF' },
-    // Vibration for the sync and tap feedback; network for the services, the broker and the relay.
+    // Exactly what the app uses; plugins/withAndroidTransfers.js adds WRITE_EXTERNAL_STORAGE up to Android 9.
     permissions: [
-      'android.permission.VIBRATE',
+      // The services, the broker and the relay.
       'android.permission.INTERNET',
       'android.permission.ACCESS_NETWORK_STATE',
+      // The feedback of "Sync Clipboards" and of taps.
+      'android.permission.VIBRATE',
+      // Transfer notifications and the keeper's notification (asked for on Android 13 and later).
+      'android.permission.POST_NOTIFICATIONS',
+      // The keeper: a foreground service of type remoteMessaging whose headless task holds a wake lock.
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_REMOTE_MESSAGING',
+      'android.permission.WAKE_LOCK',
     ],
-    blockedPermissions: ['android.permission.RECORD_AUDIO', 'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION'],
+    // Declared by libraries or the template for features the app does not use.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.MODIFY_AUDIO_SETTINGS',
+      'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION',
+      'android.permission.ACCESS_WIFI_STATE',
+      'android.permission.CHANGE_NETWORK_STATE',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.SCHEDULE_EXACT_ALARM',
+      'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS',
+      'android.permission.ACCESS_NOTIFICATION_POLICY',
+    ],
   },
   web: {
     lang: 'en-US',
@@ -29,8 +86,14 @@ const config: ExpoConfig = {
   plugins: [
     'expo-secure-store',
     'expo-asset',
-    ['expo-audio', { microphonePermission: false }],
-    './plugins/withAndroidTransfers',
+    // A chime needs neither the microphone nor a media-playback service.
+    ['expo-audio', { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: false }],
+    [
+      'expo-share-intent',
+      { disableIOS: true, androidIntentFilters: ['text/plain', '*/*'], androidMultiIntentFilters: ['*/*'] },
+    ],
+    ['./plugins/withAndroidTransfers', { httpsOnlyHosts: httpsOnlyHosts() }],
+    './plugins/withAndroidKeeper',
   ],
   experiments: {
     typedRoutes: false,

@@ -1,7 +1,7 @@
 /** Expo's Babel preset, which the expo package brings along. */
 const expoPreset = require.resolve('babel-preset-expo', { paths: [require.resolve('expo/package.json')] });
 
-/** Two projects: the app under jest-expo, and the service stack and Node-only code under plain Node. */
+/** The app under jest-expo; the Android project, the service stack and Node-only code under plain Node. */
 module.exports = {
   // Screen tests type and tap through whole flows; on a busy machine they need more than the default 5 s.
   testTimeout: 30000,
@@ -13,6 +13,13 @@ module.exports = {
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-paper|@noble/.*)',
       ],
+    },
+    {
+      // The Android project that `expo prebuild` makes of app.config.ts and plugins/, checked without the SDK.
+      displayName: 'android',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/plugins'],
+      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: false, presets: [expoPreset] }] },
     },
     {
       displayName: 'stack',

@@ -92,7 +92,7 @@ export class ScriptedFilePicker implements FilePicker {
 }
 
 export interface RecordedPlayerCall {
-  call: 'load' | 'setVolume' | 'play';
+  call: 'load' | 'setVolume' | 'play' | 'release';
   value?: string | number;
 }
 
@@ -124,6 +124,9 @@ export class RecordingAudio implements Audio {
       },
       setVolume: (volume) => record({ call: 'setVolume', value: volume }),
       play: () => record({ call: 'play' }),
+      release: () => {
+        this.calls.push({ call: 'release' });
+      },
     };
   }
 }

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { globalTimers } from '../src/platform/globalTimers';
 import { idleKeeper } from '../src/platform/idleKeeper';
 import { noNotifications } from '../src/platform/noNotifications';
+import { noShares } from '../src/platform/noShares';
 import { nodeDownloadFolder } from '../src/platform/node/downloads';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
 import { nodeUuids } from '../src/platform/node/uuids';
@@ -48,6 +49,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     timers: globalTimers,
     keeper: idleKeeper,
     notifications: noNotifications,
+    shares: noShares,
     ...overrides,
   } as TestPlatform;
 }

@@ -20,6 +20,7 @@ import { DeviceStrip } from './home/DeviceStrip';
 import { HomeScroll } from './home/HomeScroll';
 import { TransferPanels } from './home/TransferPanels';
 import { removedDialog } from './home/removedDialog';
+import { usePhoneIntegration } from './home/usePhoneIntegration';
 
 /**
  * The screen's session: made with the screen, started when it appears, ended when it goes. A disposed session is
@@ -91,6 +92,7 @@ export function HomePage() {
   const { log } = useAppServices().platform;
   const [refreshing, setRefreshing] = useState(false);
   const actions = useDeviceActions(session);
+  usePhoneIntegration(session);
 
   const refresh = useCallback(() => {
     setRefreshing(true);

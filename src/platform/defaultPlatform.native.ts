@@ -1,7 +1,5 @@
 import { consoleLog } from './consoleLog';
 import { globalTimers } from './globalTimers';
-import { idleKeeper } from './idleKeeper';
-import { noNotifications } from './noNotifications';
 import { createNativeAudio } from './native/audio';
 import { nativeClipboard } from './native/clipboard';
 import { nativeDownloads } from './native/downloads';
@@ -9,7 +7,10 @@ import { nativeFilePicker } from './native/filePicker';
 import { nativeFileSystem } from './native/fileSystem';
 import { nativeHaptics } from './native/haptics';
 import { createNativeHttp } from './native/http';
+import { nativeKeeper } from './native/keeper';
 import { nativeLifecycle } from './native/lifecycle';
+import { nativeNotifications, watchNotificationTaps } from './native/notifications';
+import { nativeShares } from './native/shareIntake';
 import { createNativeSecureStore } from './native/secureStore';
 import { createNativeTlsBrokerStreams } from './native/tlsBrokerStreams';
 import { nativeUuids } from './native/uuids';
@@ -35,8 +36,10 @@ export function defaultPlatform(): Platform {
     log: consoleLog,
     uuids: nativeUuids,
     timers,
-    keeper: idleKeeper,
-    notifications: noNotifications,
+    keeper: nativeKeeper,
+    notifications: nativeNotifications,
+    shares: nativeShares,
   };
+  watchNotificationTaps();
   return platform;
 }

@@ -3,6 +3,7 @@ import { consoleLog } from './consoleLog';
 import { globalTimers } from './globalTimers';
 import { idleKeeper } from './idleKeeper';
 import { noNotifications } from './noNotifications';
+import { noShares } from './noShares';
 import type { Platform } from './types';
 import { webAudio } from './web/audio';
 import { webClipboard } from './web/clipboard';
@@ -41,6 +42,7 @@ export function defaultPlatform(): Platform {
     keeper: idleKeeper,
     notifications: noNotifications,
     sessionClaim: webSessionClaim,
+    shares: noShares,
   };
   return platform;
 }

@@ -134,6 +134,11 @@ export interface PickedFile {
   name: string;
   /** The bytes, where the picker delivered them. */
   bytes?: Uint8Array;
+  /**
+   * A copy the app made of the file (the file itself or the folder holding it), to be removed once the file is no
+   * longer needed: when its transfer has ended or it was skipped. Absent for the user's own files.
+   */
+  scratch?: string;
 }
 
 export interface FilePicker {
@@ -163,6 +168,7 @@ export interface FileSystem {
    * callers can never get the same file.
    */
   createFile(path: string): Promise<FileWriter | undefined>;
+  /** Removes a file, or a folder with everything in it; nothing there is no failure. */
   remove(path: string): Promise<void>;
 }
 
@@ -185,6 +191,8 @@ export interface SoundPlayer {
   setVolume(volume: number): Promise<void>;
   /** Starts playing; resolves or fails when the playing ends. */
   play(): Promise<void>;
+  /** Stops playing and frees the player; it is not used again. */
+  release(): void;
 }
 
 export interface Audio {
@@ -276,6 +284,18 @@ export interface SessionClaim {
   claim(): Promise<{ held: boolean; release(): void }>;
 }
 
+/** What another app handed to this one through the system's share sheet. */
+export type SharedContent = { files: PickedFile[] } | { text: string };
+
+/**
+ * Content shared with the app from other apps. A share that arrived before anyone listened (the app was started
+ * by it) is delivered to the first listener.
+ */
+export interface ShareIntake {
+  /** Calls the listener for every share; returns the function that stops it. */
+  subscribe(listener: (content: SharedContent) => void): () => void;
+}
+
 export interface Platform {
   /** The operating system this device registers with ("Android", "linux", "darwin", "win32", "web"). */
   operatingSystem: string;
@@ -296,4 +316,5 @@ export interface Platform {
   notifications: Notifications;
   /** Where several copies of the app can run on one device (browser tabs); absent where only one can. */
   sessionClaim?: SessionClaim;
+  shares: ShareIntake;
 }

@@ -1,4 +1,13 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -536,5 +545,84 @@ describe('receiving', () => {
     await waitFor(() => t.platform.log.errors.length === 1, 'the error');
     expect(t.platform.log.errors).toEqual([new Error('decoder gone')]);
     expect(t.platform.log.lines).toEqual([]);
+  });
+
+  it('the chime player is released with the session', async () => {
+    const server = await relay(okReply('x'));
+    const t = setup({ relay: server });
+    expect(await download(t, 'a.txt')).toBe('done');
+    t.dispose();
+    expect(t.audio.calls.at(-1)).toEqual({ call: 'release' });
+  });
+});
+
+describe('copies made for sending', () => {
+  /** A copy the way the Android picker hands it over: the file in a folder of its own that the app made. */
+  function pickerCopy(name: string, content: string): PickedFile {
+    const folder = join(dir, 'picked', name.replace(/\W/g, '-'));
+    mkdirSync(folder, { recursive: true });
+    const path = join(folder, name);
+    writeFileSync(path, content);
+    return { path, name, scratch: folder };
+  }
+  const ackOf = (t: ReturnType<typeof setup>, fileId: string) =>
+    t.transfers.onFileAck({ type: 'file_ack', from: 'dev-B', to: 'dev-A', file_id: fileId });
+  const ackAll = async (t: ReturnType<typeof setup>) => {
+    for (const fileId of [...t.transfers.outgoing.keys()]) await ackOf(t, fileId);
+  };
+
+  it('are removed at once for a skipped file and after the upload for a sent one; own files stay', async () => {
+    const server = await relay(() => ({ status: 200 }));
+    const sent = pickerCopy('sent.txt', 'fits');
+    const skipped = pickerCopy('skipped.bin', 'far too large');
+    const own = file('own.txt', 'mine');
+    const t = setup({
+      relay: server,
+      picks: [[sent, skipped, picked(own), { path: '', name: 'bytes.txt', bytes: new Uint8Array([1]) }]],
+      state: { maxFileSize: 5 },
+    });
+    await t.transfers.onSendFile('dev-B');
+    await waitFor(() => !existsSync(skipped.scratch ?? ''), 'the skipped copy to go');
+    const copyOfBytes = [...t.transfers.outgoing.values()].map((e) => e.path).find((p) => p.endsWith('bytes.txt'));
+    expect(existsSync(sent.path) && existsSync(copyOfBytes ?? '')).toBe(true);
+
+    await ackAll(t);
+    await waitFor(() => !existsSync(sent.scratch ?? '') && !existsSync(copyOfBytes ?? ''), 'the sent copies to go');
+    expect(readdirSync(join(dir, 'tmp'))).toEqual([]);
+    expect(existsSync(own)).toBe(true);
+    expect(t.notices).toEqual(['Skipping skipped.bin: too large', 'All 3 files sent']);
+  });
+
+  it('stay while an upload failed, so that a later acknowledgement can send again; the session end removes them', async () => {
+    let status = 500;
+    const server = await relay(() => ({ status }));
+    const copy = pickerCopy('retry.txt', 'again');
+    const t = setup({ relay: server, picks: [[copy]] });
+    await t.transfers.onSendFile('dev-B');
+    await ackAll(t);
+    expect(existsSync(copy.path)).toBe(true);
+
+    status = 200;
+    await ackAll(t);
+    await waitFor(() => !existsSync(copy.path), 'the copy to go after the second try');
+
+    const left = pickerCopy('left.txt', 'never acknowledged');
+    const u = setup({ relay: server, picks: [[left]] });
+    await u.transfers.onSendFile('dev-B');
+    u.dispose();
+    await waitFor(() => !existsSync(left.path), 'the copy to go with the session');
+  });
+
+  it('of a file acknowledged twice go once both uploads are over', async () => {
+    const server = await relay(() => ({ status: 200 }));
+    const copy = pickerCopy('twice.txt', 'acknowledged twice');
+    const t = setup({ relay: server, picks: [[copy]] });
+    await t.transfers.onSendFile('dev-B');
+    const [fileId] = [...t.transfers.outgoing.keys()];
+    if (fileId === undefined) throw new Error('nothing was offered');
+    const both = Promise.all([ackOf(t, fileId), ackOf(t, fileId)]);
+    await expect(both).resolves.toBeDefined();
+    expect(server.requests.map((r) => r.body.toString())).toEqual(['acknowledged twice', 'acknowledged twice']);
+    await waitFor(() => !existsSync(copy.path), 'the copy to go after both uploads');
   });
 });

@@ -12,6 +12,7 @@ import { ServiceError, type AccountApi } from '../services/accountApi';
 import { AppException, failureText } from '../services/AppException';
 import type { HomeStore } from './HomeStore';
 import { DEFAULT_FILE_RELAY_PORT, DEFAULT_MAX_FILE_SIZE } from './remoteConfig';
+import { ScratchCopies } from './ScratchCopies';
 import {
   fileAckMessage,
   fileReadyMessage,
@@ -94,7 +95,11 @@ export class FileTransfers {
   private player: SoundPlayer | undefined;
   private closed = false;
 
-  constructor(private readonly deps: FileTransfersDeps) {}
+  private readonly scratch: ScratchCopies;
+
+  constructor(private readonly deps: FileTransfersDeps) {
+    this.scratch = new ScratchCopies(deps.platform.fileSystem, deps.platform.log);
+  }
 
   private get store(): HomeStore {
     return this.deps.store;
@@ -120,22 +125,31 @@ export class FileTransfers {
 
   /** "Send File": picks files, screens them by size and offers each that fits to the chosen device. */
   async onSendFile(targetDeviceId: string): Promise<void> {
-    const { filePicker, fileSystem, uuids } = this.deps.platform;
-    const picked = await filePicker.pickFiles();
+    const picked = await this.deps.platform.filePicker.pickFiles();
+    await this.offerFiles(targetDeviceId, picked);
+  }
+
+  /** Screens files the user chose (picked, or shared from another app) and offers each that fits to the device. */
+  async offerFiles(targetDeviceId: string, picked: readonly PickedFile[]): Promise<void> {
+    const { fileSystem, uuids } = this.deps.platform;
     if (picked.length === 0 || this.closed) return;
 
     const limit = this.store.current.maxFileSize ?? DEFAULT_MAX_FILE_SIZE;
     const batch: string[] = [];
     let total = 0;
     for (const file of picked) {
-      const { path, name } =
-        file.path === '' ? await this.temporaryCopy(file) : { path: file.path, name: lastComponent(file.path) };
+      const { path, name, scratch } =
+        file.path === ''
+          ? await this.temporaryCopy(file)
+          : { path: file.path, name: lastComponent(file.path), scratch: file.scratch };
+      this.scratch.keep(path, scratch);
       const size = await fileSystem.size(path);
       if (this.closed) return;
       if (size <= limit) {
         batch.push(path);
         total += size;
       } else {
+        this.scratch.release(path);
         this.store.notice(`Skipping ${name}: too large`);
       }
     }
@@ -179,7 +193,7 @@ export class FileTransfers {
    * Writes the bytes of a picked file that came without a path into the temporary directory. Each copy gets a
    * folder of its own, so that two picked files of one name never overwrite each other while they wait.
    */
-  private async temporaryCopy(file: PickedFile): Promise<{ path: string; name: string }> {
+  private async temporaryCopy(file: PickedFile): Promise<{ path: string; name: string; scratch: string }> {
     const { fileSystem, uuids } = this.deps.platform;
     if (file.bytes === undefined) throw new Error(`The picker gave neither a path nor the bytes of “${file.name}”`);
     const reported = lastComponent(file.name);
@@ -188,7 +202,7 @@ export class FileTransfers {
     await fileSystem.makeDirectory(folder);
     const path = `${folder}/${name}`;
     await fileSystem.writeFile(path, file.bytes);
-    return { path, name };
+    return { path, name, scratch: folder };
   }
 
   // ---- uploading -----------------------------------------------------------------------------------------------
@@ -208,6 +222,15 @@ export class FileTransfers {
 
   /** Streams an offered file to the relay, then tells the receiver it is there. */
   private async uploadFile(fileId: string, entry: OutgoingTransfer): Promise<void> {
+    this.scratch.hold(entry.path);
+    try {
+      await this.sendToRelay(fileId, entry);
+    } finally {
+      this.scratch.unhold(entry.path);
+    }
+  }
+
+  private async sendToRelay(fileId: string, entry: OutgoingTransfer): Promise<void> {
     const { path, target, token } = entry;
     const url = this.relayUrl('upload', fileId);
 
@@ -234,6 +257,7 @@ export class FileTransfers {
     await this.deps.publish(fileReadyMessage(this.store.current.deviceId, target, fileId, token));
     if (this.closed) throw new SessionClosed();
     this.outgoingTransfers.delete(fileId);
+    this.scratch.release(path);
     const { sendFileCount } = this.store.current;
     const sentFileCount = this.store.current.sentFileCount + 1;
     if (sentFileCount >= sendFileCount) {
@@ -350,10 +374,13 @@ export class FileTransfers {
     }
   }
 
-  /** Aborts the transfers still running; their partial files are removed. */
+  /** Aborts the transfers still running; their partial files and the copies made for sending are removed. */
   dispose(): void {
     this.closed = true;
     for (const controller of this.running) controller.abort(new SessionClosed());
     this.running.clear();
+    this.scratch.releaseAll();
+    // Only the transfers ever play the chime; the player goes with them.
+    this.player?.release();
   }
 }

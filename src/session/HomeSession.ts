@@ -1,6 +1,6 @@
 import type { BuildSettings } from '../config';
 import type { MqttMessage } from '../mqtt/MqttClient';
-import type { Platform, TimerHandle } from '../platform/types';
+import type { PickedFile, Platform, TimerHandle } from '../platform/types';
 import { ServiceError, type AccountApi } from '../services/accountApi';
 import type { SecureStorageService } from '../services/SecureStorageService';
 import { BrokerLink } from './BrokerLink';
@@ -216,8 +216,12 @@ export class HomeSession {
   /** "Sync Clipboards": publishes the clipboard text to every device of the account. */
   async sync(): Promise<void> {
     if (!this.fields.connected || !this.link.hasClient || this.store.disposed) return;
-    const text = await this.deps.platform.clipboard.getText();
-    if (text === '') return;
+    await this.syncText(await this.deps.platform.clipboard.getText());
+  }
+
+  /** Publishes a text to every device of the account as "Sync Clipboards" does: text shared from another app. */
+  async syncText(text: string): Promise<void> {
+    if (!this.fields.connected || !this.link.hasClient || this.store.disposed || text === '') return;
     await this.link.publish(clipboardMessage(this.fields.deviceId, text));
     await this.deps.platform.haptics.vibrate();
   }
@@ -241,6 +245,11 @@ export class HomeSession {
   /** "Send File": picks files and offers each to the chosen device. */
   onSendFile(targetDeviceId: string): Promise<void> {
     return this.transfers.onSendFile(targetDeviceId);
+  }
+
+  /** Files shared from another app, offered to the chosen device as "Send File" offers picked ones. */
+  offerFiles(targetDeviceId: string, files: PickedFile[]): Promise<void> {
+    return this.transfers.offerFiles(targetDeviceId, files);
   }
 
   // ---- sign-out ------------------------------------------------------------------------------------------------

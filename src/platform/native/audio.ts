@@ -67,6 +67,13 @@ class ExpoSoundPlayer implements SoundPlayer {
     player.play();
     await ended;
   }
+
+  /** The native player holds a decoder and an audio session until it is removed. */
+  release(): void {
+    const player = this.player;
+    this.player = undefined;
+    player?.remove();
+  }
 }
 
 export function createNativeAudio(timers: Timers): Audio {

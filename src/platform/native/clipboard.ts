@@ -4,6 +4,8 @@ import type { Clipboard } from '../types';
 
 export const nativeClipboard: Clipboard = {
   async getText() {
+    // getStringAsync turns any clip into text: a copied image would come back as its content:// address.
+    if (!(await ExpoClipboard.hasStringAsync())) return '';
     return (await ExpoClipboard.getStringAsync()) ?? '';
   },
   async setText(text) {

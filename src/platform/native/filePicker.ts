@@ -27,7 +27,8 @@ export const nativeFilePicker: FilePicker = {
       folder.create({ intermediates: true, idempotent: true });
       const file = new File(asset.uri);
       file.moveSync(new File(folder, name));
-      return { path: pathOf(file.uri), name };
+      // The folder is the app's own copy; the transfers remove it once the file has been sent or skipped.
+      return { path: pathOf(file.uri), name, scratch: pathOf(folder.uri) };
     });
   },
 };

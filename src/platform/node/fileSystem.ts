@@ -84,7 +84,7 @@ export function createNodeFileSystem(options: NodeFileSystemOptions = {}): FileS
         throw error;
       }
     },
-    remove: (path) => rm(path, { force: true }),
+    remove: (path) => rm(path, { force: true, recursive: true }),
   };
 }
 

@@ -44,6 +44,12 @@ class ElementSoundPlayer implements SoundPlayer {
     await element.play();
     await ended;
   }
+
+  release(): void {
+    this.element?.pause();
+    this.element?.removeAttribute('src');
+    this.element = undefined;
+  }
 }
 
 export const webAudio: Audio = {

@@ -1,0 +1,43 @@
+import { Dialog, List, Text } from 'react-native-paper';
+
+import type { Device } from '../../models/Device';
+import { Button } from '../../ui/Button';
+import type { Dialogs } from '../../ui/dialogs';
+
+/** Asks which of the account's other devices gets files shared from another app; `undefined` when cancelled. */
+export function shareTargetDialog(
+  dialogs: Dialogs,
+  devices: readonly Device[],
+  fileCount: number,
+): Promise<Device | undefined> {
+  const what = fileCount === 1 ? '1 file' : `${fileCount} files`;
+  return dialogs.open<Device>(
+    `Send ${what} to`,
+    (close) => (
+      <>
+        <Dialog.Content>
+          {devices.length === 0 ? (
+            <Text testID="shareTarget.none">There is no other device on this account to send to.</Text>
+          ) : (
+            devices.map((device) => (
+              <List.Item
+                key={device.deviceId}
+                title={device.alias}
+                description={device.operatingSystem}
+                left={(props) => <List.Icon {...props} icon="devices" />}
+                onPress={() => close(device)}
+                testID={`shareTarget.device.${device.deviceId}`}
+              />
+            ))
+          )}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => close()} testID="shareTarget.cancel">
+            Cancel
+          </Button>
+        </Dialog.Actions>
+      </>
+    ),
+    { testID: 'shareTarget' },
+  );
+}
