@@ -1,0 +1,211 @@
+/**
+ * What every command works with: the service addresses, the credential store in the config folder, the account
+ * service client, the terminal, and the platform for a session.
+ */
+import { chmod, mkdir } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { resolve } from 'node:path';
+
+import { readBuildSettings, type BuildSettings } from '../../src/config';
+import { Device } from '../../src/models/Device';
+import { nodeHttp } from '../../src/platform/node/nodeHttp';
+import { createNodeSecureStore } from '../../src/platform/node/secureStore';
+import type { Clipboard, DebugLog, PickedFile, Platform, SecureKeyValueStore } from '../../src/platform/types';
+import { AccountService, type ServiceReply } from '../../src/services/accountService';
+import { failureText } from '../../src/services/AppException';
+import { isSuccess, parseJsonObject } from '../../src/services/replies';
+import { SecureStorageService } from '../../src/services/SecureStorageService';
+import { CliError, EXIT, notSignedIn } from './CliError';
+import { defaultDataDir, defaultDownloadsDir } from './desktopPaths';
+import { createDesktopPlatform } from './desktopPlatform';
+import { Terminal } from './Terminal';
+
+/** The options every command takes. */
+export interface GlobalOptions {
+  dataDir?: string;
+  downloads?: string;
+  accountUrl?: string;
+  resetUrl?: string;
+  relayHost?: string;
+  verbose?: boolean;
+}
+
+/** A base address given by the user: http or https, no path; a trailing "/" is dropped. */
+export function serviceAddress(value: string, what: string): string {
+  const text = value.trim().replace(/\/+$/, '');
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new CliError(`${what} "${value}" is not an address such as https://host:port`, EXIT.usage);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname.replace(/\/+$/, '') !== '') {
+    throw new CliError(`${what} "${value}" must be an http or https address without a path`, EXIT.usage);
+  }
+  return text;
+}
+
+/** Flags (and their NORVANE_* variables) over the app's own settings (EXPO_PUBLIC_* variables and defaults). */
+export function serviceSettings(options: GlobalOptions): BuildSettings {
+  const app = readBuildSettings();
+  return Object.freeze({
+    ...app,
+    accountServiceUrl: options.accountUrl
+      ? serviceAddress(options.accountUrl, 'The account service address')
+      : app.accountServiceUrl,
+    resetServiceUrl: options.resetUrl
+      ? serviceAddress(options.resetUrl, 'The password-reset service address')
+      : app.resetServiceUrl,
+    defaultFileRelayHost: options.relayHost?.trim() || app.defaultFileRelayHost,
+  });
+}
+
+/** The name a new computer gives itself: its host name without the domain. */
+export function defaultDeviceName(): string {
+  return hostname().split('.')[0] || hostname() || 'computer';
+}
+
+/** The account's credentials as stored by sign-in. */
+export interface StoredAccount {
+  email: string;
+  mqttUsername: string;
+  mqttPassword: string;
+  deviceId: string | undefined;
+}
+
+export class DesktopContext {
+  readonly settings: BuildSettings;
+  readonly dataDir: string;
+  readonly account: AccountService;
+  readonly secureStore: SecureKeyValueStore;
+  readonly storage: SecureStorageService;
+  readonly log: DebugLog;
+
+  constructor(
+    readonly options: GlobalOptions,
+    readonly terminal: Terminal = new Terminal(),
+  ) {
+    this.settings = serviceSettings(options);
+    this.dataDir = resolve(options.dataDir || defaultDataDir());
+    this.account = new AccountService({
+      http: nodeHttp,
+      accountServiceUrl: this.settings.accountServiceUrl,
+      resetServiceUrl: this.settings.resetServiceUrl,
+    });
+    this.secureStore = createNodeSecureStore({ dir: this.dataDir });
+    this.storage = new SecureStorageService(this.secureStore);
+    const verbose = options.verbose === true;
+    this.log = {
+      log: (line) => {
+        if (verbose) terminal.warn(line);
+      },
+      unhandled: (error) => terminal.warn(`Error: ${failureText(error)}`),
+    };
+  }
+
+  /** The config folder, created readable by this user only before anything is written into it. */
+  async prepareDataDir(): Promise<void> {
+    await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+    if (process.platform !== 'win32') await chmod(this.dataDir, 0o700);
+  }
+
+  async downloadsDir(): Promise<string> {
+    return resolve(this.options.downloads || (await defaultDownloadsDir()));
+  }
+
+  async platform(clipboard: Clipboard, picks?: PickedFile[][]): Promise<Platform> {
+    return createDesktopPlatform({
+      secureStore: this.secureStore,
+      downloadsDir: await this.downloadsDir(),
+      clipboard,
+      log: this.log,
+      picks,
+      bell: process.stdout,
+    });
+  }
+
+  /** The stored account, or the not-signed-in failure. */
+  async requireAccount(): Promise<StoredAccount> {
+    let email: string | undefined;
+    let password: string | undefined;
+    let mqttUsername: string | undefined;
+    let mqttPassword: string | undefined;
+    let deviceId: string | undefined;
+    try {
+      email = await this.storage.readUserEmail();
+      password = await this.storage.readUserPassword();
+      mqttUsername = await this.storage.readMqttUsername();
+      mqttPassword = await this.storage.readMqttPassword();
+      deviceId = await this.storage.readDeviceId();
+    } catch (error) {
+      throw new CliError(`The credentials in ${this.dataDir} cannot be read: ${failureText(error)}`);
+    }
+    if (email === undefined || password === undefined || mqttUsername === undefined || mqttPassword === undefined) {
+      throw notSignedIn();
+    }
+    return { email, mqttUsername, mqttPassword, deviceId };
+  }
+
+  /** Runs a request of the account service; a failure without a reply means the service cannot be reached. */
+  async reach(request: (account: AccountService) => Promise<ServiceReply>, reset = false): Promise<ServiceReply> {
+    try {
+      return await request(this.account);
+    } catch (error) {
+      const which = reset
+        ? `password-reset service at ${this.settings.resetServiceUrl}`
+        : `account service at ${this.settings.accountServiceUrl}`;
+      throw new CliError(`The ${which} cannot be reached: ${failureText(error)}`, EXIT.unreachable);
+    }
+  }
+
+  /** The account's devices, as the service lists them now. */
+  async devices(account: StoredAccount): Promise<Device[]> {
+    const reply = await this.reach((service) =>
+      service.getDevices(account.email, account.mqttUsername, account.mqttPassword),
+    );
+    if (!isSuccess('get_devices', reply.status)) {
+      throw new CliError(`The account service refused the device list (HTTP ${reply.status})`);
+    }
+    try {
+      const list = parseJsonObject(reply.body).devices;
+      if (!Array.isArray(list)) throw new TypeError('"devices" is not a list');
+      return list.map((entry) => Device.fromJson(entry));
+    } catch (error) {
+      throw new CliError(`The account service sent a device list that cannot be read: ${failureText(error)}`);
+    }
+  }
+}
+
+/** One line per device: name, operating system, id, and which one is this computer. */
+export function deviceTable(devices: readonly Device[], ownId: string | undefined): string[] {
+  const nameWidth = Math.max(4, ...devices.map((d) => d.alias.length));
+  const osWidth = Math.max(2, ...devices.map((d) => d.operatingSystem.length));
+  const rows = [`  ${'NAME'.padEnd(nameWidth)}  ${'OS'.padEnd(osWidth)}  ID`];
+  for (const d of devices) {
+    const own = d.deviceId === ownId;
+    rows.push(
+      `${own ? '*' : ' '} ${d.alias.padEnd(nameWidth)}  ${d.operatingSystem.padEnd(osWidth)}  ${d.deviceId}${own ? '  (this computer)' : ''}`,
+    );
+  }
+  return rows;
+}
+
+/** A device by its id, else by its name (exactly, then ignoring case); a clear failure listing the known ones. */
+export function findDevice(devices: readonly Device[], query: string): Device {
+  const wanted = query.trim();
+  const byId = devices.find((d) => d.deviceId === wanted);
+  if (byId) return byId;
+  let matches = devices.filter((d) => d.alias === wanted);
+  if (matches.length === 0) matches = devices.filter((d) => d.alias.toLowerCase() === wanted.toLowerCase());
+  if (matches.length === 1) return matches[0] as Device;
+  const known = devices.map((d) => `${d.alias} (${d.operatingSystem}, ${d.deviceId})`).join(', ');
+  if (matches.length > 1) {
+    throw new CliError(`Several devices are called "${wanted}"; give its id instead: ${known}`, EXIT.usage);
+  }
+  throw new CliError(
+    devices.length === 0
+      ? `No device "${wanted}": the account has no devices`
+      : `No device "${wanted}" on this account. Known devices: ${known}`,
+    EXIT.usage,
+  );
+}

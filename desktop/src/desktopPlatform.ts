@@ -1,0 +1,80 @@
+/**
+ * The Platform of a computer: the Node adapters of the app (HTTP, TLS, files, the encrypted store) with the
+ * computer's own clipboard, Downloads folder and config folder, and a terminal in place of sounds and haptics.
+ */
+import { globalTimers } from '../../src/platform/globalTimers';
+import { idleKeeper, noNotifications } from '../../src/platform/idleKeeper';
+import { ManualLifecycle, nodeUuids } from '../../src/platform/node/basics';
+import { ScriptedFilePicker, createNodeFileSystem } from '../../src/platform/node/files';
+import { nodeHttp } from '../../src/platform/node/nodeHttp';
+import { nodeTls } from '../../src/platform/node/nodeTls';
+import type {
+  Audio,
+  Clipboard,
+  DebugLog,
+  Haptics,
+  PickedFile,
+  Platform,
+  SecureKeyValueStore,
+} from '../../src/platform/types';
+import { desktopDownloadFolder } from './desktopDownloads';
+
+/** A computer gives no haptic feedback. */
+export const noHaptics: Haptics = {
+  vibrate: async () => undefined,
+  tap: async () => undefined,
+};
+
+/** The notification sound of a terminal: its bell, when there is a terminal to ring. */
+export function terminalBell(stream: NodeJS.WriteStream): Audio {
+  return {
+    createPlayer: () => ({
+      load: async () => undefined,
+      setVolume: async () => undefined,
+      play: async () => {
+        if (stream.isTTY) stream.write('\x07');
+      },
+    }),
+  };
+}
+
+/** A clipboard of one text that nothing changes: what a one-off command sends, untouched by arriving clips. */
+export function fixedClipboard(text = ''): Clipboard {
+  return { getText: async () => text, setText: async () => undefined };
+}
+
+export interface DesktopPlatformOptions {
+  /** The encrypted credential store in the config folder. */
+  secureStore: SecureKeyValueStore;
+  downloadsDir: string;
+  clipboard: Clipboard;
+  log: DebugLog;
+  /** The files that "Send File" offers; the one pick of a `send` command. */
+  picks?: PickedFile[][];
+  bell?: NodeJS.WriteStream;
+  os?: NodeJS.Platform;
+}
+
+export function createDesktopPlatform(options: DesktopPlatformOptions): Platform {
+  const os = options.os ?? process.platform;
+  const fileSystem = createNodeFileSystem();
+  return {
+    operatingSystem: os,
+    secureStore: options.secureStore,
+    http: nodeHttp,
+    brokerStreams: nodeTls,
+    clipboard: options.clipboard,
+    haptics: noHaptics,
+    fileSystem,
+    filePicker: new ScriptedFilePicker(...(options.picks ?? [])),
+    downloads: desktopDownloadFolder(options.downloadsDir, fileSystem, os),
+    audio: terminalBell(options.bell ?? process.stdout),
+    // A computer's process is not paused and resumed the way an app is.
+    lifecycle: new ManualLifecycle(),
+    log: options.log,
+    uuids: nodeUuids,
+    timers: globalTimers,
+    keeper: idleKeeper,
+    notifications: noNotifications,
+  };
+}
