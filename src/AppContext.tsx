@@ -2,6 +2,7 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
 import type { BuildSettings } from './config';
 import type { Platform } from './platform/types';
+import { AccountApi } from './services/accountApi';
 import { AccountService } from './services/accountService';
 import { SecureStorageService } from './services/SecureStorageService';
 
@@ -11,7 +12,8 @@ export interface AppServices {
   settings: BuildSettings;
   /** The credential store; it keeps no state, so one object serves every screen. */
   storage: SecureStorageService;
-  account: AccountService;
+  /** The account and password-reset services, their replies judged and decoded. */
+  account: AccountApi;
 }
 
 const AppContext = createContext<AppServices | null>(null);
@@ -23,11 +25,13 @@ export function AppServicesProvider(props: { platform: Platform; settings: Build
       platform,
       settings,
       storage: new SecureStorageService(platform.secureStore),
-      account: new AccountService({
-        http: platform.http,
-        accountServiceUrl: settings.accountServiceUrl,
-        resetServiceUrl: settings.resetServiceUrl,
-      }),
+      account: new AccountApi(
+        new AccountService({
+          http: platform.http,
+          accountServiceUrl: settings.accountServiceUrl,
+          resetServiceUrl: settings.resetServiceUrl,
+        }),
+      ),
     }),
     [platform, settings],
   );

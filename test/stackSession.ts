@@ -11,6 +11,7 @@ import { globalTimers } from '../src/platform/globalTimers';
 import { nodeHttp } from '../src/platform/node/nodeHttp';
 import { nodeTls } from '../src/platform/node/nodeTls';
 import type { Platform, BrokerStreamFactory } from '../src/platform/types';
+import { AccountApi, type BrokerGrant } from '../src/services/accountApi';
 import { AccountService } from '../src/services/accountService';
 import { storeAccount } from '../src/services/credentials';
 import { parseJsonObject } from '../src/services/replies';
@@ -37,11 +38,7 @@ export function accountClient(stack: RunningStack): AccountService {
 }
 
 /** Signs a new user up and returns the grant of the verification reply. */
-export async function signUp(
-  stack: RunningStack,
-  email: string,
-  password = 'secret-pass',
-): Promise<Record<string, unknown>> {
+export async function signUp(stack: RunningStack, email: string, password = 'secret-pass'): Promise<BrokerGrant> {
   const account = accountClient(stack);
   const requested = await account.signUpRequest('Test', 'User', email, password);
   if (requested.status >= 300) throw new Error(`sign_up_request answered ${requested.status}: ${requested.body}`);
@@ -64,7 +61,7 @@ export async function signedInDevice(
   stack: RunningStack,
   email: string,
   password: string,
-  grant: Record<string, unknown>,
+  grant: BrokerGrant,
   overrides: Partial<Platform> & { brokerStreams?: BrokerStreamFactory } = {},
 ): Promise<Device> {
   const store = new MemoryStore();
@@ -80,7 +77,7 @@ export async function signedInDevice(
   const ui = new RecordingUi();
   const session = new HomeSession({
     platform,
-    account: accountClient(stack),
+    account: new AccountApi(accountClient(stack)),
     storage,
     settings: {
       accountServiceUrl: stack.urls.account,

@@ -6,15 +6,13 @@ import { Button } from 'react-native-paper';
 
 import { useAppServices } from '../AppContext';
 import type { RouteMap } from '../navigation';
-import { AppException, failureText } from '../services/AppException';
-import { isSuccess } from '../services/replies';
+import { startResetFlow as runResetFlow } from '../services/accountFlows';
 import { CenteredSpinner } from '../ui/CenteredSpinner';
 import { promptText, useDialogs } from '../ui/dialogs';
 import { Field } from '../ui/Field';
 import { FormScreen } from '../ui/FormScreen';
 import { useNotices } from '../ui/NoticeHost';
 import { ScreenBar } from '../ui/ScreenBar';
-import { validateEmail } from '../ui/validators';
 
 export function ForgotPasswordPage() {
   const { account } = useAppServices();
@@ -26,44 +24,40 @@ export function ForgotPasswordPage() {
   const [busy, setBusy] = useState(false);
 
   async function startResetFlow() {
-    const message = validateEmail(email);
-    setError(message);
-    if (message) return;
-    const address = email.trim();
-    setBusy(true);
-    notices.show('Requesting reset token…');
-    try {
-      const requested = await account.resetRequest(address);
-      if (!isSuccess('reset_request', requested.status)) throw new AppException(`HTTP ${requested.status}`);
-
-      const token = (
-        await promptText(dialogs, {
-          title: 'Enter Reset Token',
-          label: 'A 6-digit code was sent to your email',
-          hidden: false,
-          testID: 'reset.tokenPrompt',
-        })
-      )?.trim();
-      if (token === undefined || token.length !== 6) return;
-
-      const newPassword = await promptText(dialogs, {
-        title: 'Choose New Password',
-        label: 'Enter your new password',
-        hidden: true,
-        testID: 'reset.passwordPrompt',
-      });
-      if (newPassword === undefined || newPassword.length < 6) return;
-
-      const updated = await account.updatePassword(address, token, newPassword);
-      if (!isSuccess('update_password', updated.status)) throw new AppException(`HTTP ${updated.status}`);
-
-      notices.show('Password updated—please sign in');
+    const outcome = await runResetFlow(
+      { api: account },
+      { email },
+      {
+        token: () =>
+          promptText(dialogs, {
+            title: 'Enter Reset Token',
+            label: 'A 6-digit code was sent to your email',
+            hidden: false,
+            testID: 'reset.tokenPrompt',
+          }),
+        newPassword: () =>
+          promptText(dialogs, {
+            title: 'Choose New Password',
+            label: 'Enter your new password',
+            hidden: true,
+            testID: 'reset.passwordPrompt',
+          }),
+      },
+      {
+        started: (notice) => {
+          setError(null);
+          setBusy(true);
+          notices.show(notice);
+        },
+      },
+    );
+    if (outcome.kind === 'invalid') setError(outcome.errors.email ?? null);
+    else if (outcome.kind === 'failed') notices.show(outcome.notice);
+    else if (outcome.kind === 'done') {
+      if (outcome.notice !== undefined) notices.show(outcome.notice);
       navigation.replace('SignIn');
-    } catch (failure) {
-      notices.show(`Error: ${failureText(failure)}`);
-    } finally {
-      setBusy(false);
     }
+    setBusy(false);
   }
 
   return (

@@ -7,26 +7,13 @@ import { Button, Text } from 'react-native-paper';
 import logo from '../../assets/icons/velmora.png';
 import { useAppServices } from '../AppContext';
 import type { RouteMap } from '../navigation';
-import { failureText } from '../services/AppException';
-import { storeAccount } from '../services/credentials';
-import { isSuccess, parseJsonObject } from '../services/replies';
+import { signIn as runSignIn, type SignInField } from '../services/accountFlows';
 import { CenteredSpinner } from '../ui/CenteredSpinner';
 import { Field } from '../ui/Field';
 import { FormScreen } from '../ui/FormScreen';
 import { useNotices } from '../ui/NoticeHost';
 import { ScreenBar } from '../ui/ScreenBar';
-import { validateEmail, validateForm, validatePassword, type FieldErrors } from '../ui/validators';
-
-/** The notice for a refused sign-in: the service's own "error" text when it gave one, else the status. */
-export function signInRefusal(status: number, body: () => string): string {
-  try {
-    const error = (JSON.parse(body()) as { error?: unknown } | null)?.error;
-    if (typeof error === 'string') return error;
-  } catch {
-    // Not JSON, or not decodable: the status stands.
-  }
-  return `Status ${status}`;
-}
+import type { FieldErrors } from '../ui/validators';
 
 export function SignInPage() {
   const { account, storage } = useAppServices();
@@ -34,29 +21,25 @@ export function SignInPage() {
   const navigation = useNavigation<NativeStackNavigationProp<RouteMap>>();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<FieldErrors<'email' | 'password'>>({});
+  const [errors, setErrors] = useState<FieldErrors<SignInField>>({});
   const [busy, setBusy] = useState(false);
 
   async function signIn() {
-    const check = validateForm({ email: () => validateEmail(email), password: () => validatePassword(password) });
-    setErrors(check.errors);
-    if (!check.valid) return;
-    const address = email.trim();
-    setBusy(true);
-    notices.show('Signing in…');
-    try {
-      const reply = await account.signIn(address, password);
-      if (isSuccess('sign_in', reply.status)) {
-        await storeAccount(storage, address, password, parseJsonObject(reply.body));
-        navigation.replace('Home');
-      } else {
-        notices.show(signInRefusal(reply.status, () => reply.body));
-      }
-    } catch (error) {
-      notices.show(`Error: ${failureText(error)}`);
-    } finally {
-      setBusy(false);
-    }
+    const outcome = await runSignIn(
+      { api: account, storage },
+      { email, password },
+      {
+        started: (notice) => {
+          setErrors({});
+          setBusy(true);
+          notices.show(notice);
+        },
+      },
+    );
+    if (outcome.kind === 'invalid') setErrors(outcome.errors);
+    else if (outcome.kind === 'done') navigation.replace('Home');
+    else if (outcome.kind === 'failed') notices.show(outcome.notice);
+    setBusy(false);
   }
 
   return (

@@ -6,19 +6,19 @@ import { Button, Text } from 'react-native-paper';
 
 import { useAppServices } from '../AppContext';
 import type { RouteMap } from '../navigation';
-import { AppException, failureText } from '../services/AppException';
-import { storeAccount } from '../services/credentials';
-import { isSuccess, parseJsonObject, requireText } from '../services/replies';
+import {
+  requestSignupToken as runSignupRequest,
+  TOKEN_LENGTH,
+  verifySignupToken as runSignupVerify,
+  type FlowProgress,
+  type SignUpField,
+} from '../services/accountFlows';
 import { CenteredSpinner } from '../ui/CenteredSpinner';
 import { Field } from '../ui/Field';
 import { FormScreen } from '../ui/FormScreen';
 import { useNotices } from '../ui/NoticeHost';
 import { ScreenBar } from '../ui/ScreenBar';
-import { validateEmail, validateForm, validatePassword, validateRequired, type FieldErrors } from '../ui/validators';
-
-type DetailField = 'firstName' | 'lastName' | 'email' | 'password';
-
-export const TOKEN_LENGTH = 6;
+import type { FieldErrors } from '../ui/validators';
 
 export function SignUpPage() {
   const { account, storage } = useAppServices();
@@ -31,50 +31,32 @@ export function SignUpPage() {
   const [token, setToken] = useState('');
   const [tokenPhase, setTokenPhase] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [errors, setErrors] = useState<FieldErrors<DetailField>>({});
+  const [errors, setErrors] = useState<FieldErrors<SignUpField>>({});
+  const context = { api: account, storage };
+  const progress: FlowProgress = {
+    started: (notice) => {
+      setBusy(true);
+      notices.show(notice);
+    },
+  };
 
   async function requestSignupToken() {
-    const check = validateForm<DetailField>({
-      firstName: () => validateRequired(firstName),
-      lastName: () => validateRequired(lastName),
-      email: () => validateEmail(email),
-      password: () => validatePassword(password),
-    });
-    setErrors(check.errors);
-    if (!check.valid) return;
-    setBusy(true);
-    notices.show('Requesting signup token…');
-    try {
-      const reply = await account.signUpRequest(firstName.trim(), lastName.trim(), email.trim(), password);
-      if (!isSuccess('sign_up_request', reply.status)) throw new AppException(`Status ${reply.status}`);
-      notices.show(requireText(parseJsonObject(reply.body), 'message'));
+    setErrors({});
+    const outcome = await runSignupRequest(context, { firstName, lastName, email, password }, progress);
+    if (outcome.kind === 'invalid') setErrors(outcome.errors);
+    else if (outcome.kind === 'failed') notices.show(outcome.notice);
+    else if (outcome.kind === 'done') {
+      if (outcome.notice !== undefined) notices.show(outcome.notice);
       setTokenPhase(true);
-    } catch (error) {
-      notices.show(`Error: ${failureText(error)}`);
-    } finally {
-      setBusy(false);
     }
+    setBusy(false);
   }
 
   async function verifySignupToken() {
-    const code = token.trim();
-    if (code.length !== TOKEN_LENGTH) {
-      notices.show('Enter 6-digit token');
-      return;
-    }
-    const address = email.trim();
-    setBusy(true);
-    notices.show('Verifying token…');
-    try {
-      const reply = await account.signUpVerify(address, code);
-      if (!isSuccess('sign_up_verify', reply.status)) throw new AppException(`Status ${reply.status}`);
-      await storeAccount(storage, address, password, parseJsonObject(reply.body));
-      navigation.replace('Home');
-    } catch {
-      notices.show('Verification failed');
-    } finally {
-      setBusy(false);
-    }
+    const outcome = await runSignupVerify(context, { email, password, token }, progress);
+    if (outcome.kind === 'done') navigation.replace('Home');
+    else if (outcome.kind === 'failed') notices.show(outcome.notice);
+    setBusy(false);
   }
 
   return (

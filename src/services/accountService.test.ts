@@ -2,7 +2,7 @@ import { startRawHttpServer, type RawHandler, type RawHttpServer, type RawReply 
 import { nodeHttp } from '../platform/node/nodeHttp';
 import { AccountService, type ServiceReply } from './accountService';
 import { HttpTimeoutError } from './httpExchange';
-import { isSuccess, type Endpoint } from './replies';
+import { isSuccess, type Endpoint } from './accountApi';
 
 let reply: RawHandler = () => ({ status: 200 });
 let account: RawHttpServer;

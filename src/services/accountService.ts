@@ -1,7 +1,7 @@
 /**
  * The client of the account service and of the password-reset service: one method per endpoint, each sending
- * its request and handing back the status and the decoded body text. Callers trim what the user typed, judge the
- * status (`isSuccess` in replies.ts) and read the members they need; nothing here is retried, cached or kept.
+ * its request and handing back the status and the decoded body text. `AccountApi` (accountApi.ts) judges the
+ * status and reads the members; callers trim what the user typed. Nothing here is retried, cached or kept.
  */
 import { encodeBase64 } from '../codec/base64';
 import { encodeUtf8 } from '../codec/utf8';

@@ -1,4 +1,4 @@
-import { requireText } from './replies';
+import { grantMember, type BrokerGrant } from './accountApi';
 import type { SecureStorageService } from './SecureStorageService';
 
 /**
@@ -10,13 +10,13 @@ export async function storeAccount(
   storage: SecureStorageService,
   email: string,
   password: string,
-  grant: Record<string, unknown>,
+  grant: BrokerGrant,
 ): Promise<void> {
   await storage.writeUserEmail(email);
   await storage.writeUserPassword(password);
-  await storage.writeMqttUsername(requireText(grant, 'username'));
-  await storage.writeMqttPassword(requireText(grant, 'password'));
-  await storage.writeCaCert(requireText(grant, 'ca'));
-  await storage.writeClientCert(requireText(grant, 'cert'));
-  await storage.writeClientKey(requireText(grant, 'key'));
+  await storage.writeMqttUsername(grantMember(grant, 'username'));
+  await storage.writeMqttPassword(grantMember(grant, 'password'));
+  await storage.writeCaCert(grantMember(grant, 'ca'));
+  await storage.writeClientCert(grantMember(grant, 'cert'));
+  await storage.writeClientKey(grantMember(grant, 'key'));
 }

@@ -1,17 +1,14 @@
 /**
  * One request to a web service as the service client sends it: redirects followed by the rules below, an
- * optional time-out over the whole exchange, and the reply body decoded by its charset.
+ * optional time-out over the whole exchange; the reply handed back with its body as received.
  */
 import type { HeaderList, HttpRequest, HttpResponse, HttpTransport } from '../platform/types';
-import { decodeBody } from './charsets';
 
 export interface ExchangeReply {
   status: number;
   headers: Readonly<Record<string, string>>;
-  /** The body as received. */
+  /** The body as received; `AccountService` decodes it by its charset when it is read. */
   bytes: Uint8Array;
-  /** The body decoded by the reply's charset; reading it fails on a malformed body. */
-  readonly text: string;
 }
 
 export interface ExchangeOptions {
@@ -121,12 +118,5 @@ export async function exchange(
       outer?.removeEventListener('abort', onAbort);
     }
   }
-  return {
-    status: reply.status,
-    headers: reply.headers,
-    bytes: reply.body,
-    get text() {
-      return decodeBody(reply.body, reply.headers['content-type']);
-    },
-  };
+  return { status: reply.status, headers: reply.headers, bytes: reply.body };
 }

@@ -1,40 +1,4 @@
-/** Reading the replies of the account and password-reset services: success statuses and JSON members. */
-
-export type Endpoint =
-  | 'sign_in'
-  | 'sign_up_request'
-  | 'sign_up_verify'
-  | 'reset_request'
-  | 'update_password'
-  | 'register_device'
-  | 'get_config'
-  | 'get_devices'
-  | 'important_news'
-  | 'set_device_alias'
-  | 'remove_device'
-  | 'file_transfer/create';
-
-/** Whether `status` counts as success for the endpoint. remove_device takes every reply. */
-export function isSuccess(endpoint: Endpoint, status: number): boolean {
-  switch (endpoint) {
-    case 'sign_in':
-    case 'register_device':
-      return status === 200 || status === 201;
-    case 'get_config':
-    case 'get_devices':
-    case 'important_news':
-    case 'set_device_alias':
-      return status === 200;
-    case 'remove_device':
-      return true;
-    case 'sign_up_request':
-    case 'sign_up_verify':
-    case 'reset_request':
-    case 'update_password':
-    case 'file_transfer/create':
-      return status >= 200 && status <= 299;
-  }
-}
+/** Reading JSON reply bodies: the object, and its text members. */
 
 /** A reply body that does not have the form the caller needs. */
 export class ReplyFormatError extends Error {

@@ -8,6 +8,7 @@ import { ScriptedAccount, type Answer } from '../../test/scriptedAccount';
 import { createNodeFileSystem, nodeDownloadFolder, RecordingAudio, ScriptedFilePicker } from '../platform/node/files';
 import { nodeHttp } from '../platform/node/nodeHttp';
 import { PlayerError, type PickedFile } from '../platform/types';
+import { AccountApi } from '../services/accountApi';
 import { AccountService } from '../services/accountService';
 import { failureText } from '../services/AppException';
 import { FileTransfers, NOTIFICATION_SOUND, relayUrl, type TransferHost } from './FileTransfers';
@@ -74,7 +75,9 @@ function setup(options: Options = {}) {
   const outgoingTransfers = new Map<string, OutgoingTransfer>();
   const host: TransferHost = {
     platform,
-    account: new AccountService({ http: account, accountServiceUrl: 'https://acct.test', resetServiceUrl: 'x' }),
+    account: new AccountApi(
+      new AccountService({ http: account, accountServiceUrl: 'https://acct.test', resetServiceUrl: 'x' }),
+    ),
     settings: {
       accountServiceUrl: 'https://acct.test',
       resetServiceUrl: 'http://r.test:5000',

@@ -8,9 +8,8 @@ import {
   type SoundPlayer,
   type StreamedResponse,
 } from '../platform/types';
-import type { AccountService } from '../services/accountService';
+import { ServiceError, type AccountApi } from '../services/accountApi';
 import { AppException } from '../services/AppException';
-import { isSuccess, parseJsonObject, ReplyFormatError } from '../services/replies';
 import type { HomeState, OutgoingTransfer } from './HomeSession';
 import { DEFAULT_FILE_RELAY_PORT, DEFAULT_MAX_FILE_SIZE } from './remoteConfig';
 import { fileReadyMessage, fileRequestMessage, userTopic, type SyncMessage } from './syncMessages';
@@ -18,7 +17,7 @@ import { fileReadyMessage, fileRequestMessage, userTopic, type SyncMessage } fro
 /** What file transfers reach of the session that owns them. */
 export interface TransferHost {
   platform: Platform;
-  account: AccountService;
+  account: AccountApi;
   settings: BuildSettings;
   /** The session's fields as they stand now. */
   state(): Readonly<HomeState>;
@@ -124,19 +123,21 @@ export class FileTransfers {
     for (const path of batch) {
       const fileId = uuids.v4();
       const { deviceId, mqttUsername, mqttPassword } = this.host.state();
-      const reply = await this.host.account.fileTransferCreate(
-        fileId,
-        deviceId,
-        targetDeviceId,
-        mqttUsername,
-        mqttPassword,
-      );
-      if (this.closed) return;
-      if (!isSuccess('file_transfer/create', reply.status)) {
-        throw new AppException(`Failed to get transfer token: HTTP ${reply.status}`);
+      let token: string;
+      try {
+        token = await this.host.account.fileTransferCreate(
+          fileId,
+          deviceId,
+          targetDeviceId,
+          mqttUsername,
+          mqttPassword,
+        );
+      } catch (error) {
+        if (this.closed) return;
+        if (error instanceof ServiceError) throw new AppException(`Failed to get transfer token: HTTP ${error.status}`);
+        throw error;
       }
-      const token = parseJsonObject(reply.body).token;
-      if (typeof token !== 'string') throw new ReplyFormatError('The transfer token reply has no text "token"');
+      if (this.closed) return;
       this.host.outgoingTransfers.set(fileId, { path, target: targetDeviceId, token });
       if (this.host.hasClient()) {
         await this.host.publish(fileRequestMessage(deviceId, targetDeviceId, fileId, lastComponent(path), token));

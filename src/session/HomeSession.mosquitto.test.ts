@@ -9,6 +9,7 @@ import { encodeBase64 } from '../codec/base64';
 import { encodeUtf8 } from '../codec/utf8';
 import { globalTimers } from '../platform/globalTimers';
 import { nodeTls } from '../platform/node/nodeTls';
+import { AccountApi } from '../services/accountApi';
 import { AccountService } from '../services/accountService';
 import { SecureStorageService } from '../services/SecureStorageService';
 import { ScriptedAccount } from '../../test/scriptedAccount';
@@ -122,7 +123,9 @@ function device(deviceId: string, username: string, password: string) {
   const platform = createTestPlatform({ secureStore: store, http, brokerStreams: nodeTls, timers: globalTimers });
   const session = new HomeSession({
     platform,
-    account: new AccountService({ http, accountServiceUrl: 'https://a.test', resetServiceUrl: 'http://r.test:5000' }),
+    account: new AccountApi(
+      new AccountService({ http, accountServiceUrl: 'https://a.test', resetServiceUrl: 'http://r.test:5000' }),
+    ),
     storage: new SecureStorageService(store),
     settings: {
       accountServiceUrl: 'https://a.test',

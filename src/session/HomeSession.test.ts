@@ -1,5 +1,6 @@
 import type { IPublishPacket, ISubscribePacket, IConnectPacket } from 'mqtt-packet';
 
+import { AccountApi } from '../services/accountApi';
 import { AccountService } from '../services/accountService';
 import { SecureStorageService } from '../services/SecureStorageService';
 import { MemoryStore, createTestPlatform } from '../../test/testPlatform';
@@ -38,11 +39,9 @@ function setup(options: { store?: Record<string, string>; account?: ScriptedAcco
   const ui = new RecordingUi();
   const session = new HomeSession({
     platform,
-    account: new AccountService({
-      http,
-      accountServiceUrl: 'https://acct.test',
-      resetServiceUrl: 'http://r.test:5000',
-    }),
+    account: new AccountApi(
+      new AccountService({ http, accountServiceUrl: 'https://acct.test', resetServiceUrl: 'http://r.test:5000' }),
+    ),
     storage: new SecureStorageService(store),
     settings: {
       accountServiceUrl: 'https://acct.test',

@@ -1,16 +1,15 @@
 import { decodeBase64 } from '../codec/base64';
 import { decodeUtf8 } from '../codec/utf8';
 import type { BuildSettings } from '../config';
-import { Device, sameDevices } from '../models/Device';
+import { sameDevices, type Device } from '../models/Device';
 import { MqttClient, type MqttMessage } from '../mqtt/MqttClient';
 import type { Platform, SoundPlayer, TimerHandle } from '../platform/types';
-import type { AccountService } from '../services/accountService';
-import { AppException, failureText } from '../services/AppException';
-import { isSuccess, parseJsonObject } from '../services/replies';
+import { ServiceError, type AccountApi } from '../services/accountApi';
+import { failureText } from '../services/AppException';
 import type { SecureStorageService } from '../services/SecureStorageService';
 import { FileTransfers } from './FileTransfers';
 import type { HomeUi } from './HomeUi';
-import { takeRemoteConfig, type RemoteConfig } from './remoteConfig';
+import type { RemoteConfig } from './remoteConfig';
 import {
   clipboardMessage,
   encodeSyncMessage,
@@ -75,7 +74,7 @@ export interface IncomingTransfer {
 
 export interface HomeSessionDeps {
   platform: Platform;
-  account: AccountService;
+  account: AccountApi;
   storage: SecureStorageService;
   settings: BuildSettings;
   ui: HomeUi;
@@ -236,15 +235,13 @@ export class HomeSession {
   async regDev(): Promise<void> {
     try {
       const { email, mqttUsername, mqttPassword } = this.s;
-      const reply = await this.deps.account.registerDevice(
+      const deviceId = await this.deps.account.registerDevice(
         email,
         mqttUsername,
         mqttPassword,
         this.deps.platform.operatingSystem,
       );
-      if (!isSuccess('register_device', reply.status)) return;
-      const deviceId = parseJsonObject(reply.body).device_id;
-      if (typeof deviceId !== 'string' || this.disposed) return;
+      if (this.disposed) return;
       await this.deps.storage.writeDeviceId(deviceId);
     } catch {
       // Without an id the session cannot reach the broker; the next session registers again.
@@ -254,18 +251,13 @@ export class HomeSession {
   async loadRemoteConfig(): Promise<void> {
     const { mqttUsername, mqttPassword } = this.s;
     if (mqttUsername === undefined || mqttPassword === undefined) return;
-    const taken: RemoteConfig = {};
     try {
-      const reply = await this.deps.account.getConfig(mqttUsername, mqttPassword);
-      if (!isSuccess('get_config', reply.status)) throw new AppException(`HTTP ${reply.status}`);
-      const json = parseJsonObject(reply.body);
-      try {
-        takeRemoteConfig(json, taken);
-      } finally {
-        this.set(taken);
-      }
+      const { config, fault } = await this.deps.account.getConfig(mqttUsername, mqttPassword);
+      this.set(config);
+      if (fault) throw fault;
     } catch (error) {
-      if (!this.disposed) this.deps.platform.log.log(`⚠️ Could not fetch remote config: ${String(error)}`);
+      const text = error instanceof ServiceError ? `Exception: HTTP ${error.status}` : String(error);
+      if (!this.disposed) this.deps.platform.log.log(`⚠️ Could not fetch remote config: ${text}`);
     }
   }
 
@@ -479,11 +471,7 @@ export class HomeSession {
     let list: Device[];
     try {
       const { email, mqttUsername, mqttPassword } = this.s;
-      const reply = await this.deps.account.getDevices(email, mqttUsername, mqttPassword);
-      if (!isSuccess('get_devices', reply.status)) throw new AppException(`HTTP ${reply.status}`);
-      const devices = parseJsonObject(reply.body).devices;
-      if (!Array.isArray(devices)) throw new TypeError('"devices" is not a list');
-      list = devices.map((entry) => Device.fromJson(entry));
+      list = await this.deps.account.getDevices(email, mqttUsername, mqttPassword);
     } catch {
       if (showLoading) this.set({ loading: false });
       this.set({ connected: false });
@@ -507,18 +495,14 @@ export class HomeSession {
   /** The service's one-line notice, shown for 6 seconds in red, bold type. */
   async getImportantNews(): Promise<void> {
     try {
-      const reply = await this.deps.account.importantNews();
-      if (!isSuccess('important_news', reply.status)) return;
-      const message = parseJsonObject(reply.body).message;
-      if (message !== undefined && message !== null && typeof message !== 'string') {
-        throw new TypeError('"message" is not a text');
-      }
-      const text = (message ?? '').trim();
+      const text = await this.deps.account.importantNews();
       if (text === '' || this.disposed) return;
       // Every refresh fetches the notice again; while the same one still waits or shows, it is not queued twice.
       if (this.deps.ui.hasNotice(text)) return;
       this.notice(text, { durationMs: NEWS_NOTICE_MS, tone: 'alert' });
     } catch (error) {
+      // A refused request is not worth a line; the next refresh asks again.
+      if (error instanceof ServiceError) return;
       if (!this.disposed) this.deps.platform.log.log(`Could not load important news: ${String(error)}`);
     }
   }
@@ -540,13 +524,15 @@ export class HomeSession {
   /** Sends a new name for a device; the caller has checked that there is one. */
   async renameDevice(deviceId: string, alias: string): Promise<void> {
     const { email, mqttUsername, mqttPassword } = this.s;
-    const reply = await this.deps.account.setDeviceAlias(email, mqttUsername, mqttPassword, deviceId, alias.trim());
-    if (reply.status === 200) {
-      this.notice('Device renamed');
-      this.detach(this.fetch());
-    } else {
-      this.notice(`Rename failed (HTTP ${reply.status})`);
+    try {
+      await this.deps.account.setDeviceAlias(email, mqttUsername, mqttPassword, deviceId, alias.trim());
+    } catch (error) {
+      if (!(error instanceof ServiceError)) throw error;
+      this.notice(`Rename failed (HTTP ${error.status})`);
+      return;
     }
+    this.notice('Device renamed');
+    this.detach(this.fetch());
   }
 
   async removeDevice(deviceId: string): Promise<void> {
