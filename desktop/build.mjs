@@ -24,8 +24,6 @@ await build({
   format: 'cjs',
   banner: { js: '#!/usr/bin/env node' },
   define: { NORVANE_VERSION: JSON.stringify(version) },
-  sourcemap: 'inline',
-  sourcesContent: false,
   legalComments: 'none',
   logLevel: 'warning',
 });

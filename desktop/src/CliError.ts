@@ -25,4 +25,7 @@ export class CliError extends Error {
 }
 
 export const notSignedIn = () =>
-  new CliError('Not signed in on this computer. Sign in with: norvane signin (or create an account: norvane signup)', EXIT.notSignedIn);
+  new CliError(
+    'Not signed in on this computer. Sign in with: norvane signin (or create an account: norvane signup)',
+    EXIT.notSignedIn,
+  );

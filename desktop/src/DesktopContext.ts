@@ -7,13 +7,20 @@ import { hostname } from 'node:os';
 import { resolve } from 'node:path';
 
 import { readBuildSettings, type BuildSettings } from '../../src/config';
-import { Device } from '../../src/models/Device';
+import type { Device } from '../../src/models/Device';
 import { nodeHttp } from '../../src/platform/node/nodeHttp';
 import { createNodeSecureStore } from '../../src/platform/node/secureStore';
-import type { Clipboard, DebugLog, PickedFile, Platform, SecureKeyValueStore } from '../../src/platform/types';
-import { AccountService, type ServiceReply } from '../../src/services/accountService';
+import type {
+  Clipboard,
+  DebugLog,
+  HttpTransport,
+  PickedFile,
+  Platform,
+  SecureKeyValueStore,
+} from '../../src/platform/types';
+import { AccountApi, ServiceError } from '../../src/services/accountApi';
+import { AccountService } from '../../src/services/accountService';
 import { failureText } from '../../src/services/AppException';
-import { isSuccess, parseJsonObject } from '../../src/services/replies';
 import { SecureStorageService } from '../../src/services/SecureStorageService';
 import { CliError, EXIT, notSignedIn } from './CliError';
 import { defaultDataDir, defaultDownloadsDir } from './desktopPaths';
@@ -65,6 +72,28 @@ export function defaultDeviceName(): string {
   return hostname().split('.')[0] || hostname() || 'computer';
 }
 
+/** The HTTP transport, remembering the last exchange that got no reply, so that failures can name the service. */
+export class ReachTracker {
+  failure: { url: string; message: string } | undefined;
+
+  constructor(private readonly inner: HttpTransport) {}
+
+  readonly transport: HttpTransport = {
+    request: (req) => this.watch(req.url, this.inner.request(req)),
+    upload: (req) => this.watch(req.url, this.inner.upload(req)),
+    download: (req) => this.watch(req.url, this.inner.download(req)),
+  };
+
+  private async watch<T>(url: string, exchange: Promise<T>): Promise<T> {
+    try {
+      return await exchange;
+    } catch (error) {
+      this.failure = { url, message: failureText(error) };
+      throw error;
+    }
+  }
+}
+
 /** The account's credentials as stored by sign-in. */
 export interface StoredAccount {
   email: string;
@@ -76,10 +105,11 @@ export interface StoredAccount {
 export class DesktopContext {
   readonly settings: BuildSettings;
   readonly dataDir: string;
-  readonly account: AccountService;
+  readonly api: AccountApi;
   readonly secureStore: SecureKeyValueStore;
   readonly storage: SecureStorageService;
   readonly log: DebugLog;
+  readonly reachability = new ReachTracker(nodeHttp);
 
   constructor(
     readonly options: GlobalOptions,
@@ -87,19 +117,27 @@ export class DesktopContext {
   ) {
     this.settings = serviceSettings(options);
     this.dataDir = resolve(options.dataDir || defaultDataDir());
-    this.account = new AccountService({
-      http: nodeHttp,
-      accountServiceUrl: this.settings.accountServiceUrl,
-      resetServiceUrl: this.settings.resetServiceUrl,
-    });
+    this.api = new AccountApi(
+      new AccountService({
+        http: this.reachability.transport,
+        accountServiceUrl: this.settings.accountServiceUrl,
+        resetServiceUrl: this.settings.resetServiceUrl,
+      }),
+    );
     this.secureStore = createNodeSecureStore({ dir: this.dataDir });
     this.storage = new SecureStorageService(this.secureStore);
     const verbose = options.verbose === true;
+    let lastError = '';
     this.log = {
       log: (line) => {
         if (verbose) terminal.warn(line);
       },
-      unhandled: (error) => terminal.warn(`Error: ${failureText(error)}`),
+      unhandled: (error) => {
+        // A fault that repeats every second (a clipboard that cannot be read) is said once.
+        const text = `Error: ${failureText(error)}`;
+        if (text !== lastError) terminal.warn(text);
+        lastError = text;
+      },
     };
   }
 
@@ -113,12 +151,13 @@ export class DesktopContext {
     return resolve(this.options.downloads || (await defaultDownloadsDir()));
   }
 
-  async platform(clipboard: Clipboard, picks?: PickedFile[][]): Promise<Platform> {
+  async platform(clipboard: Clipboard, picks?: PickedFile[][], log: DebugLog = this.log): Promise<Platform> {
     return createDesktopPlatform({
       secureStore: this.secureStore,
+      http: this.reachability.transport,
       downloadsDir: await this.downloadsDir(),
       clipboard,
-      log: this.log,
+      log,
       picks,
       bell: process.stdout,
     });
@@ -146,33 +185,39 @@ export class DesktopContext {
     return { email, mqttUsername, mqttPassword, deviceId };
   }
 
-  /** Runs a request of the account service; a failure without a reply means the service cannot be reached. */
-  async reach(request: (account: AccountService) => Promise<ServiceReply>, reset = false): Promise<ServiceReply> {
+  /** The service a failed exchange went to, and why it got no reply. */
+  unreachableError(failure: { url: string; message: string }): CliError {
+    const which = failure.url.startsWith(this.settings.resetServiceUrl)
+      ? `password-reset service at ${this.settings.resetServiceUrl}`
+      : failure.url.startsWith(this.settings.accountServiceUrl)
+        ? `account service at ${this.settings.accountServiceUrl}`
+        : `file relay at ${new URL(failure.url).host}`;
+    return new CliError(`The ${which} cannot be reached: ${failure.message}`, EXIT.unreachable);
+  }
+
+  /**
+   * Runs requests of the typed account API and words their failures: no reply names the service that could not
+   * be reached, a refusal names the endpoint and status, a reply of the wrong form says so.
+   */
+  async reach<T>(
+    request: (api: AccountApi) => Promise<T>,
+    refused: (error: ServiceError) => CliError = (error) =>
+      new CliError(`The service refused ${error.endpoint} (HTTP ${error.status})`),
+  ): Promise<T> {
+    this.reachability.failure = undefined;
     try {
-      return await request(this.account);
+      return await request(this.api);
     } catch (error) {
-      const which = reset
-        ? `password-reset service at ${this.settings.resetServiceUrl}`
-        : `account service at ${this.settings.accountServiceUrl}`;
-      throw new CliError(`The ${which} cannot be reached: ${failureText(error)}`, EXIT.unreachable);
+      const failure = this.reachability.failure;
+      if (failure) throw this.unreachableError(failure);
+      if (error instanceof ServiceError) throw refused(error);
+      throw new CliError(`The account service sent a reply that cannot be read: ${failureText(error)}`);
     }
   }
 
   /** The account's devices, as the service lists them now. */
-  async devices(account: StoredAccount): Promise<Device[]> {
-    const reply = await this.reach((service) =>
-      service.getDevices(account.email, account.mqttUsername, account.mqttPassword),
-    );
-    if (!isSuccess('get_devices', reply.status)) {
-      throw new CliError(`The account service refused the device list (HTTP ${reply.status})`);
-    }
-    try {
-      const list = parseJsonObject(reply.body).devices;
-      if (!Array.isArray(list)) throw new TypeError('"devices" is not a list');
-      return list.map((entry) => Device.fromJson(entry));
-    } catch (error) {
-      throw new CliError(`The account service sent a device list that cannot be read: ${failureText(error)}`);
-    }
+  devices(account: StoredAccount): Promise<Device[]> {
+    return this.reach((api) => api.getDevices(account.email, account.mqttUsername, account.mqttPassword));
   }
 }
 

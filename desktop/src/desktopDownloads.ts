@@ -13,7 +13,6 @@ const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.
 /** A received name made safe to stand in a Windows folder. */
 export function windowsFileName(name: string): string {
   let safe = name.slice(name.lastIndexOf('\\') + 1);
-  // eslint-disable-next-line no-control-regex
   safe = safe.replace(/[<>:"|?*\u0000-\u001f]/g, '_');
   // Windows drops trailing dots and spaces, which would turn "..." or "a." into another name.
   safe = safe.replace(/[. ]+$/, (tail) => '_'.repeat(tail.length));

@@ -9,10 +9,12 @@ import { ScriptedFilePicker, createNodeFileSystem } from '../../src/platform/nod
 import { nodeHttp } from '../../src/platform/node/nodeHttp';
 import { nodeTls } from '../../src/platform/node/nodeTls';
 import type {
+  AppLifecycle,
   Audio,
   Clipboard,
   DebugLog,
   Haptics,
+  HttpTransport,
   PickedFile,
   Platform,
   SecureKeyValueStore,
@@ -46,6 +48,8 @@ export function fixedClipboard(text = ''): Clipboard {
 export interface DesktopPlatformOptions {
   /** The encrypted credential store in the config folder. */
   secureStore: SecureKeyValueStore;
+  http?: HttpTransport;
+  lifecycle?: AppLifecycle;
   downloadsDir: string;
   clipboard: Clipboard;
   log: DebugLog;
@@ -61,7 +65,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
   return {
     operatingSystem: os,
     secureStore: options.secureStore,
-    http: nodeHttp,
+    http: options.http ?? nodeHttp,
     brokerStreams: nodeTls,
     clipboard: options.clipboard,
     haptics: noHaptics,
@@ -70,7 +74,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
     downloads: desktopDownloadFolder(options.downloadsDir, fileSystem, os),
     audio: terminalBell(options.bell ?? process.stdout),
     // A computer's process is not paused and resumed the way an app is.
-    lifecycle: new ManualLifecycle(),
+    lifecycle: options.lifecycle ?? new ManualLifecycle(),
     log: options.log,
     uuids: nodeUuids,
     timers: globalTimers,

@@ -9,6 +9,9 @@ import { delimiter, join } from 'node:path';
 
 import type { Clipboard } from '../../src/platform/types';
 
+/** Environment variables, as the tools get them. */
+export type Env = Readonly<Record<string, string | undefined>>;
+
 /** No tool to reach the clipboard with, or no display to reach it on. */
 export class ClipboardUnavailableError extends Error {
   constructor(message: string) {
@@ -22,9 +25,15 @@ export interface ClipboardTool {
   name: string;
   read: readonly [command: string, ...args: string[]];
   write: readonly [command: string, ...args: string[]];
+  /**
+   * Asks for the forms the clipboard's owner offers, and gives the read command for its text form, or nothing
+   * when it offers none. Where the owner answers any request with its data (xclip serving a picture does), this
+   * is the only way to tell text from bytes.
+   */
+  probe?: { argv: readonly [command: string, ...args: string[]]; read(forms: string[]): readonly string[] | undefined };
   /** Whether a failed read means "no text on the clipboard" rather than a fault. */
   readFailureMeansEmpty?: (stderr: string) => boolean;
-  env?: NodeJS.ProcessEnv;
+  env?: Readonly<Record<string, string>>;
 }
 
 /** Reads stdin as UTF-8 bytes and sets the clipboard; no code page is involved. */
@@ -49,6 +58,15 @@ export const TOOLS = {
     name: 'xclip',
     read: ['xclip', '-selection', 'clipboard', '-out', '-target', 'UTF8_STRING'],
     write: ['xclip', '-selection', 'clipboard', '-in'],
+    probe: {
+      argv: ['xclip', '-selection', 'clipboard', '-out', '-target', 'TARGETS'],
+      read: (forms) => {
+        const form = ['UTF8_STRING', 'text/plain;charset=utf-8', 'STRING', 'TEXT', 'text/plain'].find((f) =>
+          forms.includes(f),
+        );
+        return form === undefined ? undefined : ['xclip', '-selection', 'clipboard', '-out', '-target', form];
+      },
+    },
     readFailureMeansEmpty: (stderr) => /target .* not available/i.test(stderr),
   },
   xsel: {
@@ -70,7 +88,7 @@ export const TOOLS = {
   },
 } satisfies Record<string, ClipboardTool>;
 
-async function onPath(command: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+async function onPath(command: string, env: Env): Promise<boolean> {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (dir === '') continue;
     try {
@@ -86,7 +104,7 @@ async function onPath(command: string, env: NodeJS.ProcessEnv): Promise<boolean>
 /** The tool to use on this computer, or a message saying what to install. */
 export async function findClipboardTool(
   os: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
+  env: Env = process.env,
 ): Promise<ClipboardTool> {
   if (os === 'win32') return TOOLS.windows;
   if (os === 'darwin') return TOOLS.macos;
@@ -117,11 +135,12 @@ interface Run {
  * Runs a tool with `input` on its standard input. X11 and Wayland tools that copy stay behind in the background to
  * serve the clipboard; with `detached` their output is not waited for, only the exit of the command itself.
  */
-function runTool(argv: readonly string[], input: Uint8Array | undefined, env: NodeJS.ProcessEnv, copy: boolean) {
+function runTool(argv: readonly string[], input: Uint8Array | undefined, env: Env, copy: boolean) {
   const [command, ...args] = argv as [string, ...string[]];
+  // Node takes the environment as given; the type asks for more than a plain record.
   return new Promise<Run>((resolve, reject) => {
     const child = spawn(command, args, {
-      env,
+      env: env as NodeJS.ProcessEnv,
       stdio: ['pipe', copy ? 'ignore' : 'pipe', copy ? 'ignore' : 'pipe'],
       windowsHide: true,
     });
@@ -133,21 +152,21 @@ function runTool(argv: readonly string[], input: Uint8Array | undefined, env: No
     child.on('close', (code) =>
       resolve({ code, stdout: Buffer.concat(out), stderr: Buffer.concat(err).toString('utf8').trim() }),
     );
-    child.stdin.on('error', () => undefined);
-    child.stdin.end(input === undefined ? undefined : Buffer.from(input));
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(input === undefined ? undefined : Buffer.from(input));
   });
 }
 
 export interface SystemClipboardOptions {
   /** The tool to use; found on first use when not given. */
   tool?: ClipboardTool;
-  env?: NodeJS.ProcessEnv;
+  env?: Env;
 }
 
 /** The computer's clipboard as the session's clipboard port. */
 export class SystemClipboard implements Clipboard {
   private tool: Promise<ClipboardTool> | undefined;
-  private readonly env: NodeJS.ProcessEnv;
+  private readonly env: Env;
 
   constructor(private readonly options: SystemClipboardOptions = {}) {
     this.env = options.env ?? process.env;
@@ -155,13 +174,30 @@ export class SystemClipboard implements Clipboard {
 
   /** The tool in use; fails with a ClipboardUnavailableError when there is none. */
   resolveTool(): Promise<ClipboardTool> {
-    this.tool ??= this.options.tool ? Promise.resolve(this.options.tool) : findClipboardTool(process.platform, this.env);
+    this.tool ??= this.options.tool
+      ? Promise.resolve(this.options.tool)
+      : findClipboardTool(process.platform, this.env);
     return this.tool;
   }
 
   async getText(): Promise<string> {
     const tool = await this.resolveTool();
-    const run = await this.run(tool, tool.read, undefined, false);
+    let read: readonly string[] = tool.read;
+    if (tool.probe) {
+      const probe = await this.run(tool, tool.probe.argv, undefined, false);
+      if (probe.code !== 0) {
+        if (tool.readFailureMeansEmpty?.(probe.stderr)) return '';
+        throw new Error(`${tool.name} could not read the clipboard: ${probe.stderr || `exit status ${probe.code}`}`);
+      }
+      const forms = probe.stdout
+        .toString('utf8')
+        .split('\n')
+        .map((form) => form.trim());
+      const textRead = tool.probe.read(forms);
+      if (textRead === undefined) return '';
+      read = textRead;
+    }
+    const run = await this.run(tool, read, undefined, false);
     if (run.code !== 0) {
       if (tool.readFailureMeansEmpty?.(run.stderr)) return '';
       throw new Error(`${tool.name} could not read the clipboard: ${run.stderr || `exit status ${run.code}`}`);
