@@ -45,7 +45,8 @@ export class ClipboardWatch {
 
   private check(): void {
     const state = this.session.snapshot;
-    if (state.localClip !== this.seen) {
+    // The session's clip starts as "" until its first read; an empty clipboard is nothing to send either.
+    if (state.localClip !== '' && state.localClip !== this.seen) {
       this.seen = state.localClip;
       this.pending = this.worthSending(state.localClip, state.cloudClip);
     }
@@ -66,7 +67,7 @@ export class ClipboardWatch {
   }
 
   private worthSending(text: string, cloudClip: string): boolean {
-    return text !== '' && text !== cloudClip && text !== this.clipboard.lastArrived;
+    return text !== cloudClip && text !== this.clipboard.lastArrived;
   }
 
   dispose(): void {
