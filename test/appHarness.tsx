@@ -3,6 +3,7 @@
  * a test server, JSON replies for the raw HTTP server, and the notice on screen.
  */
 import { act, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { BuildSettings } from '../src/config';
@@ -29,12 +30,18 @@ const METRICS = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-export async function renderApp(platform: Platform, settings: BuildSettings = settingsFor('http://127.0.0.1:9')) {
-  await render(
+export async function renderApp(
+  platform: Platform,
+  settings: BuildSettings = settingsFor('http://127.0.0.1:9'),
+  options: { strict?: boolean } = {},
+) {
+  const app = (
     <SafeAreaProvider initialMetrics={METRICS}>
       <NorvaneApp platform={platform} settings={settings} />
-    </SafeAreaProvider>,
+    </SafeAreaProvider>
   );
+  // StrictMode as in development: every effect runs, is cleaned up and runs again.
+  await render(options.strict ? <StrictMode>{app}</StrictMode> : app);
 }
 
 /** Both services at one base address. */

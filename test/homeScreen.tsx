@@ -32,12 +32,14 @@ export async function settle(ms = 0): Promise<void> {
 }
 
 /** The app with a signed-in store, shown once the home screen's start-up has run. */
-export async function openHome(options: { account?: ScriptedAccount; store?: Record<string, string> } = {}) {
+export async function openHome(
+  options: { account?: ScriptedAccount; store?: Record<string, string>; strict?: boolean } = {},
+) {
   const broker = new ScriptedBroker();
   const account = options.account ?? accountService();
   const store = new MemoryStore(options.store ?? SIGNED_IN);
   const platform = createTestPlatform({ secureStore: store, http: account, brokerStreams: broker.streams });
-  await renderApp(platform);
+  await renderApp(platform, undefined, { strict: options.strict });
   await screen.findByTestId('home.screen');
   await settle();
   return { account, broker, store, platform };

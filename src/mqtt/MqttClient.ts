@@ -45,11 +45,7 @@ export interface MqttClientOptions {
 
 /** Why a connect failed, after all its attempts. */
 export class MqttConnectError extends Error {
-  constructor(
-    message: string,
-    /** The CONNACK return code of the last attempt, when it was refused. */
-    readonly returnCode?: number,
-  ) {
+  constructor(message: string) {
     super(message);
     this.name = 'MqttConnectError';
   }
@@ -274,8 +270,7 @@ export class MqttClient {
         this.clearConnackTimer();
         resolve(outcome);
       };
-      const fail = (message: string, returnCode?: number) =>
-        settle({ ok: false, error: new MqttConnectError(message, returnCode) });
+      const fail = (message: string) => settle({ ok: false, error: new MqttConnectError(message) });
       this.settleAttempt = settle;
       const connection = new Connection(stream);
       this.connection = connection;
@@ -292,7 +287,7 @@ export class MqttClient {
             settle({ ok: true });
           } else {
             const code = packet.returnCode ?? -1;
-            fail(refusals[code] ?? `Connection refused: return code ${code}`, code);
+            fail(refusals[code] ?? `Connection refused: return code ${code}`);
           }
         },
         (error) => {

@@ -21,6 +21,17 @@ describe('home screen', () => {
     expect(screen.queryByTestId('home.receiving')).not.toBeOnTheScreen();
   });
 
+  it('runs one live session under StrictMode, whose effects run twice', async () => {
+    const t = await openHome({ strict: true });
+    expect(screen.getByTestId('home.connection.label')).toHaveTextContent('Connected');
+    expect(screen.getAllByTestId('home.deviceStrip.tile')).toHaveLength(2);
+    expect(t.broker.opened).toHaveLength(1);
+    expect(t.platform.lifecycle.observers).toBe(1);
+    const lists = t.account.paths().filter((p) => p === '/get_devices').length;
+    await settle(5000);
+    expect(t.account.paths().filter((p) => p === '/get_devices')).toHaveLength(lists + 1);
+  });
+
   it('shows "Disconnected" and "Connect" as soon as Disconnect is pressed', async () => {
     const t = await openHome();
     await userEvent.setup().press(screen.getByTestId('home.connection.toggle'));

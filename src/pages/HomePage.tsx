@@ -7,7 +7,8 @@ import { Appbar, Button, Divider, Text } from 'react-native-paper';
 import { useAppServices } from '../AppContext';
 import type { Device } from '../models/Device';
 import type { RouteMap } from '../navigation';
-import { HomeSession, type HomeState } from '../session/HomeSession';
+import { HomeSession } from '../session/HomeSession';
+import type { HomeState } from '../session/HomeStore';
 import type { HomeUi } from '../session/HomeUi';
 import { useDialogs } from '../ui/dialogs';
 import { useNotices } from '../ui/NoticeHost';
@@ -18,13 +19,17 @@ import { DeviceStrip } from './home/DeviceStrip';
 import { TransferPanels } from './home/TransferPanels';
 import { removedDialog } from './home/removedDialog';
 
-/** The screen's session: made with the screen, started when it appears, ended when it goes. */
+/**
+ * The screen's session: made with the screen, started when it appears, ended when it goes. A disposed session is
+ * never started again: when React runs the effect once more for the same screen (as StrictMode does in
+ * development, unmounting and mounting at once), a fresh session takes the disposed one's place.
+ */
 function useHomeSession(): [HomeSession, Readonly<HomeState>] {
   const services = useAppServices();
   const notices = useNotices();
   const dialogs = useDialogs();
   const navigation = useNavigation<NativeStackNavigationProp<RouteMap>>();
-  const [session] = useState(() => {
+  const makeSession = () => {
     const ui: HomeUi = {
       showNotice: (text, options) => notices.show(text, options),
       hasNotice: (text) => notices.has(text),
@@ -32,11 +37,20 @@ function useHomeSession(): [HomeSession, Readonly<HomeState>] {
       goToSignIn: () => navigation.reset({ index: 0, routes: [{ name: 'SignIn' }] }),
     };
     return new HomeSession({ ...services, ui });
-  });
+  };
+  const [session, setSession] = useState(makeSession);
 
   useEffect(() => {
+    if (session.isDisposed) {
+      // Only after a StrictMode remount: one more render, with the fresh session.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      setSession(makeSession());
+      return undefined;
+    }
     session.start();
     return () => session.dispose();
+    // Only a new session starts the effect again; the session's ports stay those it was made with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [session]);
 
   const state = useSyncExternalStore(

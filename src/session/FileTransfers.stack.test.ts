@@ -9,7 +9,7 @@ import { encodeUtf8 } from '../codec/utf8';
 import { createNodeFileSystem, nodeDownloadFolder, RecordingAudio, ScriptedFilePicker } from '../platform/node/files';
 import type { PickedFile } from '../platform/types';
 import { parseJsonObject } from '../services/replies';
-import type { HomeState } from './HomeSession';
+import type { HomeState } from './HomeStore';
 
 jest.setTimeout(60000);
 

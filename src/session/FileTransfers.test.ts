@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 
 import { createTestPlatform } from '../../test/testPlatform';
 import { startRawHttpServer, type RawHandler, type RawHttpServer } from '../../test/rawHttpServer';
+import { RecordingUi } from '../../test/recordingUi';
 import { ScriptedAccount, type Answer } from '../../test/scriptedAccount';
 import { createNodeFileSystem, nodeDownloadFolder, RecordingAudio, ScriptedFilePicker } from '../platform/node/files';
 import { nodeHttp } from '../platform/node/nodeHttp';
@@ -11,8 +12,8 @@ import { PlayerError, type PickedFile } from '../platform/types';
 import { AccountApi } from '../services/accountApi';
 import { AccountService } from '../services/accountService';
 import { failureText } from '../services/AppException';
-import { FileTransfers, NOTIFICATION_SOUND, relayUrl, type TransferHost } from './FileTransfers';
-import { initialHomeState, type HomeState, type OutgoingTransfer } from './HomeSession';
+import { FileTransfers, NOTIFICATION_SOUND, relayUrl } from './FileTransfers';
+import { HomeStore, type HomeState } from './HomeStore';
 import type { SyncMessage } from './syncMessages';
 
 const ASSETS = resolve(__dirname, '..', '..');
@@ -59,21 +60,25 @@ function setup(options: Options = {}) {
     downloads: nodeDownloadFolder(downloads),
     audio,
   });
-  const state: HomeState = {
-    ...initialHomeState,
+  const ui = new RecordingUi();
+  const store = new HomeStore(ui, platform.log);
+  store.assign({
     deviceId: 'dev-A',
     mqttUsername: 'u1',
     mqttPassword: 'p1',
     topicTemplate: 'norvane/{username}/sync',
     ...(options.relay ? { fileTransferHost: options.relay.url, fileTransferPort: 0 } : {}),
     ...options.state,
-  };
+  });
+  // Every UI update, as the screen would be told of it.
   const sets: Partial<HomeState>[] = [];
+  const set = store.set.bind(store);
+  store.set = (patch) => {
+    if (!store.disposed) sets.push(patch);
+    set(patch);
+  };
   const published: SyncMessage[] = [];
-  const notices: string[] = [];
-  let disposed = false;
-  const outgoingTransfers = new Map<string, OutgoingTransfer>();
-  const host: TransferHost = {
+  const transfers = new FileTransfers({
     platform,
     account: new AccountApi(
       new AccountService({ http: account, accountServiceUrl: 'https://acct.test', resetServiceUrl: 'x' }),
@@ -84,37 +89,25 @@ function setup(options: Options = {}) {
       defaultFileRelayHost: 'relay.test',
       brokerWebSocketUrl: 'ws://127.0.0.1:8083',
     },
-    state: () => state,
-    set: (patch) => {
-      if (disposed) return;
-      sets.push(patch);
-      Object.assign(state, patch);
-    },
+    store,
     publish: async (message) => {
-      if (options.client !== false && !disposed) published.push(message);
+      if (options.client !== false && !store.disposed) published.push(message);
     },
-    hasClient: () => options.client !== false,
-    notice: (text) => {
-      if (!disposed) notices.push(text);
-    },
-    isDisposed: () => disposed,
-    outgoingTransfers,
-    player: audio.createPlayer(),
-  };
-  const transfers = new FileTransfers(host);
+  });
   return {
     transfers,
-    state,
+    state: store.current,
     sets,
     published,
-    notices,
+    get notices() {
+      return ui.notices.map((n) => n.text);
+    },
     account,
     audio,
     platform,
-    outgoingTransfers,
     downloads,
     dispose: () => {
-      disposed = true;
+      store.dispose();
       transfers.dispose();
     },
   };
@@ -173,7 +166,7 @@ describe('offering files', () => {
         sentFileCount: 0,
         sending: true,
       });
-      const [fileId, entry] = [...t.outgoingTransfers][0] ?? [];
+      const [fileId, entry] = [...t.transfers.outgoing][0] ?? [];
       expect(fileId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       expect(entry).toEqual({ path: paths[0], target: 'dev-B', token: 'token-1' });
       expect(tokenRequests(t)).toEqual([
@@ -217,7 +210,7 @@ describe('offering files', () => {
     });
     await t.transfers.onSendFile('dev-B');
     expect(t.notices).toEqual(['Skipping photo.jpg: too large']);
-    const [entry] = [...t.outgoingTransfers.values()];
+    const [entry] = [...t.transfers.outgoing.values()];
     expect(entry?.path).toMatch(new RegExp(`^${join(dir, 'tmp')}/[0-9a-f-]{36}/photo\\.jpg$`));
     expect(new Uint8Array(readFileSync(entry?.path ?? ''))).toEqual(bytes);
     expect(t.published).toMatchObject([{ type: 'file_request', filename: 'photo.jpg' }]);
@@ -241,7 +234,7 @@ describe('offering files', () => {
     const failure = await t.transfers.onSendFile('dev-B').catch((error: unknown) => error);
     expect(failureText(failure)).toBe('Exception: Failed to get transfer token: HTTP 403');
     expect(t.account.requests).toHaveLength(2);
-    expect([...t.outgoingTransfers.values()]).toEqual([{ path: paths[0], target: 'dev-B', token: 'tk-1' }]);
+    expect([...t.transfers.outgoing.values()]).toEqual([{ path: paths[0], target: 'dev-B', token: 'tk-1' }]);
     expect(t.published.map((m) => m.type)).toEqual(['file_request']);
     expect(t.state).toMatchObject({ sendFileCount: 3, sendTotalBytes: 11, sending: true });
   });
@@ -250,7 +243,7 @@ describe('offering files', () => {
     const t = setup({ picks: [[picked(file('a.txt', 'a')), picked(file('b.txt', 'b'))]], client: false });
     await t.transfers.onSendFile('dev-B');
     expect(t.account.requests).toHaveLength(2);
-    expect([...t.outgoingTransfers.values()].map((e) => e.token)).toEqual(['token-1', 'token-2']);
+    expect([...t.transfers.outgoing.values()].map((e) => e.token)).toEqual(['token-1', 'token-2']);
     expect(t.published).toEqual([]);
   });
 
@@ -263,6 +256,14 @@ describe('offering files', () => {
 });
 
 describe('uploading', () => {
+  /** Offers the picked files to dev-B and returns their file ids in order. */
+  async function offered(t: ReturnType<typeof setup>): Promise<string[]> {
+    await t.transfers.onSendFile('dev-B');
+    return [...t.transfers.outgoing.keys()];
+  }
+  const ack = (t: ReturnType<typeof setup>, fileId: string, from = 'dev-B') =>
+    t.transfers.onFileAck({ type: 'file_ack', from, to: 'dev-A', file_id: fileId });
+
   it.each([
     [201, true],
     [204, true],
@@ -271,39 +272,37 @@ describe('uploading', () => {
     const server = await relay(() => ({ status }));
     const content = Buffer.alloc(1024 * 1024 + 7, 'x');
     const path = file('big.bin', content.toString());
-    const t = setup({ relay: server, state: { sendFileCount: 1, sendTotalBytes: content.length, sending: true } });
-    t.outgoingTransfers.set('f-1', { path, target: 'dev-B', token: 'tk-1' });
+    const t = setup({ relay: server, picks: [[picked(path)]] });
+    const [fileId = ''] = await offered(t);
 
-    const outcome = await t.transfers.uploadFile('f-1', path, 'tk-1').then(
-      () => 'done',
-      (error: unknown) => failureText(error),
-    );
+    await ack(t, fileId);
 
     const [req] = server.requests;
     expect(req?.method).toBe('POST');
-    expect(req?.path).toBe('/upload/f-1');
+    expect(req?.path).toBe(`/upload/${fileId}`);
     expect(req?.headers.filter(([name]) => !/^(host|connection)$/i.test(name))).toEqual([
       ['Content-Type', 'application/octet-stream'],
-      ['X-File-Token', 'tk-1'],
+      ['X-File-Token', 'token-1'],
       ['Transfer-Encoding', 'chunked'],
     ]);
     expect(req?.chunked).toBe(true);
     expect(req?.body.equals(content)).toBe(true);
     // The bar follows the bytes the network took, in steps, and ends at the file's size.
-    const counted = t.sets.flatMap((s) => (s.sentBytes === undefined ? [] : [s.sentBytes]));
+    const counted = t.sets.flatMap((s) => (s.sentBytes === undefined || s.sentBytes === 0 ? [] : [s.sentBytes]));
     expect(counted.length).toBeGreaterThan(2);
     expect(counted.at(-1)).toBe(content.length);
+    const ready = t.published.filter((m) => m.type === 'file_ready');
 
     if (success) {
-      expect(outcome).toBe('done');
-      expect(t.published).toEqual([{ type: 'file_ready', from: 'dev-A', to: 'dev-B', file_id: 'f-1', token: 'tk-1' }]);
-      expect(t.outgoingTransfers.size).toBe(0);
+      expect(t.platform.log.errors).toEqual([]);
+      expect(ready).toEqual([{ type: 'file_ready', from: 'dev-A', to: 'dev-B', file_id: fileId, token: 'token-1' }]);
+      expect(t.transfers.outgoing.size).toBe(0);
       expect(t.state).toMatchObject({ sentFileCount: 1, sending: false });
       expect(t.notices).toEqual(['All 1 files sent']);
     } else {
-      expect(outcome).toBe('Exception: Upload failed: HTTP 300');
-      expect(t.published).toEqual([]);
-      expect(t.outgoingTransfers.has('f-1')).toBe(true);
+      expect(t.platform.log.errors.map(failureText)).toEqual(['Exception: Upload failed: HTTP 300']);
+      expect(ready).toEqual([]);
+      expect(t.transfers.outgoing.has(fileId)).toBe(true);
       expect(t.state).toMatchObject({ sentFileCount: 0, sending: true });
       expect(t.notices).toEqual([]);
     }
@@ -311,15 +310,29 @@ describe('uploading', () => {
 
   it('keeps the panel until the last file of the batch is in', async () => {
     const server = await relay(() => ({ status: 201 }));
-    const t = setup({ relay: server, state: { sendFileCount: 2, sending: true } });
-    const path = file('a.txt', 'a');
-    t.outgoingTransfers.set('f-1', { path, target: 'dev-B', token: 't1' });
-    t.outgoingTransfers.set('f-2', { path, target: 'dev-B', token: 't2' });
-    await t.transfers.uploadFile('f-1', path, 't1');
+    const t = setup({ relay: server, picks: [[picked(file('a.txt', 'a')), picked(file('b.txt', 'b'))]] });
+    const [first = '', second = ''] = await offered(t);
+    await ack(t, first);
     expect(t.state).toMatchObject({ sentFileCount: 1, sending: true });
-    await t.transfers.uploadFile('f-2', path, 't2');
+    await ack(t, second);
     expect(t.state).toMatchObject({ sentFileCount: 2, sending: false });
     expect(t.notices).toEqual(['All 2 files sent']);
+  });
+
+  it('uploads only for the device offered, and only for a known file', async () => {
+    const server = await relay(() => ({ status: 201 }));
+    const t = setup({ relay: server, picks: [[picked(file('a.txt', 'a'))]] });
+    const [fileId = ''] = await offered(t);
+    const senderless = { type: 'file_ack', from: undefined, to: 'dev-A', file_id: fileId } as const;
+    expect([ack(t, fileId, 'dev-C'), ack(t, 'f-unknown'), t.transfers.onFileAck(senderless)]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(server.requests).toEqual([]);
+    await ack(t, fileId);
+    expect(server.requests).toHaveLength(1);
+    expect(ack(t, fileId)).toBeUndefined();
   });
 });
 
@@ -328,12 +341,22 @@ describe('receiving', () => {
     (body: string | string[], headers?: [string, string][]): RawHandler =>
     () => ({ status: 200, headers, body, partGapMs: 5 });
 
+  /** An offer from dev-B, then its ready message: 'done', or the failure the notice names. */
   async function download(t: ReturnType<typeof setup>, filename: string, fileId = 'f-1') {
-    return t.transfers.downloadFile(fileId, filename, 'tk-9').then(
-      () => 'done',
-      (error: unknown) => failureText(error),
-    );
+    await t.transfers.onFileRequest({
+      type: 'file_request',
+      from: 'dev-B',
+      to: 'dev-A',
+      file_id: fileId,
+      filename,
+      token: 'tk-9',
+    });
+    const before = t.notices.length;
+    await t.transfers.onFileReady({ type: 'file_ready', from: 'dev-B', to: 'dev-A', file_id: fileId, token: 'other' });
+    const failed = t.notices.slice(before).find((n) => n.startsWith('Download error: '));
+    return failed === undefined ? 'done' : failed.slice('Download error: '.length);
   }
+  const opened = (filename: string) => ({ receiving: true, receivingFileName: filename, receiveProgress: 0 });
   const stored = (t: ReturnType<typeof setup>) => {
     try {
       return readdirSync(t.downloads).sort();
@@ -344,13 +367,16 @@ describe('receiving', () => {
 
   it('writes the body chunk by chunk into the folder it creates, then chimes and says so', async () => {
     const server = await relay(okReply(['abcd', 'efgh', 'ij']));
-    const t = setup({ relay: server, state: { receiving: true, receivingFileName: 'notes.txt' } });
+    const t = setup({ relay: server });
     expect(await download(t, 'notes.txt')).toBe('done');
+    expect(t.published).toEqual([{ type: 'file_ack', from: 'dev-A', to: 'dev-B', file_id: 'f-1' }]);
+    expect(t.sets[0]).toEqual(opened('notes.txt'));
+    expect(t.transfers.incoming.size).toBe(0);
 
     expect(server.requests[0]?.path).toBe('/download/f-1');
     expect(server.requests[0]?.headers.find(([n]) => n === 'X-File-Token')?.[1]).toBe('tk-9');
     expect(readFileSync(join(t.downloads, 'notes.txt'), 'utf8')).toBe('abcdefghij');
-    const progress = t.sets.flatMap((s) => (s.receiveProgress === undefined ? [] : [s.receiveProgress]));
+    const progress = t.sets.slice(1).flatMap((s) => (s.receiveProgress === undefined ? [] : [s.receiveProgress]));
     // The three parts usually arrive as three chunks; under load the network may join neighbours.
     expect(progress.at(-1)).toBe(1);
     expect(progress).toEqual([...new Set(progress)].sort());
@@ -364,22 +390,32 @@ describe('receiving', () => {
     expect(t.notices).toEqual([`Received “notes.txt” → ${t.downloads}`]);
   });
 
+  it('takes each ready message once, and none for a file never offered', async () => {
+    const server = await relay(okReply('x'));
+    const t = setup({ relay: server });
+    expect(await download(t, 'a.txt')).toBe('done');
+    const ready = { type: 'file_ready', from: 'dev-B', to: 'dev-A', file_id: 'f-1', token: 'tk-9' } as const;
+    expect(t.transfers.onFileReady(ready)).toBeUndefined();
+    expect(t.transfers.onFileReady({ ...ready, file_id: 'f-2' })).toBeUndefined();
+    expect(server.requests).toHaveLength(1);
+  });
+
   it.each([204, 206])('fails on status %d, storing nothing', async (status) => {
     const server = await relay(() => ({ status, body: status === 206 ? 'part' : undefined }));
-    const t = setup({ relay: server, state: { receiving: true } });
+    const t = setup({ relay: server });
     expect(await download(t, 'a.txt')).toBe(`Exception: Download failed: HTTP ${status}`);
     expect(stored(t)).toEqual([]);
     expect(t.state.receiving).toBe(true);
-    expect(t.notices).toEqual([]);
+    expect(t.notices).toEqual([`Download error: Exception: Download failed: HTTP ${status}`]);
     expect(t.audio.calls).toEqual([]);
   });
 
   it('keeps the bar where it is when the reply announces no size', async () => {
     const server = await relay(okReply(['5\r\nhello\r\n', '0\r\n\r\n'], [['Transfer-Encoding', 'chunked']]));
-    const t = setup({ relay: server, state: { receiving: true } });
+    const t = setup({ relay: server });
     expect(await download(t, 'hello.txt')).toBe('done');
     expect(readFileSync(join(t.downloads, 'hello.txt'), 'utf8')).toBe('hello');
-    expect(t.sets).toEqual([{ receiving: false }]);
+    expect(t.sets).toEqual([opened('hello.txt'), { receiving: false }]);
   });
 
   it.each([
@@ -420,7 +456,7 @@ describe('receiving', () => {
       body: ['h'.repeat(500), ''],
       partGapMs: 100,
     }));
-    const t = setup({ relay: server, state: { receiving: true } });
+    const t = setup({ relay: server });
     const running = download(t, 'cut.bin');
     await waitFor(() => t.state.receiveProgress === 0.5, 'the first half');
     expect(stored(t)).toEqual(['cut.bin']);
@@ -435,14 +471,15 @@ describe('receiving', () => {
       await new Promise<void>((resolveGate) => (release = resolveGate));
       return { status: 200, body: 'late' };
     });
-    const t = setup({ relay: server, state: { receiving: true } });
+    const t = setup({ relay: server });
     const running = download(t, 'slow.txt');
     await waitFor(() => server.requests.length === 1, 'the request');
     t.dispose();
     release();
-    expect(await running).toBe('The home screen was closed');
+    await running;
     expect(stored(t)).toEqual([]);
-    expect(t.sets).toEqual([]);
+    expect(t.sets).toEqual([opened('slow.txt')]);
+    expect(t.notices).toEqual([]);
     expect(t.audio.calls).toEqual([]);
   });
 
@@ -451,16 +488,9 @@ describe('receiving', () => {
       req.path.endsWith('/slow') ? { status: 200, body: ['sl', 'ow'], partGapMs: 300 } : { status: 200, body: 'fast' },
     );
     const t = setup({ relay: server });
-    // What the session does on each file_ready before it starts the download.
-    const start = (fileId: string, name: string) => {
-      t.state.receiving = true;
-      t.state.receivingFileName = name;
-      t.state.receiveProgress = 0;
-      return download(t, name, fileId);
-    };
-    const first = start('slow', 'first.txt');
+    const first = download(t, 'first.txt', 'slow');
     await waitFor(() => t.state.receiveProgress === 0.5, 'the first half of the first file');
-    expect(await start('fast', 'second.txt')).toBe('done');
+    expect(await download(t, 'second.txt', 'fast')).toBe('done');
     expect(t.state).toMatchObject({ receiving: false, receivingFileName: 'second.txt' });
     expect(t.notices).toEqual([`Received “second.txt” → ${t.downloads}`]);
     expect(await first).toBe('done');

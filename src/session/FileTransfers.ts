@@ -9,27 +9,40 @@ import {
   type StreamedResponse,
 } from '../platform/types';
 import { ServiceError, type AccountApi } from '../services/accountApi';
-import { AppException } from '../services/AppException';
-import type { HomeState, OutgoingTransfer } from './HomeSession';
+import { AppException, failureText } from '../services/AppException';
+import type { HomeStore } from './HomeStore';
 import { DEFAULT_FILE_RELAY_PORT, DEFAULT_MAX_FILE_SIZE } from './remoteConfig';
-import { fileReadyMessage, fileRequestMessage, userTopic, type SyncMessage } from './syncMessages';
+import {
+  fileAckMessage,
+  fileReadyMessage,
+  fileRequestMessage,
+  userTopic,
+  type FileAckMessage,
+  type FileReadyMessage,
+  type FileRequestMessage,
+  type SyncMessage,
+} from './syncMessages';
 
-/** What file transfers reach of the session that owns them. */
-export interface TransferHost {
+/** A file this device offered, waiting for its receiver's acknowledgement. */
+export interface OutgoingTransfer {
+  path: string;
+  target: string;
+  token: string;
+}
+
+/** A file another device offered this one, waiting for its ready message. */
+export interface IncomingTransfer {
+  filename: string;
+  token: string;
+}
+
+export interface FileTransfersDeps {
   platform: Platform;
   account: AccountApi;
   settings: BuildSettings;
-  /** The session's fields as they stand now. */
-  state(): Readonly<HomeState>;
-  /** One UI update of the session. */
-  set(patch: Partial<HomeState>): void;
-  /** Publishes on the user topic; without a client nothing is sent. */
+  store: HomeStore;
+  /** Publishes on the user topic; without a broker client nothing is sent. */
   publish(message: SyncMessage): Promise<void>;
-  hasClient(): boolean;
-  notice(text: string): void;
-  isDisposed(): boolean;
-  outgoingTransfers: Map<string, OutgoingTransfer>;
-  player: SoundPlayer;
 }
 
 /** While the body goes out: the longest wait for the network to take more of it. */
@@ -67,21 +80,39 @@ class SessionClosed extends Error {
   }
 }
 
-/** Sending files to another device of the account and receiving the files they send. */
+/**
+ * The file-transfer protocol of one session: offering files to another device of the account and uploading them
+ * once acknowledged, accepting offers and downloading the files when they are ready, both tables of pending
+ * transfers and the panels' counters.
+ */
 export class FileTransfers {
+  private readonly outgoingTransfers = new Map<string, OutgoingTransfer>();
+  private readonly incomingTransfers = new Map<string, IncomingTransfer>();
   /** Uploads and downloads under way, so that `dispose()` can stop them. */
   private readonly running = new Set<AbortController>();
-  private disposed = false;
+  /** The chime's player, made when the first file has arrived. */
+  private player: SoundPlayer | undefined;
+  private closed = false;
 
-  constructor(private readonly host: TransferHost) {}
+  constructor(private readonly deps: FileTransfersDeps) {}
 
-  private get closed(): boolean {
-    return this.disposed || this.host.isDisposed();
+  private get store(): HomeStore {
+    return this.deps.store;
+  }
+
+  /** Offers of this device that wait for their acknowledgement, by file id. */
+  get outgoing(): ReadonlyMap<string, OutgoingTransfer> {
+    return this.outgoingTransfers;
+  }
+
+  /** Offers to this device that wait for their ready message, by file id. */
+  get incoming(): ReadonlyMap<string, IncomingTransfer> {
+    return this.incomingTransfers;
   }
 
   private relayUrl(action: 'upload' | 'download', fileId: string): string {
-    const { fileTransferHost, fileTransferPort } = this.host.state();
-    const host = fileTransferHost ?? this.host.settings.defaultFileRelayHost;
+    const { fileTransferHost, fileTransferPort } = this.store.current;
+    const host = fileTransferHost ?? this.deps.settings.defaultFileRelayHost;
     return relayUrl(host, fileTransferPort ?? DEFAULT_FILE_RELAY_PORT, action, fileId);
   }
 
@@ -89,11 +120,11 @@ export class FileTransfers {
 
   /** "Send File": picks files, screens them by size and offers each that fits to the chosen device. */
   async onSendFile(targetDeviceId: string): Promise<void> {
-    const { filePicker, fileSystem, uuids } = this.host.platform;
+    const { filePicker, fileSystem, uuids } = this.deps.platform;
     const picked = await filePicker.pickFiles();
     if (picked.length === 0 || this.closed) return;
 
-    const limit = this.host.state().maxFileSize ?? DEFAULT_MAX_FILE_SIZE;
+    const limit = this.store.current.maxFileSize ?? DEFAULT_MAX_FILE_SIZE;
     const batch: string[] = [];
     let total = 0;
     for (const file of picked) {
@@ -105,27 +136,27 @@ export class FileTransfers {
         batch.push(path);
         total += size;
       } else {
-        this.host.notice(`Skipping ${name}: too large`);
+        this.store.notice(`Skipping ${name}: too large`);
       }
     }
     if (batch.length === 0) return;
 
-    this.host.set({
+    this.store.set({
       sendFileCount: batch.length,
       sendTotalBytes: total,
       sentBytes: 0,
       sentFileCount: 0,
       sending: true,
     });
-    const before = this.host.state();
+    const before = this.store.current;
     userTopic(before.topicTemplate, before.mqttUsername);
 
     for (const path of batch) {
       const fileId = uuids.v4();
-      const { deviceId, mqttUsername, mqttPassword } = this.host.state();
+      const { deviceId, mqttUsername, mqttPassword } = this.store.current;
       let token: string;
       try {
-        token = await this.host.account.fileTransferCreate(
+        token = await this.deps.account.fileTransferCreate(
           fileId,
           deviceId,
           targetDeviceId,
@@ -138,10 +169,8 @@ export class FileTransfers {
         throw error;
       }
       if (this.closed) return;
-      this.host.outgoingTransfers.set(fileId, { path, target: targetDeviceId, token });
-      if (this.host.hasClient()) {
-        await this.host.publish(fileRequestMessage(deviceId, targetDeviceId, fileId, lastComponent(path), token));
-      }
+      this.outgoingTransfers.set(fileId, { path, target: targetDeviceId, token });
+      await this.deps.publish(fileRequestMessage(deviceId, targetDeviceId, fileId, lastComponent(path), token));
     }
   }
 
@@ -150,7 +179,7 @@ export class FileTransfers {
    * folder of its own, so that two picked files of one name never overwrite each other while they wait.
    */
   private async temporaryCopy(file: PickedFile): Promise<{ path: string; name: string }> {
-    const { fileSystem, uuids } = this.host.platform;
+    const { fileSystem, uuids } = this.deps.platform;
     if (file.bytes === undefined) throw new Error(`The picker gave neither a path nor the bytes of “${file.name}”`);
     const reported = lastComponent(file.name);
     const name = isPlainFileName(reported) ? reported : 'file';
@@ -163,15 +192,26 @@ export class FileTransfers {
 
   // ---- uploading -----------------------------------------------------------------------------------------------
 
+  /**
+   * A receiver accepted one of this device's offers: the file goes to the relay, if the offer went to that
+   * receiver. Returns the upload under way, if one started; it never fails outward: a failure goes to the error log.
+   */
+  onFileAck(message: FileAckMessage): Promise<void> | undefined {
+    const entry = this.outgoingTransfers.get(message.file_id);
+    // Only the device the file was offered to may have it uploaded for it.
+    if (!entry || message.from !== entry.target || this.closed) return undefined;
+    return this.uploadFile(message.file_id, entry).catch((error: unknown) => {
+      if (!this.closed) this.deps.platform.log.unhandled(error);
+    });
+  }
+
   /** Streams an offered file to the relay, then tells the receiver it is there. */
-  async uploadFile(fileId: string, path: string, token: string): Promise<void> {
-    const entry = this.host.outgoingTransfers.get(fileId);
-    if (!entry) throw new Error(`No offer is kept for file ${fileId}`);
-    const target = entry.target;
+  private async uploadFile(fileId: string, entry: OutgoingTransfer): Promise<void> {
+    const { path, target, token } = entry;
     const url = this.relayUrl('upload', fileId);
 
     const head = await this.tracked((signal) =>
-      this.host.platform.http.upload({
+      this.deps.platform.http.upload({
         url,
         headers: [
           ['Content-Type', 'application/octet-stream'],
@@ -180,7 +220,7 @@ export class FileTransfers {
         path,
         // Counted as the network takes the bytes, so the bar shows what has actually left.
         onProgress: (bytes) => {
-          if (!this.closed) this.host.set({ sentBytes: this.host.state().sentBytes + bytes });
+          if (!this.closed) this.store.set({ sentBytes: this.store.current.sentBytes + bytes });
         },
         idleTimeoutMs: UPLOAD_IDLE_TIMEOUT_MS,
         replyTimeoutMs: UPLOAD_REPLY_TIMEOUT_MS,
@@ -190,26 +230,45 @@ export class FileTransfers {
     if (head.status < 200 || head.status > 299) throw new AppException(`Upload failed: HTTP ${head.status}`);
     if (this.closed) throw new SessionClosed();
 
-    if (this.host.hasClient()) {
-      await this.host.publish(fileReadyMessage(this.host.state().deviceId, target, fileId, token));
-    }
+    await this.deps.publish(fileReadyMessage(this.store.current.deviceId, target, fileId, token));
     if (this.closed) throw new SessionClosed();
-    this.host.outgoingTransfers.delete(fileId);
-    const { sendFileCount } = this.host.state();
-    const sentFileCount = this.host.state().sentFileCount + 1;
+    this.outgoingTransfers.delete(fileId);
+    const { sendFileCount } = this.store.current;
+    const sentFileCount = this.store.current.sentFileCount + 1;
     if (sentFileCount >= sendFileCount) {
-      this.host.set({ sentFileCount, sending: false });
-      this.host.notice(`All ${sendFileCount} files sent`);
+      this.store.set({ sentFileCount, sending: false });
+      this.store.notice(`All ${sendFileCount} files sent`);
     } else {
-      this.host.set({ sentFileCount });
+      this.store.set({ sentFileCount });
     }
   }
 
   // ---- receiving -----------------------------------------------------------------------------------------------
 
+  /** Another device offers this one a file: acknowledge it at once and keep the offer for its ready message. */
+  async onFileRequest(message: FileRequestMessage & { from: string }): Promise<void> {
+    await this.deps.publish(fileAckMessage(message.to, message.from, message.file_id));
+    if (this.closed) return;
+    this.incomingTransfers.set(message.file_id, { filename: message.filename, token: message.token });
+  }
+
+  /**
+   * A sender has put a file on the relay for this device: fetch it with the token of the offer. Returns the
+   * download under way, if one started; it never fails outward: a failure is shown as a notice.
+   */
+  onFileReady(message: FileReadyMessage): Promise<void> | undefined {
+    const entry = this.incomingTransfers.get(message.file_id);
+    if (!entry || this.closed) return undefined;
+    this.incomingTransfers.delete(message.file_id);
+    this.store.set({ receiving: true, receivingFileName: entry.filename, receiveProgress: 0 });
+    return this.downloadFile(message.file_id, entry.filename, entry.token).catch((error: unknown) => {
+      if (!this.closed) this.store.notice(`Download error: ${failureText(error)}`);
+    });
+  }
+
   /** Fetches a file from the relay into the download folder, chunk by chunk, then chimes and says so. */
-  async downloadFile(fileId: string, filename: string, token: string): Promise<void> {
-    const { http, downloads } = this.host.platform;
+  private async downloadFile(fileId: string, filename: string, token: string): Promise<void> {
+    const { http, downloads } = this.deps.platform;
     const url = this.relayUrl('download', fileId);
 
     await this.tracked(async (signal) => {
@@ -231,7 +290,7 @@ export class FileTransfers {
           await writer.write(chunk);
           if (signal.aborted) throw new SessionClosed();
           received += chunk.length;
-          if (size > 0) this.host.set({ receiveProgress: received / size });
+          if (size > 0) this.store.set({ receiveProgress: received / size });
         }
         const finished = writer;
         writer = undefined;
@@ -245,15 +304,15 @@ export class FileTransfers {
     });
     if (this.closed) return;
 
-    this.host.set({ receiving: false });
+    this.store.set({ receiving: false });
     await this.playNotification();
-    this.host.notice(`Received “${filename}” → ${downloads.path}`);
+    this.store.notice(`Received “${filename}” → ${downloads.path}`);
   }
 
   /** Loads and starts the chime; its failures are only logged. */
   private async playNotification(): Promise<void> {
-    const { player } = this.host;
-    const { log } = this.host.platform;
+    const { audio, log } = this.deps.platform;
+    const player = (this.player ??= audio.createPlayer());
     try {
       await player.load(NOTIFICATION_SOUND);
       await player.setVolume(1);
@@ -292,7 +351,7 @@ export class FileTransfers {
 
   /** Aborts the transfers still running; their partial files are removed. */
   dispose(): void {
-    this.disposed = true;
+    this.closed = true;
     for (const controller of this.running) controller.abort(new SessionClosed());
     this.running.clear();
   }

@@ -156,6 +156,23 @@ describe('start-up', () => {
     t.session.dispose();
   });
 
+  it('starts once however often it is started, and ends once however often it is disposed', async () => {
+    const t = setup();
+    t.session.start();
+    t.session.start();
+    await flush();
+    expect(t.broker.opened).toHaveLength(1);
+    expect(t.platform.lifecycle.observers).toBe(1);
+    expect(t.http.paths().filter((p) => p === '/get_config')).toHaveLength(1);
+    t.session.dispose();
+    t.session.dispose();
+    t.session.start();
+    await flush(10_000);
+    expect(t.broker.received('disconnect')).toHaveLength(1);
+    expect([t.broker.opened.length, t.platform.lifecycle.observers]).toEqual([1, 0]);
+    expect(t.http.paths().filter((p) => p === '/get_config')).toHaveLength(1);
+  });
+
   it('sends the Basic credentials with get_config and no broker values it does not have', async () => {
     const { mqtt_username: _u, ...noBrokerUser } = signedIn;
     const t = setup({ store: noBrokerUser });

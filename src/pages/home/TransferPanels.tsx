@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
-import type { HomeState } from '../../session/HomeSession';
+import type { HomeState } from '../../session/HomeStore';
 
 /** The fraction the sending bar shows: 0 while the total is unknown. */
 export function sendProgress(sentBytes: number, totalBytes: number): number {

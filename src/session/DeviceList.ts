@@ -1,0 +1,120 @@
+import { sameDevices, type Device } from '../models/Device';
+import type { Timers, TimerHandle } from '../platform/types';
+import { ServiceError, type AccountApi } from '../services/accountApi';
+import type { HomeStore } from './HomeStore';
+
+export const DEVICE_LIST_INTERVAL_MS = 5000;
+export const NEWS_NOTICE_MS = 6000;
+
+export interface DeviceListDeps {
+  account: AccountApi;
+  timers: Timers;
+  store: HomeStore;
+  /** Whether the broker connection is up right now; a refreshed list shows it. */
+  isBrokerConnected(): boolean;
+  /** Signs this device out; asked for once the user has closed the "Removed" dialog. */
+  signOut(): Promise<void>;
+}
+
+/**
+ * The account's device list: refreshed every five seconds and on demand, the service notice fetched after each
+ * refresh, the "Removed" dialog when this device is no longer listed, and renaming and removing a device.
+ */
+export class DeviceList {
+  private timer: TimerHandle | undefined;
+  /** Whether the removed dialog is open, so that refreshes that miss this device again do not stack dialogs. */
+  private removedDialogOpen = false;
+
+  constructor(private readonly deps: DeviceListDeps) {}
+
+  private get store(): HomeStore {
+    return this.deps.store;
+  }
+
+  /** Starts the periodic refresh. */
+  start(): void {
+    if (this.timer !== undefined || this.store.disposed) return;
+    this.timer = this.deps.timers.setInterval(() => this.store.detach(this.fetch()), DEVICE_LIST_INTERVAL_MS);
+  }
+
+  dispose(): void {
+    if (this.timer !== undefined) this.deps.timers.clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** Refreshes the device list; never fails outward. */
+  async fetch(options: { showLoading?: boolean } = {}): Promise<void> {
+    const showLoading = options.showLoading ?? false;
+    if (this.store.disposed) return;
+    if (showLoading) this.store.set({ loading: true });
+    let list: Device[];
+    try {
+      const { email, mqttUsername, mqttPassword } = this.store.current;
+      list = await this.deps.account.getDevices(email, mqttUsername, mqttPassword);
+    } catch {
+      if (showLoading) this.store.set({ loading: false });
+      this.store.set({ connected: false });
+      return;
+    }
+    if (this.store.disposed) return;
+
+    const own = this.store.current.deviceId;
+    if (own !== undefined && !list.some((device) => device.deviceId === own)) {
+      await this.removedDialog();
+      return;
+    }
+    if (!sameDevices(this.store.current.devices, list)) {
+      this.store.set({ devices: list, connected: this.deps.isBrokerConnected(), loading: false });
+    } else if (showLoading) {
+      this.store.set({ loading: false });
+    }
+    this.store.detach(this.getImportantNews());
+  }
+
+  /** The service's one-line notice, shown for 6 seconds in red, bold type. */
+  private async getImportantNews(): Promise<void> {
+    try {
+      const text = await this.deps.account.importantNews();
+      if (text === '' || this.store.disposed) return;
+      // Every refresh fetches the notice again; while the same one still waits or shows, it is not queued twice.
+      if (this.store.ui.hasNotice(text)) return;
+      this.store.notice(text, { durationMs: NEWS_NOTICE_MS, tone: 'alert' });
+    } catch (error) {
+      // A refused request is not worth a line; the next refresh asks again.
+      if (error instanceof ServiceError) return;
+      this.store.logLine(`Could not load important news: ${String(error)}`);
+    }
+  }
+
+  /** This device is no longer on the account: say so, then sign out. */
+  private async removedDialog(): Promise<void> {
+    if (this.removedDialogOpen || this.store.disposed) return;
+    this.removedDialogOpen = true;
+    try {
+      await this.store.ui.showRemovedDialog();
+    } finally {
+      this.removedDialogOpen = false;
+    }
+    this.store.detach(this.deps.signOut());
+  }
+
+  /** Sends a new name for a device; the caller has checked that there is one. */
+  async renameDevice(deviceId: string, alias: string): Promise<void> {
+    const { email, mqttUsername, mqttPassword } = this.store.current;
+    try {
+      await this.deps.account.setDeviceAlias(email, mqttUsername, mqttPassword, deviceId, alias.trim());
+    } catch (error) {
+      if (!(error instanceof ServiceError)) throw error;
+      this.store.notice(`Rename failed (HTTP ${error.status})`);
+      return;
+    }
+    this.store.notice('Device renamed');
+    this.store.detach(this.fetch());
+  }
+
+  async removeDevice(deviceId: string): Promise<void> {
+    const { email, mqttUsername, mqttPassword } = this.store.current;
+    await this.deps.account.removeDevice(email, mqttUsername, mqttPassword, deviceId);
+    this.store.detach(this.fetch());
+  }
+}

@@ -1,2 +1,0 @@
-// Shared setup for the app's tests.
-export {};
