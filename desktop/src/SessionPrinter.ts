@@ -3,7 +3,8 @@
  * list when it changes, clips that arrive, and a progress bar for each file being received.
  */
 import type { Device } from '../../src/models/Device';
-import type { HomeSession, HomeState } from '../../src/session/HomeSession';
+import type { HomeSession } from '../../src/session/HomeSession';
+import type { HomeState } from '../../src/session/HomeStore';
 import type { ProgressBar, Terminal } from './Terminal';
 
 export function describeDevices(devices: readonly Device[], ownId: string | undefined): string {

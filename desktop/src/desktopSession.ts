@@ -3,7 +3,8 @@
  * over the computer's platform and a terminal screen, and waiting for what a command needs of it.
  */
 import type { Clipboard, DebugLog, PickedFile, Platform } from '../../src/platform/types';
-import { HomeSession, type HomeState } from '../../src/session/HomeSession';
+import { HomeSession } from '../../src/session/HomeSession';
+import type { HomeState } from '../../src/session/HomeStore';
 import { CliError, EXIT } from './CliError';
 import { defaultDeviceName, type DesktopContext, type StoredAccount } from './DesktopContext';
 import { TerminalUi } from './TerminalUi';
