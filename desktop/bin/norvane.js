@@ -3,7 +3,9 @@
 try {
   require.resolve('../dist/norvane.cjs');
 } catch {
-  console.error('norvane is not built yet: run `npm run build` in its folder (or `npm install` at the repository root)');
+  console.error(
+    'norvane is not built yet: run `npm run build` in its folder (or `npm install` at the repository root)',
+  );
   process.exit(1);
 }
 require('../dist/norvane.cjs');
