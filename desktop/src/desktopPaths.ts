@@ -9,7 +9,7 @@ import { isAbsolute, join } from 'node:path';
 export interface HostFacts {
   /** `process.platform`. */
   os: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
+  env: Readonly<Record<string, string | undefined>>;
   home: string;
 }
 

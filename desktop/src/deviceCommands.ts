@@ -1,6 +1,7 @@
 /** devices, rename, remove and signout: the account's device list and this computer's place in it. */
 import { CliError, EXIT } from './CliError';
-import { deviceTable, findDevice, type DesktopContext } from './DesktopContext';
+import type { DesktopContext } from './DesktopContext';
+import { deviceTable, findDevice } from './deviceLookup';
 
 export async function devicesCommand(ctx: DesktopContext): Promise<void> {
   const account = await ctx.requireAccount();
