@@ -10,21 +10,14 @@ import { readBuildSettings, type BuildSettings } from '../../src/config';
 import type { Device } from '../../src/models/Device';
 import { nodeHttp } from '../../src/platform/node/nodeHttp';
 import { createNodeSecureStore } from '../../src/platform/node/secureStore';
-import type {
-  Clipboard,
-  DebugLog,
-  HttpTransport,
-  PickedFile,
-  Platform,
-  SecureKeyValueStore,
-} from '../../src/platform/types';
+import type { Clipboard, DebugLog, HttpTransport, Platform, SecureKeyValueStore } from '../../src/platform/types';
 import { AccountApi, ServiceError } from '../../src/services/accountApi';
 import { AccountService } from '../../src/services/accountService';
 import { failureText } from '../../src/services/AppException';
 import { SecureStorageService } from '../../src/services/SecureStorageService';
 import { CliError, EXIT, notSignedIn } from './CliError';
 import { defaultDataDir, defaultDownloadsDir } from './desktopPaths';
-import { createDesktopPlatform } from './desktopPlatform';
+import { CommandLinePicker, createDesktopPlatform } from './desktopPlatform';
 import { Terminal } from './Terminal';
 
 /** The options every command takes. */
@@ -151,14 +144,14 @@ export class DesktopContext {
     return resolve(this.options.downloads || (await defaultDownloadsDir()));
   }
 
-  async platform(clipboard: Clipboard, picks?: PickedFile[][], log: DebugLog = this.log): Promise<Platform> {
+  async platform(clipboard: Clipboard, picker?: CommandLinePicker, log: DebugLog = this.log): Promise<Platform> {
     return createDesktopPlatform({
       secureStore: this.secureStore,
       http: this.reachability.transport,
       downloadsDir: await this.downloadsDir(),
       clipboard,
       log,
-      picks,
+      picker,
       bell: process.stdout,
     });
   }

@@ -12,14 +12,24 @@ export class TerminalUi implements HomeUi {
   /** Every notice printed, for the commands that judge their outcome by them. */
   readonly notices: string[] = [];
   signedOut = false;
+  private readonly taps = new Set<(text: string) => void>();
 
   constructor(
     private readonly terminal: Terminal,
     private readonly onSignedOut: () => void = () => undefined,
   ) {}
 
+  /** Also hands every notice to `listener` (a command that asked the running session for work), until stopped. */
+  tap(listener: (text: string) => void): () => void {
+    this.taps.add(listener);
+    return () => {
+      this.taps.delete(listener);
+    };
+  }
+
   showNotice(text: string, options?: NoticeOptions): void {
     this.notices.push(text);
+    for (const listener of this.taps) listener(text);
     if (options?.tone === 'alert') {
       this.serviceNotice = text;
       this.terminal.line(`Notice: ${text}`);

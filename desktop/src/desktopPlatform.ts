@@ -5,7 +5,7 @@
 import { globalTimers } from '../../src/platform/globalTimers';
 import { idleKeeper, noNotifications } from '../../src/platform/idleKeeper';
 import { ManualLifecycle, nodeUuids } from '../../src/platform/node/basics';
-import { ScriptedFilePicker, createNodeFileSystem } from '../../src/platform/node/files';
+import { createNodeFileSystem } from '../../src/platform/node/files';
 import { nodeHttp } from '../../src/platform/node/nodeHttp';
 import { nodeTls } from '../../src/platform/node/nodeTls';
 import type {
@@ -13,6 +13,7 @@ import type {
   Audio,
   Clipboard,
   DebugLog,
+  FilePicker,
   Haptics,
   HttpTransport,
   PickedFile,
@@ -40,6 +41,23 @@ export function terminalBell(stream: NodeJS.WriteStream): Audio {
   };
 }
 
+/** "Send File" on a computer: the files named on the command line, one pick per `send`. */
+export class CommandLinePicker implements FilePicker {
+  private readonly picks: PickedFile[][] = [];
+
+  constructor(...picks: PickedFile[][]) {
+    this.picks.push(...picks);
+  }
+
+  push(files: PickedFile[]): void {
+    this.picks.push(files);
+  }
+
+  async pickFiles(): Promise<PickedFile[]> {
+    return this.picks.shift() ?? [];
+  }
+}
+
 /** A clipboard of one text that nothing changes: what a one-off command sends, untouched by arriving clips. */
 export function fixedClipboard(text = ''): Clipboard {
   return { getText: async () => text, setText: async () => undefined };
@@ -53,8 +71,8 @@ export interface DesktopPlatformOptions {
   downloadsDir: string;
   clipboard: Clipboard;
   log: DebugLog;
-  /** The files that "Send File" offers; the one pick of a `send` command. */
-  picks?: PickedFile[][];
+  /** The files that "Send File" offers. */
+  picker?: CommandLinePicker;
   bell?: NodeJS.WriteStream;
   os?: NodeJS.Platform;
 }
@@ -70,7 +88,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
     clipboard: options.clipboard,
     haptics: noHaptics,
     fileSystem,
-    filePicker: new ScriptedFilePicker(...(options.picks ?? [])),
+    filePicker: options.picker ?? new CommandLinePicker(),
     downloads: desktopDownloadFolder(options.downloadsDir, fileSystem, os),
     audio: terminalBell(options.bell ?? process.stdout),
     // A computer's process is not paused and resumed the way an app is.

@@ -2,11 +2,12 @@
  * The home session on a computer: registering the computer under its own name, building the app's HomeSession
  * over the computer's platform and a terminal screen, and waiting for what a command needs of it.
  */
-import type { Clipboard, DebugLog, PickedFile, Platform } from '../../src/platform/types';
+import type { Clipboard, DebugLog, Platform } from '../../src/platform/types';
 import { HomeSession } from '../../src/session/HomeSession';
 import type { HomeState } from '../../src/session/HomeStore';
 import { CliError, EXIT } from './CliError';
 import { defaultDeviceName, type DesktopContext, type StoredAccount } from './DesktopContext';
+import type { CommandLinePicker } from './desktopPlatform';
 import { TerminalUi } from './TerminalUi';
 
 /**
@@ -43,7 +44,7 @@ export interface DesktopSession {
 
 export interface DesktopSessionOptions {
   clipboard: Clipboard;
-  picks?: PickedFile[][];
+  picker?: CommandLinePicker;
   /** The name a newly registered computer takes. */
   name?: string;
   log?: DebugLog;
@@ -53,7 +54,7 @@ export interface DesktopSessionOptions {
 export async function openDesktopSession(ctx: DesktopContext, options: DesktopSessionOptions): Promise<DesktopSession> {
   const account = await ctx.requireAccount();
   const deviceId = await ensureRegistered(ctx, account, options.name);
-  const platform = await ctx.platform(options.clipboard, options.picks, options.log);
+  const platform = await ctx.platform(options.clipboard, options.picker, options.log);
   const ui = new TerminalUi(ctx.terminal, options.onSignedOut);
   const session = new HomeSession({ platform, account: ctx.api, storage: ctx.storage, settings: ctx.settings, ui });
   return { session, ui, platform, account, deviceId };

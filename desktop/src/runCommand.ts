@@ -4,13 +4,17 @@
  * whenever it changes.
  */
 import { ManualLifecycle } from '../../src/platform/node/basics';
+import type { Clipboard, DebugLog } from '../../src/platform/types';
+import type { HomeSession } from '../../src/session/HomeSession';
 import { CliError, EXIT } from './CliError';
 import type { DesktopContext } from './DesktopContext';
 import { ArrivalsClipboard, ClipboardWatch } from './ClipboardWatch';
-import { openDesktopSession } from './desktopSession';
-import { SessionPrinter } from './SessionPrinter';
+import { CommandLinePicker } from './desktopPlatform';
+import { openDesktopSession, waitForState } from './desktopSession';
+import { controlPath, RunControlServer, type RunHandler } from './RunControl';
+import { characters, SessionPrinter } from './SessionPrinter';
 import { SystemClipboard } from './systemClipboard';
-import { readSystemClipboard } from './transferCommands';
+import { offerAndWait, readSystemClipboard, sentSummary } from './transferCommands';
 
 /** While disconnected, the session is told this often that the computer is "back", so that it connects again. */
 export const RECONNECT_NUDGE_MS = 15_000;
@@ -34,8 +38,20 @@ export async function runCommand(
   const signedOutPromise = new Promise<string>((resolve) => {
     signedOut = () => resolve('signed out');
   });
-  const { session, deviceId, platform } = await openDesktopSession(ctx, {
+  const picker = new CommandLinePicker();
+  // Upload failures of a `send` handed over to this session land here, as they do for a `send` of its own.
+  const sinks = new Set<unknown[]>();
+  const log: DebugLog = {
+    log: (line) => ctx.log.log(line),
+    unhandled: (error) => {
+      for (const sink of sinks) sink.push(error);
+      ctx.log.unhandled(error);
+    },
+  };
+  const { session, deviceId, platform, ui } = await openDesktopSession(ctx, {
     clipboard,
+    picker,
+    log,
     name: options.name,
     onSignedOut: () => signedOut(),
   });
@@ -50,18 +66,79 @@ export async function runCommand(
     if (!session.snapshot.connected) lifecycle?.emit('resumed');
   }, RECONNECT_NUDGE_MS);
 
+  const control = await startControl(ctx, async (request, replies) => {
+    if (!session.snapshot.connected) {
+      throw new CliError(
+        'norvane run is not connected to the broker right now; try again in a moment',
+        EXIT.unreachable,
+      );
+    }
+    const untap = ui.tap((text) => replies.line(text));
+    try {
+      if (request.command === 'sync') return await syncThrough(session, clipboard);
+      const failures: unknown[] = [];
+      sinks.add(failures);
+      try {
+        picker.push(request.files);
+        const sent = await offerAndWait(
+          ctx,
+          session,
+          { deviceId: request.to, alias: request.alias },
+          request.timeout,
+          failures,
+          replies,
+        );
+        return sentSummary(sent, request.files.length, request.alias);
+      } finally {
+        sinks.delete(failures);
+      }
+    } finally {
+      untap();
+    }
+  });
+
   ctx.terminal.line(
     `Norvane is running${options.watch ? ', sending the clipboard when it changes' : ''}; files arrive in ${downloads}. Ctrl+C stops it.`,
   );
   session.start();
   const reason = await Promise.race([stopSignal, signedOutPromise]);
   clearInterval(nudge);
+  await control?.close();
   watch?.dispose();
   printer.dispose();
   session.dispose();
   ctx.terminal.close();
   if (reason === 'signed out') throw new CliError('', EXIT.notSignedIn);
   ctx.terminal.line('Stopped');
+}
+
+/** Listens for one-off commands of this config folder; without the socket they connect by themselves. */
+async function startControl(ctx: DesktopContext, handler: RunHandler): Promise<RunControlServer | undefined> {
+  const path = controlPath(ctx.dataDir);
+  if (path === undefined) return undefined;
+  const server = new RunControlServer(path, handler);
+  try {
+    await server.start();
+    return server;
+  } catch (error) {
+    if (error instanceof CliError) throw error;
+    ctx.terminal.warn(`Commands such as send will connect by themselves: ${(error as Error).message}`);
+    return undefined;
+  }
+}
+
+/** `norvane sync` handed over: the clipboard as this session reads it, sent and seen back from the broker. */
+async function syncThrough(session: HomeSession, clipboard: Clipboard): Promise<string> {
+  const text = await clipboard.getText();
+  if (text === '') throw new CliError('The clipboard holds no text; nothing was sent');
+  await session.sync();
+  await waitForState(
+    session,
+    (state) => state.cloudClip === text,
+    10_000,
+    () => new CliError('The broker did not confirm the clip'),
+  );
+  return `Clip sent: ${characters(text)}`;
 }
 
 /** Resolves on the first SIGINT, SIGTERM or SIGHUP. */

@@ -152,20 +152,35 @@ test('run --watch: clips both ways, a changed clipboard sent once, an arrived cl
     await run.waitFor(/^Received “photo\.bin” → /);
     expect(run.lines()).toContain('Receiving “photo.bin”');
     expect(readFileSync(join(downloads, 'photo.bin')).equals(photo)).toBe(true);
+
+    // While run holds the broker connection, one-off commands hand their work to it instead of taking it over.
+    const renamed = await norvane(['rename', phoneId(), 'pixel']);
+    expect(renamed).toMatchObject({ status: 0, stdout: 'Device renamed\n' });
+    await writeX11Clipboard(x.display, 'handed over');
+    const synced = await norvane(['sync']);
+    expect(synced).toMatchObject({ status: 0, stdout: 'Clip sent: 11 characters\n' });
+    const doc = randomBytes(250_000);
+    const docPath = join(home.path, 'handed.doc');
+    writeFileSync(docPath, doc);
+    const sent = await norvane(['send', docPath, '--to', 'pixel']);
+    expect(sent.stderr).toBe('');
+    expect(sent.status).toBe(0);
+    expect(sent.stdout).toContain('All 1 files sent');
+    expect(sent.stdout).toContain('Sent 1 file to pixel');
+    await until(() => phone.ui.notices.some((n) => n.text.startsWith('Received “handed.doc”')), 15_000, 'the doc');
+    expect(readFileSync(join(phoneDownloads, 'handed.doc')).equals(doc)).toBe(true);
+    expect(run.lines()).not.toContain('Disconnected from the broker');
   } finally {
     expect(await run.stop()).toBe(0);
   }
   expect(run.stderr).toBe('');
 });
 
-test('sync sends the clipboard once; send puts files on the phone byte for byte and exits 0', async () => {
+test('without run, sync sends the clipboard once and send puts files on the phone byte for byte, exit 0', async () => {
   await writeX11Clipboard(x.display, 'one sync');
   const synced = await norvane(['sync']);
   expect(synced).toMatchObject({ status: 0, stdout: 'Clip sent: 8 characters\n' });
   await until(() => phone.platform.clipboard.text === 'one sync', 10_000, 'the synced clip on the phone');
-
-  const renamed = await norvane(['rename', phoneId(), 'pixel']);
-  expect(renamed).toMatchObject({ status: 0, stdout: 'Device renamed\n' });
 
   const files = [randomBytes(200_000), randomBytes(1), Buffer.alloc(0)];
   const names = ['report.pdf', 'one byte', 'empty.txt'];
@@ -180,10 +195,10 @@ test('sync sends the clipboard once; send puts files on the phone byte for byte 
   expect(sent.stdout).toContain('All 3 files sent');
   expect(sent.stdout).toContain('Sent 3 files to pixel');
   await until(
-    () => phone.ui.notices.filter((n) => n.text.startsWith('Received')).length === 3,
+    () => names.every((name) => phone.ui.notices.some((n) => n.text.startsWith(`Received “${name}”`))),
     15_000,
     'the phone to receive them',
   );
-  expect(readdirSync(phoneDownloads).sort()).toEqual([...names].sort());
+  expect(readdirSync(phoneDownloads).sort()).toEqual([...names, 'handed.doc'].sort());
   names.forEach((name, i) => expect(readFileSync(join(phoneDownloads, name)).equals(files[i] as Buffer)).toBe(true));
 });
