@@ -82,18 +82,17 @@ export class Terminal {
       done: () => {
         if (finished) return;
         finished = true;
-        bar.stop();
         this.live--;
-        if (this.live === 0 && this.multibar) {
-          this.multibar.stop();
-          this.multibar = undefined;
-        }
+        if (this.live === 0) this.close();
+        else bar.stop();
       },
     };
   }
 
   /** Takes every bar off the screen, for the end of the command. */
   close(): void {
+    // Lines logged since the last redraw wait in the bars' buffer: draw once more so that none is lost.
+    this.multibar?.update();
     this.multibar?.stop();
     this.multibar = undefined;
     this.live = 0;

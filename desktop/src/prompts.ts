@@ -29,6 +29,7 @@ export function terminalPrompter(
   return {
     interactive,
     text: async (message) => (interactive ? input({ message }, context).catch(dismissed) : undefined),
-    secret: async (message) => (interactive ? password({ message, mask: '*' }, context).catch(dismissed) : undefined),
+    secret: async (message) =>
+      interactive ? password({ message, mask: false, toggleMask: false }, context).catch(dismissed) : undefined,
   };
 }
