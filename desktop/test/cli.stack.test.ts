@@ -2,7 +2,7 @@
  * The `norvane` command as a user runs it, against a running stack: accounts made and reset through the
  * e-mailed tokens, the device list, and the arguments and exit statuses of bad input.
  */
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
@@ -185,6 +185,13 @@ describe('bad input gets a clear message and its own exit status, and changes no
       /must be an http or https address/,
     ],
     [
+      'run without a display to reach the clipboard on',
+      () => ({ dir: signedIn, args: ['run'] }),
+      1,
+      /^No clipboard: this session has no graphical display/m,
+    ],
+    ['sync without a display', () => ({ dir: signedIn, args: ['sync'] }), 1, /^No clipboard/m],
+    [
       'a sign-in with a short password',
       () => ({ dir: signedOut, args: ['signin', '--email', 'a@b'], env: { NORVANE_PASSWORD: '12345' } }),
       2,
@@ -247,4 +254,17 @@ describe('bad input gets a clear message and its own exit status, and changes no
     expect(result.stderr).toContain('No file was sent');
     expect(result.status).toBe(1);
   });
+});
+
+test('service install writes a systemd user unit that runs this program with the options given', async () => {
+  const dataDir = join(home.path, 'unit-config');
+  const result = await norvane(dataDir, ['service', 'install', '--watch']);
+  expect(result.status).toBe(0);
+  const unit = readFileSync(join(home.path, '.config', 'systemd', 'user', 'norvane.service'), 'utf8');
+  expect(unit).toContain(`ExecStart="${process.execPath}" "${script}" "run" "--watch"`);
+  expect(unit).toContain('WantedBy=graphical-session.target');
+  expect(result.stdout).toContain('systemctl --user enable --now norvane.service');
+  const removed = await norvane(dataDir, ['service', 'uninstall']);
+  expect(removed.status).toBe(0);
+  expect(existsSync(join(home.path, '.config', 'systemd', 'user', 'norvane.service'))).toBe(false);
 });
