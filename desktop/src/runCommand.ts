@@ -16,6 +16,8 @@ import { characters, SessionPrinter } from './SessionPrinter';
 import { SystemClipboard } from './systemClipboard';
 import { offerAndWait, readSystemClipboard, sentSummary } from './transferCommands';
 
+const CONFIG_FAILURE = '⚠️ Could not fetch remote config: ';
+
 /** While disconnected, the session is told this often that the computer is "back", so that it connects again. */
 export const RECONNECT_NUDGE_MS = 15_000;
 
@@ -41,8 +43,26 @@ export async function runCommand(
   const picker = new CommandLinePicker();
   // Upload failures of a `send` handed over to this session land here, as they do for a `send` of its own.
   const sinks = new Set<unknown[]>();
+  // The remote configuration is fetched once per session: without it the session can never connect, so the
+  // command ends (and a service manager starts it again) instead of waiting for nothing.
+  let configFailed!: (error: CliError) => void;
+  const noConfig = new Promise<CliError>((resolve) => {
+    configFailed = resolve;
+  });
   const log: DebugLog = {
-    log: (line) => ctx.log.log(line),
+    log: (line) => {
+      ctx.log.log(line);
+      if (line.startsWith(CONFIG_FAILURE)) {
+        const failure = ctx.reachability.failure;
+        configFailed(
+          failure
+            ? ctx.unreachableError(failure)
+            : new CliError(
+                `The account service at ${ctx.settings.accountServiceUrl} gave no configuration: ${line.slice(CONFIG_FAILURE.length)}`,
+              ),
+        );
+      }
+    },
     unhandled: (error) => {
       for (const sink of sinks) sink.push(error);
       ctx.log.unhandled(error);
@@ -101,13 +121,23 @@ export async function runCommand(
     `Norvane is running${options.watch ? ', sending the clipboard when it changes' : ''}; files arrive in ${downloads}. Ctrl+C stops it.`,
   );
   session.start();
-  const reason = await Promise.race([stopSignal, signedOutPromise]);
+  const slow = setTimeout(() => {
+    const state = session.snapshot;
+    if (!state.connected && state.mqttBroker !== undefined) {
+      ctx.terminal.warn(
+        `The broker at ${state.mqttBroker}:${state.mqttPort} cannot be reached yet; trying again every ${RECONNECT_NUDGE_MS / 1000} s`,
+      );
+    }
+  }, 20_000);
+  const reason = await Promise.race([stopSignal, signedOutPromise, noConfig]);
+  clearTimeout(slow);
   clearInterval(nudge);
   await control?.close();
   watch?.dispose();
   printer.dispose();
   session.dispose();
   ctx.terminal.close();
+  if (reason instanceof CliError) throw reason;
   if (reason === 'signed out') throw new CliError('', EXIT.notSignedIn);
   ctx.terminal.line('Stopped');
 }

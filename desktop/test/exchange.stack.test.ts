@@ -202,3 +202,9 @@ test('without run, sync sends the clipboard once and send puts files on the phon
   expect(readdirSync(phoneDownloads).sort()).toEqual([...names, 'handed.doc'].sort());
   names.forEach((name, i) => expect(readFileSync(join(phoneDownloads, name)).equals(files[i] as Buffer)).toBe(true));
 });
+
+test('run ends with status 4, naming the service, when the account service cannot be reached', async () => {
+  const result = await norvane(['run'], { NORVANE_ACCOUNT_SERVICE_URL: 'http://127.0.0.1:9' });
+  expect(result.stderr).toMatch(/^The account service at http:\/\/127\.0\.0\.1:9 cannot be reached: /m);
+  expect(result.status).toBe(4);
+});
