@@ -1,6 +1,6 @@
 import { decodeBase64 } from '../codec/base64';
 import { MqttClient, type MqttMessage } from '../mqtt/MqttClient';
-import type { Platform, TimerHandle } from '../platform/types';
+import type { KeeperStatus, Platform, TimerHandle } from '../platform/types';
 import type { HomeStore } from './HomeStore';
 import { encodeSyncMessage, isRetained, userTopic, type SyncMessage } from './syncMessages';
 
@@ -27,6 +27,12 @@ export class BrokerLink {
   private connecting: Promise<void> | undefined;
   private reconnectTimer: TimerHandle | undefined;
   private stopObservingLifecycle: (() => void) | undefined;
+  private stopObservingState: (() => void) | undefined;
+  /** Whether the background keeper runs for this session, and what it was last told. */
+  private keeping = false;
+  private keeperStatus: KeeperStatus | undefined;
+  /** Keeper calls run one after another, in the order they were made. */
+  private keeperCalls: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: BrokerLinkDeps) {}
 
@@ -44,7 +50,10 @@ export class BrokerLink {
     return this.client !== undefined;
   }
 
-  /** Starts following the app's lifecycle: back in the foreground and not connected, it connects again. */
+  /**
+   * Starts following the app's lifecycle (back in the foreground and not connected, it connects again) and starts
+   * the background keeper, whose notification shows the connection and toggles it.
+   */
   start(): void {
     if (this.stopObservingLifecycle || this.store.disposed) return;
     this.stopObservingLifecycle = this.deps.platform.lifecycle.subscribe((state) => {
@@ -52,6 +61,40 @@ export class BrokerLink {
         this.store.detach(this.connect());
       }
     });
+    this.startKeeper();
+  }
+
+  // ---- background keeper ---------------------------------------------------------------------------------------
+
+  private keeperCall(call: () => Promise<void>): void {
+    const { log } = this.deps.platform;
+    this.keeperCalls = this.keeperCalls.then(call).catch((error: unknown) => log.unhandled(error));
+  }
+
+  private startKeeper(): void {
+    const { keeper } = this.deps.platform;
+    const status: KeeperStatus = { connected: this.store.current.connected };
+    this.keeping = true;
+    this.keeperStatus = status;
+    this.keeperCall(() => keeper.start(status, () => this.toggle()));
+    // Every change of the connection, whoever made it, goes to the notification.
+    this.stopObservingState = this.store.subscribe(() => {
+      const { connected } = this.store.current;
+      if (!this.keeping || connected === this.keeperStatus?.connected) return;
+      const next: KeeperStatus = { connected };
+      this.keeperStatus = next;
+      this.keeperCall(() => keeper.update(next));
+    });
+  }
+
+  /** Stops the background keeper, if it runs; at sign-out and when the session ends. */
+  stopKeeper(): void {
+    this.stopObservingState?.();
+    this.stopObservingState = undefined;
+    if (!this.keeping) return;
+    this.keeping = false;
+    const { keeper } = this.deps.platform;
+    this.keeperCall(() => keeper.stop());
   }
 
   /** Connects when the session has everything for it; reports nothing to the user. */
@@ -67,8 +110,8 @@ export class BrokerLink {
   }
 
   private async runConnect(): Promise<void> {
-    const { mqttUsername, mqttPassword, caCert, clientCert, clientKey, deviceId, mqttBroker, mqttPort, topicTemplate } =
-      this.store.current;
+    const { mqttUsername, mqttPassword, caCert, clientCert, clientKey } = this.store.credentials;
+    const { deviceId, mqttBroker, mqttPort, topicTemplate } = this.store.current;
     if (
       mqttUsername === undefined ||
       mqttPassword === undefined ||
@@ -116,7 +159,7 @@ export class BrokerLink {
     this.client = client;
     this.store.set({ connected: true });
     try {
-      await client.subscribe(userTopic(this.store.current.topicTemplate, this.store.current.mqttUsername), 1);
+      await client.subscribe(userTopic(this.store.current.topicTemplate, this.store.credentials.mqttUsername), 1);
     } catch {
       // Connected without the subscription; nothing to show.
     }
@@ -157,8 +200,8 @@ export class BrokerLink {
     const payload = encodeSyncMessage(message);
     const client = this.client;
     if (!client || this.store.disposed) return;
-    const { topicTemplate, mqttUsername } = this.store.current;
-    await client.publish(userTopic(topicTemplate, mqttUsername), payload, { qos: 1, retain: isRetained(message) });
+    const topic = userTopic(this.store.current.topicTemplate, this.store.credentials.mqttUsername);
+    await client.publish(topic, payload, { qos: 1, retain: isRetained(message) });
   }
 
   private cancelReconnect(): void {
@@ -166,10 +209,11 @@ export class BrokerLink {
     this.reconnectTimer = undefined;
   }
 
-  /** Stops following the lifecycle, cancels the reconnection and lets the client go. */
+  /** Stops following the lifecycle and the keeper, cancels the reconnection and lets the client go. */
   dispose(): void {
     this.stopObservingLifecycle?.();
     this.stopObservingLifecycle = undefined;
+    this.stopKeeper();
     this.cancelReconnect();
     const client = this.client;
     this.client = undefined;

@@ -49,7 +49,7 @@ export class DeviceList {
     if (showLoading) this.store.set({ loading: true });
     let list: Device[];
     try {
-      const { email, mqttUsername, mqttPassword } = this.store.current;
+      const { email, mqttUsername, mqttPassword } = this.store.credentials;
       list = await this.deps.account.getDevices(email, mqttUsername, mqttPassword);
     } catch {
       if (showLoading) this.store.set({ loading: false });
@@ -100,7 +100,7 @@ export class DeviceList {
 
   /** Sends a new name for a device; the caller has checked that there is one. */
   async renameDevice(deviceId: string, alias: string): Promise<void> {
-    const { email, mqttUsername, mqttPassword } = this.store.current;
+    const { email, mqttUsername, mqttPassword } = this.store.credentials;
     try {
       await this.deps.account.setDeviceAlias(email, mqttUsername, mqttPassword, deviceId, alias.trim());
     } catch (error) {
@@ -113,7 +113,7 @@ export class DeviceList {
   }
 
   async removeDevice(deviceId: string): Promise<void> {
-    const { email, mqttUsername, mqttPassword } = this.store.current;
+    const { email, mqttUsername, mqttPassword } = this.store.credentials;
     await this.deps.account.removeDevice(email, mqttUsername, mqttPassword, deviceId);
     this.store.detach(this.fetch());
   }

@@ -62,10 +62,9 @@ function setup(options: Options = {}) {
   });
   const ui = new RecordingUi();
   const store = new HomeStore(ui, platform.log);
+  store.assignCredentials({ mqttUsername: 'u1', mqttPassword: 'p1' });
   store.assign({
     deviceId: 'dev-A',
-    mqttUsername: 'u1',
-    mqttPassword: 'p1',
     topicTemplate: 'norvane/{username}/sync',
     ...(options.relay ? { fileTransferHost: options.relay.url, fileTransferPort: 0 } : {}),
     ...options.state,

@@ -148,12 +148,13 @@ export class FileTransfers {
       sentFileCount: 0,
       sending: true,
     });
-    const before = this.store.current;
-    userTopic(before.topicTemplate, before.mqttUsername);
+    // Without a user topic no offer could reach anyone: fail before the first token is asked for.
+    userTopic(this.store.current.topicTemplate, this.store.credentials.mqttUsername);
 
     for (const path of batch) {
       const fileId = uuids.v4();
-      const { deviceId, mqttUsername, mqttPassword } = this.store.current;
+      const { deviceId } = this.store.current;
+      const { mqttUsername, mqttPassword } = this.store.credentials;
       let token: string;
       try {
         token = await this.deps.account.fileTransferCreate(

@@ -5,6 +5,7 @@ import { AccountService } from '../services/accountService';
 import { SecureStorageService } from '../services/SecureStorageService';
 import { MemoryStore, createTestPlatform } from '../../test/testPlatform';
 import { ScriptedAccount, type Answer } from '../../test/scriptedAccount';
+import { RecordingKeeper } from '../../test/recordingKeeper';
 import { RecordingUi } from '../../test/recordingUi';
 import { ScriptedBroker } from '../../test/scriptedBroker';
 import { SIGNED_IN, deviceList } from '../../test/homeFixtures';
@@ -35,7 +36,8 @@ function setup(options: { store?: Record<string, string>; account?: ScriptedAcco
   const broker = options.broker ?? new ScriptedBroker();
   const http = options.account ?? scriptedAccount();
   const store = new MemoryStore(options.store ?? signedIn);
-  const platform = createTestPlatform({ secureStore: store, http, brokerStreams: broker.streams });
+  const keeper = new RecordingKeeper();
+  const platform = createTestPlatform({ secureStore: store, http, brokerStreams: broker.streams, keeper });
   const ui = new RecordingUi();
   const session = new HomeSession({
     platform,
@@ -53,7 +55,7 @@ function setup(options: { store?: Record<string, string>; account?: ScriptedAcco
   });
   let rebuilds = 0;
   session.subscribe(() => rebuilds++);
-  return { session, broker, http, store, platform, ui, rebuilds: () => rebuilds };
+  return { session, broker, http, store, platform, ui, keeper, rebuilds: () => rebuilds };
 }
 
 const flush = (ms = 0) => jest.advanceTimersByTimeAsync(ms);
@@ -171,6 +173,30 @@ describe('start-up', () => {
     expect(t.broker.received('disconnect')).toHaveLength(1);
     expect([t.broker.opened.length, t.platform.lifecycle.observers]).toEqual([1, 0]);
     expect(t.http.paths().filter((p) => p === '/get_config')).toHaveLength(1);
+  });
+
+  it('publishes no credential: every snapshot after start-up is free of the stored secrets', async () => {
+    const secrets = {
+      user_password: 'user-secret-1',
+      mqtt_password: 'broker-secret-2',
+      mqtt_ca: Buffer.from('ca-secret-3').toString('base64'),
+      mqtt_cert: Buffer.from('cert-secret-4').toString('base64'),
+      mqtt_key: Buffer.from('key-secret-5').toString('base64'),
+    };
+    const t = setup({ store: { ...signedIn, ...secrets } });
+    const seen: unknown[] = [];
+    t.session.subscribe(() => seen.push(t.session.snapshot));
+    t.session.start();
+    await flush();
+    expect(t.http.paths()).toContain('/get_config');
+    expect(t.broker.opened).toHaveLength(1);
+    seen.push(t.session.snapshot);
+    const published = JSON.stringify(seen);
+    for (const secret of Object.values(secrets)) expect(published).not.toContain(secret);
+    for (const key of ['mqttPassword', 'caCert', 'clientCert', 'clientKey', 'password']) {
+      expect(Object.keys(t.session.snapshot)).not.toContain(key);
+    }
+    t.session.dispose();
   });
 
   it('sends the Basic credentials with get_config and no broker values it does not have', async () => {
@@ -499,6 +525,80 @@ describe('device actions and sign-out', () => {
     expect(account.requests.find((r) => r.path === '/remove_device')?.json).toMatchObject({ device_id: null });
     expect(t.store.values.size).toBe(0);
     expect(t.ui.signIns).toBe(1);
+    t.session.dispose();
+  });
+});
+
+describe('background keeper', () => {
+  const start = (connected: boolean) => ({ call: 'start', status: { connected } });
+  const update = (connected: boolean) => ({ call: 'update', status: { connected } });
+  const stop = { call: 'stop' };
+
+  it('starts with the session, follows every change of the connection, and stops when the session ends', async () => {
+    const t = setup();
+    t.session.start();
+    t.session.start();
+    await flush();
+    expect(t.keeper.calls).toEqual([start(false), update(true)]);
+
+    t.broker.dropAll();
+    await flush();
+    expect(t.keeper.calls.at(-1)).toEqual(update(false));
+    await flush(5000);
+    expect(t.keeper.calls.at(-1)).toEqual(update(true));
+
+    // A refresh that fails shows the session disconnected; the notification follows.
+    t.http.on('/get_devices', 'fail');
+    await flush(5000);
+    expect(t.keeper.calls.at(-1)).toEqual(update(false));
+    const before = t.keeper.calls.length;
+    await flush(5000);
+    expect(t.keeper.calls).toHaveLength(before);
+
+    t.session.dispose();
+    t.session.dispose();
+    await flush(60_000);
+    expect(t.keeper.calls).toEqual([start(false), update(true), update(false), update(true), update(false), stop]);
+  });
+
+  it('toggles the connection from the notification, as the button does', async () => {
+    const t = setup();
+    t.session.start();
+    await flush();
+    t.keeper.toggle();
+    expect(t.session.snapshot.connected).toBe(false);
+    await flush(10_000);
+    expect(t.broker.received('disconnect')).toHaveLength(1);
+    expect(t.broker.opened).toHaveLength(1);
+    t.keeper.toggle();
+    await flush();
+    expect(t.session.snapshot.connected).toBe(true);
+    expect(t.keeper.calls).toEqual([start(false), update(true), update(false), update(true)]);
+    t.session.dispose();
+    t.keeper.toggle();
+    await flush(10_000);
+    expect(t.broker.opened).toHaveLength(2);
+  });
+
+  it('stops once at sign-out, also when the session ends after it', async () => {
+    const t = setup();
+    t.session.start();
+    await flush();
+    await t.session.signOut();
+    expect(t.keeper.calls.at(-1)).toEqual(stop);
+    t.session.dispose();
+    await flush();
+    expect(t.keeper.calls.filter((c) => c.call === 'stop')).toHaveLength(1);
+  });
+
+  it('sends a keeper that fails to the error log, and the session goes on', async () => {
+    const t = setup();
+    t.keeper.fail = { start: new Error('no foreground service') };
+    t.session.start();
+    await flush();
+    expect(t.platform.log.errors).toEqual([new Error('no foreground service')]);
+    expect(t.session.snapshot.connected).toBe(true);
+    expect(t.keeper.calls).toEqual([start(false), update(true)]);
     t.session.dispose();
   });
 });

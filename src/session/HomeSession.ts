@@ -113,12 +113,12 @@ export class HomeSession {
   private async initAll(): Promise<void> {
     const { storage } = this.deps;
     const { store } = this;
-    store.assign({ email: await storage.readUserEmail() });
-    store.assign({ mqttUsername: await storage.readMqttUsername() });
-    store.assign({ mqttPassword: await storage.readMqttPassword() });
-    store.assign({ caCert: await storage.readCaCert() });
-    store.assign({ clientCert: await storage.readClientCert() });
-    store.assign({ clientKey: await storage.readClientKey() });
+    store.assignCredentials({ email: await storage.readUserEmail() });
+    store.assignCredentials({ mqttUsername: await storage.readMqttUsername() });
+    store.assignCredentials({ mqttPassword: await storage.readMqttPassword() });
+    store.assignCredentials({ caCert: await storage.readCaCert() });
+    store.assignCredentials({ clientCert: await storage.readClientCert() });
+    store.assignCredentials({ clientKey: await storage.readClientKey() });
     store.assign({ deviceId: await storage.readDeviceId() });
     if (store.disposed) return;
     if (this.fields.deviceId === undefined) {
@@ -136,7 +136,7 @@ export class HomeSession {
   /** Registers this device with the account service; a failure is silent and stores nothing. */
   private async regDev(): Promise<void> {
     try {
-      const { email, mqttUsername, mqttPassword } = this.fields;
+      const { email, mqttUsername, mqttPassword } = this.store.credentials;
       const { operatingSystem } = this.deps.platform;
       const deviceId = await this.deps.account.registerDevice(email, mqttUsername, mqttPassword, operatingSystem);
       if (this.store.disposed) return;
@@ -147,7 +147,7 @@ export class HomeSession {
   }
 
   private async loadRemoteConfig(): Promise<void> {
-    const { mqttUsername, mqttPassword } = this.fields;
+    const { mqttUsername, mqttPassword } = this.store.credentials;
     if (mqttUsername === undefined || mqttPassword === undefined) return;
     try {
       const { config, fault } = await this.deps.account.getConfig(mqttUsername, mqttPassword);
@@ -246,7 +246,9 @@ export class HomeSession {
   // ---- sign-out ------------------------------------------------------------------------------------------------
 
   async signOut(): Promise<void> {
-    const { email, mqttUsername, mqttPassword, deviceId } = this.fields;
+    this.link.stopKeeper();
+    const { email, mqttUsername, mqttPassword } = this.store.credentials;
+    const { deviceId } = this.fields;
     try {
       await this.deps.account.removeDevice(email, mqttUsername, mqttPassword, deviceId);
     } catch {

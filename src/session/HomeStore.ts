@@ -4,14 +4,21 @@ import type { NoticeOptions } from '../ui/NoticeQueue';
 import type { HomeUi } from './HomeUi';
 import type { RemoteConfig } from './remoteConfig';
 
-/** Everything the home screen draws, and the values the session works with. */
-export interface HomeState extends RemoteConfig {
+/**
+ * What the session read from the credential store to reach the services and the broker. Kept apart from the
+ * state the screen sees, so that no snapshot, and nothing rendered from one, ever holds a secret.
+ */
+export interface Credentials {
   email?: string;
   mqttUsername?: string;
   mqttPassword?: string;
   caCert?: string;
   clientCert?: string;
   clientKey?: string;
+}
+
+/** Everything the home screen draws, and the values the session works with; no credential among them. */
+export interface HomeState extends RemoteConfig {
   deviceId?: string;
   connected: boolean;
   userDisconnected: boolean;
@@ -53,6 +60,7 @@ export const initialHomeState: Readonly<HomeState> = Object.freeze({
  */
 export class HomeStore {
   private readonly state: HomeState = { ...initialHomeState };
+  private readonly secrets: Credentials = {};
   private published: Readonly<HomeState> = { ...initialHomeState };
   private readonly listeners = new Set<() => void>();
   private closed = false;
@@ -65,6 +73,11 @@ export class HomeStore {
   /** The fields as they stand now, also those changed without a UI update. */
   get current(): Readonly<HomeState> {
     return this.state;
+  }
+
+  /** The credentials as read from the store; never published. */
+  get credentials(): Readonly<Credentials> {
+    return this.secrets;
   }
 
   /** The fields as of the last UI update. */
@@ -95,6 +108,12 @@ export class HomeStore {
   assign(patch: Partial<HomeState>): void {
     if (this.closed) return;
     Object.assign(this.state, patch);
+  }
+
+  /** Takes credentials read from the store; the screen is not told. */
+  assignCredentials(patch: Partial<Credentials>): void {
+    if (this.closed) return;
+    Object.assign(this.secrets, patch);
   }
 
   notice(text: string, options?: NoticeOptions): void {
