@@ -253,6 +253,18 @@ describe('bad input gets a clear message and its own exit status, and changes no
     expect(result.stdout).toContain('Skipping big.bin: too large');
     expect(result.stderr).toContain('No file was sent');
     expect(result.status).toBe(1);
+    // other-pc is registered but not running: nobody takes the offer.
+    const unanswered = await norvane(signedIn, [
+      'send',
+      join(files, 'small.txt'),
+      '--to',
+      'other-pc',
+      '--timeout',
+      '1',
+    ]);
+    expect(unanswered.stdout).toContain('Offered 1 file to other-pc');
+    expect(unanswered.stderr).toContain('other-pc did not take the files within 1 s: is Norvane running there?');
+    expect(unanswered.status).toBe(1);
   });
 });
 
