@@ -86,6 +86,12 @@ export async function runCommand(
     if (!session.snapshot.connected) lifecycle?.emit('resumed');
   }, RECONNECT_NUDGE_MS);
 
+  const stopParts = () => {
+    clearInterval(nudge);
+    watch?.dispose();
+    printer.dispose();
+    session.dispose();
+  };
   const control = await startControl(ctx, async (request, replies) => {
     if (!session.snapshot.connected) {
       throw new CliError(
@@ -115,6 +121,9 @@ export async function runCommand(
     } finally {
       untap();
     }
+  }).catch((error: unknown) => {
+    stopParts();
+    throw error;
   });
 
   ctx.terminal.line(
@@ -131,11 +140,8 @@ export async function runCommand(
   }, 20_000);
   const reason = await Promise.race([stopSignal, signedOutPromise, noConfig]);
   clearTimeout(slow);
-  clearInterval(nudge);
   await control?.close();
-  watch?.dispose();
-  printer.dispose();
-  session.dispose();
+  stopParts();
   ctx.terminal.close();
   if (reason instanceof CliError) throw reason;
   if (reason === 'signed out') throw new CliError('', EXIT.notSignedIn);

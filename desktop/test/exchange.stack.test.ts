@@ -170,6 +170,10 @@ test('run --watch: clips both ways, a changed clipboard sent once, an arrived cl
     await until(() => phone.ui.notices.some((n) => n.text.startsWith('Received “handed.doc”')), 15_000, 'the doc');
     expect(readFileSync(join(phoneDownloads, 'handed.doc')).equals(doc)).toBe(true);
     expect(run.lines()).not.toContain('Disconnected from the broker');
+    // A second run of the same computer would fight the first for the broker connection.
+    const second = await norvane(['run']);
+    expect(second).toMatchObject({ status: 2, stderr: 'norvane run is already running for this config folder\n' });
+    expect(run.lines()).not.toContain('Disconnected from the broker');
   } finally {
     expect(await run.stop()).toBe(0);
   }
