@@ -28,6 +28,14 @@ export function formatBytes(bytes: number): string {
   return `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]}`;
 }
 
+/**
+ * Text as it may reach the terminal: names and notices come from other devices and the services, and a control
+ * character among them (an escape sequence) would be obeyed by the terminal. Line breaks and tabs stay.
+ */
+export function printable(text: string): string {
+  return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '\ufffd');
+}
+
 export class Terminal {
   private multibar: MultiBar | undefined;
   private live = 0;
@@ -39,12 +47,13 @@ export class Terminal {
   }
 
   line(text: string): void {
-    if (this.multibar && this.live > 0) this.multibar.log(`${text}\n`);
-    else this.streams.out.write(`${text}\n`);
+    const safe = printable(text);
+    if (this.multibar && this.live > 0) this.multibar.log(`${safe}\n`);
+    else this.streams.out.write(`${safe}\n`);
   }
 
   warn(text: string): void {
-    this.streams.err.write(`${text}\n`);
+    this.streams.err.write(`${printable(text)}\n`);
   }
 
   /** A bar of `total` units, shown as bytes or as a percentage; nothing is drawn off a terminal. */
@@ -70,7 +79,7 @@ export class Terminal {
       },
       Presets.shades_classic,
     );
-    const bar: SingleBar = this.multibar.create(Math.max(total, 1), 0, { label });
+    const bar: SingleBar = this.multibar.create(Math.max(total, 1), 0, { label: printable(label) });
     this.live++;
     let finished = false;
     return {

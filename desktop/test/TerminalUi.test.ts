@@ -46,3 +46,9 @@ test('off a terminal no bar is drawn, and lines pass as they are', () => {
   bar.done();
   expect(printed()).toBe('Offered 1 file to pixel\n');
 });
+
+test('control characters from other devices reach the terminal as placeholders, line breaks as they are', () => {
+  const { terminal: t, printed } = terminal();
+  t.line('Received “\u001b]0;owned\u0007evil\u009b2J.txt” → /home/ada/Downloads\nnext');
+  expect(printed()).toBe('Received “\ufffd]0;owned\ufffdevil\ufffd2J.txt” → /home/ada/Downloads\nnext\n');
+});
