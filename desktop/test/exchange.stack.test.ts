@@ -205,6 +205,15 @@ test('without run, sync sends the clipboard once and send puts files on the phon
   );
   expect(readdirSync(phoneDownloads).sort()).toEqual([...names, 'handed.doc'].sort());
   names.forEach((name, i) => expect(readFileSync(join(phoneDownloads, name)).equals(files[i] as Buffer)).toBe(true));
+
+  // One file over the size limit: the other is sent, the command still fails.
+  const huge = join(home.path, 'huge.iso');
+  writeFileSync(huge, Buffer.alloc(stack.config.max_file_size + 1));
+  const partly = await norvane(['send', paths[0] as string, huge, '--to', 'pixel']);
+  expect(partly.stdout).toContain('Skipping huge.iso: too large');
+  expect(partly.stdout).toContain('All 1 files sent');
+  expect(partly.stderr).toBe('1 of 2 files were not sent\n');
+  expect(partly.status).toBe(1);
 });
 
 test('run ends with status 4, naming the service, when the account service cannot be reached', async () => {
