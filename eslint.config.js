@@ -7,7 +7,7 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
-    ignores: ['dist/*', '.expo/*', 'coverage/*', 'node_modules/*', 'screenshots/*'],
+    ignores: ['dist/*', 'desktop/dist/*', '.expo/*', 'coverage/*', 'node_modules/*', 'screenshots/*'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

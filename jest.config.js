@@ -1,7 +1,10 @@
 /** Expo's Babel preset, which the expo package brings along. */
 const expoPreset = require.resolve('babel-preset-expo', { paths: [require.resolve('expo/package.json')] });
 
-/** The app under jest-expo; the Android project, the service stack and Node-only code under plain Node. */
+/**
+ * The app under jest-expo; the Android project, the service stack and Node-only code under plain Node; the
+ * computer's client (desktop/) under plain Node.
+ */
 module.exports = {
   // Screen tests type and tap through whole flows; on a busy machine they need more than the default 5 s.
   testTimeout: 30000,
@@ -25,6 +28,14 @@ module.exports = {
       displayName: 'stack',
       testEnvironment: 'node',
       roots: ['<rootDir>/stack'],
+      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: false, presets: [expoPreset] }] },
+      transformIgnorePatterns: ['node_modules/(?!(@noble)/)'],
+    },
+    {
+      displayName: 'desktop',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/desktop'],
+      testPathIgnorePatterns: ['/node_modules/', '/dist/'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: false, presets: [expoPreset] }] },
       transformIgnorePatterns: ['node_modules/(?!(@noble)/)'],
     },

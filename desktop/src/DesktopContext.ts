@@ -1,0 +1,215 @@
+/**
+ * What every command works with: the service addresses, the credential store in the config folder, the account
+ * service client, the terminal, and the platform for a session.
+ */
+import { chmod, mkdir } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { resolve } from 'node:path';
+
+import { readBuildSettings, type BuildSettings } from '../../src/config';
+import type { Device } from '../../src/models/Device';
+import { nodeHttp } from '../../src/platform/node/http';
+import { createNodeSecureStore } from '../../src/platform/node/secureStore';
+import type { Clipboard, DebugLog, HttpTransport, Platform, SecureKeyValueStore } from '../../src/platform/types';
+import { AccountApi, ServiceError } from '../../src/services/accountApi';
+import { AccountService } from '../../src/services/accountService';
+import { failureText } from '../../src/services/AppException';
+import { SecureStorageService } from '../../src/services/SecureStorageService';
+import { CliError, EXIT, notSignedIn } from './CliError';
+import { defaultDataDir, defaultDownloadsDir } from './desktopPaths';
+import { CommandLinePicker, createDesktopPlatform } from './desktopPlatform';
+import { Terminal } from './Terminal';
+
+/** The options every command takes. */
+export interface GlobalOptions {
+  dataDir?: string;
+  downloads?: string;
+  accountUrl?: string;
+  resetUrl?: string;
+  relayHost?: string;
+  verbose?: boolean;
+}
+
+/** A base address given by the user: http or https, no path; a trailing "/" is dropped. */
+export function serviceAddress(value: string, what: string): string {
+  const text = value.trim().replace(/\/+$/, '');
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new CliError(`${what} "${value}" is not an address such as https://host:port`, EXIT.usage);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname.replace(/\/+$/, '') !== '') {
+    throw new CliError(`${what} "${value}" must be an http or https address without a path`, EXIT.usage);
+  }
+  return text;
+}
+
+/** Flags (and their NORVANE_* variables) over the app's own settings (EXPO_PUBLIC_* variables and defaults). */
+export function serviceSettings(options: GlobalOptions): BuildSettings {
+  const app = readBuildSettings();
+  return Object.freeze({
+    ...app,
+    accountServiceUrl: options.accountUrl
+      ? serviceAddress(options.accountUrl, 'The account service address')
+      : app.accountServiceUrl,
+    resetServiceUrl: options.resetUrl
+      ? serviceAddress(options.resetUrl, 'The password-reset service address')
+      : app.resetServiceUrl,
+    defaultFileRelayHost: options.relayHost?.trim() || app.defaultFileRelayHost,
+  });
+}
+
+/** The name a new computer gives itself: its host name without the domain. */
+export function defaultDeviceName(): string {
+  return hostname().split('.')[0] || hostname() || 'computer';
+}
+
+/** The HTTP transport, remembering the last exchange that got no reply, so that failures can name the service. */
+export class ReachTracker {
+  failure: { url: string; message: string } | undefined;
+
+  constructor(private readonly inner: HttpTransport) {}
+
+  readonly transport: HttpTransport = {
+    request: (req) => this.watch(req.url, this.inner.request(req)),
+    upload: (req) => this.watch(req.url, this.inner.upload(req)),
+    download: (req) => this.watch(req.url, this.inner.download(req)),
+  };
+
+  private async watch<T>(url: string, exchange: Promise<T>): Promise<T> {
+    try {
+      return await exchange;
+    } catch (error) {
+      this.failure = { url, message: failureText(error) };
+      throw error;
+    }
+  }
+}
+
+/** The account's credentials as stored by sign-in. */
+export interface StoredAccount {
+  email: string;
+  mqttUsername: string;
+  mqttPassword: string;
+  deviceId: string | undefined;
+}
+
+export class DesktopContext {
+  readonly settings: BuildSettings;
+  readonly dataDir: string;
+  readonly api: AccountApi;
+  readonly secureStore: SecureKeyValueStore;
+  readonly storage: SecureStorageService;
+  readonly log: DebugLog;
+  readonly reachability = new ReachTracker(nodeHttp);
+
+  constructor(
+    readonly options: GlobalOptions,
+    readonly terminal: Terminal = new Terminal(),
+  ) {
+    this.settings = serviceSettings(options);
+    this.dataDir = resolve(options.dataDir || defaultDataDir());
+    this.api = new AccountApi(
+      new AccountService({
+        http: this.reachability.transport,
+        accountServiceUrl: this.settings.accountServiceUrl,
+        resetServiceUrl: this.settings.resetServiceUrl,
+      }),
+    );
+    this.secureStore = createNodeSecureStore({ dir: this.dataDir });
+    this.storage = new SecureStorageService(this.secureStore);
+    const verbose = options.verbose === true;
+    let lastError = '';
+    this.log = {
+      log: (line) => {
+        if (verbose) terminal.warn(line);
+      },
+      unhandled: (error) => {
+        // A fault that repeats every second (a clipboard that cannot be read) is said once.
+        const text = `Error: ${failureText(error)}`;
+        if (text !== lastError) terminal.warn(text);
+        lastError = text;
+      },
+    };
+  }
+
+  /** The config folder, created readable by this user only before anything is written into it. */
+  async prepareDataDir(): Promise<void> {
+    await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+    if (process.platform !== 'win32') await chmod(this.dataDir, 0o700);
+  }
+
+  async downloadsDir(): Promise<string> {
+    return resolve(this.options.downloads || (await defaultDownloadsDir()));
+  }
+
+  async platform(clipboard: Clipboard, picker?: CommandLinePicker, log: DebugLog = this.log): Promise<Platform> {
+    return createDesktopPlatform({
+      secureStore: this.secureStore,
+      http: this.reachability.transport,
+      downloadsDir: await this.downloadsDir(),
+      clipboard,
+      log,
+      picker,
+      bell: process.stdout,
+    });
+  }
+
+  /** The stored account, or the not-signed-in failure. */
+  async requireAccount(): Promise<StoredAccount> {
+    let email: string | undefined;
+    let password: string | undefined;
+    let mqttUsername: string | undefined;
+    let mqttPassword: string | undefined;
+    let deviceId: string | undefined;
+    try {
+      email = await this.storage.readUserEmail();
+      password = await this.storage.readUserPassword();
+      mqttUsername = await this.storage.readMqttUsername();
+      mqttPassword = await this.storage.readMqttPassword();
+      deviceId = await this.storage.readDeviceId();
+    } catch (error) {
+      throw new CliError(`The credentials in ${this.dataDir} cannot be read: ${failureText(error)}`);
+    }
+    if (email === undefined || password === undefined || mqttUsername === undefined || mqttPassword === undefined) {
+      throw notSignedIn();
+    }
+    return { email, mqttUsername, mqttPassword, deviceId };
+  }
+
+  /** The service a failed exchange went to, and why it got no reply. */
+  unreachableError(failure: { url: string; message: string }): CliError {
+    const which = failure.url.startsWith(this.settings.resetServiceUrl)
+      ? `password-reset service at ${this.settings.resetServiceUrl}`
+      : failure.url.startsWith(this.settings.accountServiceUrl)
+        ? `account service at ${this.settings.accountServiceUrl}`
+        : `file relay at ${new URL(failure.url).host}`;
+    return new CliError(`The ${which} cannot be reached: ${failure.message}`, EXIT.unreachable);
+  }
+
+  /**
+   * Runs requests of the typed account API and words their failures: no reply names the service that could not
+   * be reached, a refusal names the endpoint and status, a reply of the wrong form says so.
+   */
+  async reach<T>(
+    request: (api: AccountApi) => Promise<T>,
+    refused: (error: ServiceError) => CliError = (error) =>
+      new CliError(`The service refused ${error.endpoint} (HTTP ${error.status})`),
+  ): Promise<T> {
+    this.reachability.failure = undefined;
+    try {
+      return await request(this.api);
+    } catch (error) {
+      const failure = this.reachability.failure;
+      if (failure) throw this.unreachableError(failure);
+      if (error instanceof ServiceError) throw refused(error);
+      throw new CliError(`The account service sent a reply that cannot be read: ${failureText(error)}`);
+    }
+  }
+
+  /** The account's devices, as the service lists them now. */
+  devices(account: StoredAccount): Promise<Device[]> {
+    return this.reach((api) => api.getDevices(account.email, account.mqttUsername, account.mqttPassword));
+  }
+}

@@ -1,0 +1,103 @@
+/**
+ * The home session on a computer: registering the computer under its own name, building the app's HomeSession
+ * over the computer's platform and a terminal screen, and waiting for what a command needs of it.
+ */
+import type { Clipboard, DebugLog, Platform } from '../../src/platform/types';
+import { HomeSession } from '../../src/session/HomeSession';
+import type { HomeState } from '../../src/session/HomeStore';
+import { CliError, EXIT } from './CliError';
+import { defaultDeviceName, type DesktopContext, type StoredAccount } from './DesktopContext';
+import type { CommandLinePicker } from './desktopPlatform';
+import { TerminalUi } from './TerminalUi';
+
+/**
+ * Registers this computer with its operating system (process.platform) when no device id is stored, and names
+ * it: `name`, else the host name. Returns the device id.
+ */
+export async function ensureRegistered(ctx: DesktopContext, account: StoredAccount, name?: string): Promise<string> {
+  if (account.deviceId !== undefined) return account.deviceId;
+  const deviceId = await ctx.reach((api) =>
+    api.registerDevice(account.email, account.mqttUsername, account.mqttPassword, process.platform),
+  );
+  await ctx.prepareDataDir();
+  await ctx.storage.writeDeviceId(deviceId);
+  account.deviceId = deviceId;
+  const alias = name?.trim() || defaultDeviceName();
+  try {
+    await ctx.reach((api) =>
+      api.setDeviceAlias(account.email, account.mqttUsername, account.mqttPassword, deviceId, alias),
+    );
+    ctx.terminal.line(`This computer is registered as “${alias}” (${process.platform}, ${deviceId})`);
+  } catch (error) {
+    ctx.terminal.warn(`This computer is registered (${deviceId}) but could not be named: ${(error as Error).message}`);
+  }
+  return deviceId;
+}
+
+export interface DesktopSession {
+  session: HomeSession;
+  ui: TerminalUi;
+  platform: Platform;
+  account: StoredAccount;
+  deviceId: string;
+}
+
+export interface DesktopSessionOptions {
+  clipboard: Clipboard;
+  picker?: CommandLinePicker;
+  /** The name a newly registered computer takes. */
+  name?: string;
+  log?: DebugLog;
+  onSignedOut?: () => void;
+}
+
+export async function openDesktopSession(ctx: DesktopContext, options: DesktopSessionOptions): Promise<DesktopSession> {
+  const account = await ctx.requireAccount();
+  const deviceId = await ensureRegistered(ctx, account, options.name);
+  const platform = await ctx.platform(options.clipboard, options.picker, options.log);
+  const ui = new TerminalUi(ctx.terminal, options.onSignedOut);
+  const session = new HomeSession({ platform, account: ctx.api, storage: ctx.storage, settings: ctx.settings, ui });
+  return { session, ui, platform, account, deviceId };
+}
+
+/** Resolves once the session's state meets `condition`; fails with `failure()` after `timeoutMs`. */
+export function waitForState(
+  session: HomeSession,
+  condition: (state: Readonly<HomeState>) => boolean,
+  timeoutMs: number,
+  failure: (state: Readonly<HomeState>) => Error,
+): Promise<Readonly<HomeState>> {
+  return new Promise((resolve, reject) => {
+    let stop = () => undefined as void;
+    const timer = setTimeout(() => {
+      stop();
+      reject(failure(session.snapshot));
+    }, timeoutMs);
+    const check = () => {
+      const state = session.snapshot;
+      if (!condition(state)) return;
+      clearTimeout(timer);
+      stop();
+      resolve(state);
+    };
+    stop = session.subscribe(check);
+    check();
+  });
+}
+
+/** Starts the session and waits for its broker connection, saying what was missing when it does not come. */
+export async function connectSession(ctx: DesktopContext, session: HomeSession, timeoutMs = 20_000): Promise<void> {
+  session.start();
+  await waitForState(
+    session,
+    (state) => state.connected,
+    timeoutMs,
+    (state) =>
+      state.mqttBroker === undefined || state.mqttPort === undefined || state.topicTemplate === undefined
+        ? new CliError(
+            `No broker to connect to: the account service at ${ctx.settings.accountServiceUrl} gave no broker address (run with --verbose for details)`,
+            EXIT.unreachable,
+          )
+        : new CliError(`The broker at ${state.mqttBroker}:${state.mqttPort} cannot be reached`, EXIT.unreachable),
+  );
+}

@@ -1,0 +1,63 @@
+/** devices, rename, remove and signout: the account's device list and this computer's place in it. */
+import { CliError, EXIT } from './CliError';
+import type { DesktopContext } from './DesktopContext';
+import { deviceTable, findDevice } from './deviceLookup';
+
+export async function devicesCommand(ctx: DesktopContext): Promise<void> {
+  const account = await ctx.requireAccount();
+  const devices = await ctx.devices(account);
+  for (const row of deviceTable(devices, account.deviceId)) ctx.terminal.line(row);
+}
+
+/** The phone's rename rules: the name is trimmed, and an empty name or the current one sends nothing. */
+export async function renameCommand(ctx: DesktopContext, query: string, name: string): Promise<void> {
+  const account = await ctx.requireAccount();
+  const device = findDevice(await ctx.devices(account), query);
+  if (name.trim() === '') throw new CliError('The new name is empty; nothing was changed', EXIT.usage);
+  if (name === device.alias) {
+    ctx.terminal.line(`${device.alias} already has that name; nothing was changed`);
+    return;
+  }
+  await ctx.reach(
+    (api) =>
+      api.setDeviceAlias(account.email, account.mqttUsername, account.mqttPassword, device.deviceId, name.trim()),
+    (error) => new CliError(`Rename failed (HTTP ${error.status})`),
+  );
+  ctx.terminal.line('Device renamed');
+}
+
+/** Unregisters this computer (as far as the service can be reached) and wipes the credential store. */
+async function signOut(ctx: DesktopContext, account: Awaited<ReturnType<DesktopContext['requireAccount']>>) {
+  try {
+    await ctx.api.removeDevice(account.email, account.mqttUsername, account.mqttPassword, account.deviceId);
+  } catch {
+    ctx.terminal.warn(
+      `The account service at ${ctx.settings.accountServiceUrl} cannot be reached: this computer stays in the account's device list`,
+    );
+  }
+  await ctx.storage.deleteAll();
+}
+
+export async function removeCommand(ctx: DesktopContext, query: string): Promise<void> {
+  const account = await ctx.requireAccount();
+  const device = findDevice(await ctx.devices(account), query);
+  await ctx.reach((api) =>
+    api.removeDevice(account.email, account.mqttUsername, account.mqttPassword, device.deviceId),
+  );
+  if (device.deviceId === account.deviceId) {
+    // As on the phone: a device that is no longer on the account signs out.
+    ctx.terminal.line('Removed: Device removed. Signing out.');
+    await signOut(ctx, account);
+    ctx.terminal.line('Signed out. Sign in again with: norvane signin');
+    return;
+  }
+  const still = (await ctx.devices(account)).some((d) => d.deviceId === device.deviceId);
+  if (still) throw new CliError(`The service did not remove ${device.alias}`);
+  ctx.terminal.line(`Removed ${device.alias} (${device.deviceId})`);
+}
+
+export async function signOutCommand(ctx: DesktopContext): Promise<void> {
+  const account = await ctx.requireAccount();
+  await signOut(ctx, account);
+  ctx.terminal.line(`Signed out ${account.email}; the credentials on this computer are gone`);
+}

@@ -1,0 +1,185 @@
+/**
+ * `norvane run`: the home session of this computer, connected until stopped. Clips from other devices go into the
+ * clipboard, files offered to this computer into the Downloads folder, and with --watch the clipboard is sent
+ * whenever it changes.
+ */
+import type { Clipboard, DebugLog } from '../../src/platform/types';
+import type { HomeSession } from '../../src/session/HomeSession';
+import { CliError, EXIT } from './CliError';
+import type { DesktopContext } from './DesktopContext';
+import { ArrivalsClipboard, ClipboardWatch } from './ClipboardWatch';
+import { CommandLinePicker } from './desktopPlatform';
+import { openDesktopSession, waitForState } from './desktopSession';
+import { ProcessLifecycle } from './ProcessLifecycle';
+import { controlPath, RunControlServer, type RunHandler } from './RunControl';
+import { characters, SessionPrinter } from './SessionPrinter';
+import { SystemClipboard } from './systemClipboard';
+import { offerAndWait, readSystemClipboard, sentSummary } from './transferCommands';
+
+const CONFIG_FAILURE = '⚠️ Could not fetch remote config: ';
+
+/** While disconnected, the session is told this often that the computer is "back", so that it connects again. */
+export const RECONNECT_NUDGE_MS = 15_000;
+
+export interface RunOptions {
+  watch?: boolean;
+  name?: string;
+}
+
+export async function runCommand(
+  ctx: DesktopContext,
+  options: RunOptions,
+  system = new SystemClipboard(),
+  stopSignal: Promise<string> = stopSignals(),
+): Promise<void> {
+  await ctx.requireAccount();
+  // Fails here, with a clear message, when there is no clipboard tool or display.
+  const initial = await readSystemClipboard(system);
+  const clipboard = new ArrivalsClipboard(system);
+  let signedOut!: () => void;
+  const signedOutPromise = new Promise<string>((resolve) => {
+    signedOut = () => resolve('signed out');
+  });
+  const picker = new CommandLinePicker();
+  // Upload failures of a `send` handed over to this session land here, as they do for a `send` of its own.
+  const sinks = new Set<unknown[]>();
+  // The remote configuration is fetched once per session: without it the session can never connect, so the
+  // command ends (and a service manager starts it again) instead of waiting for nothing.
+  let configFailed!: (error: CliError) => void;
+  const noConfig = new Promise<CliError>((resolve) => {
+    configFailed = resolve;
+  });
+  const log: DebugLog = {
+    log: (line) => {
+      ctx.log.log(line);
+      if (line.startsWith(CONFIG_FAILURE)) {
+        const failure = ctx.reachability.failure;
+        configFailed(
+          failure
+            ? ctx.unreachableError(failure)
+            : new CliError(
+                `The account service at ${ctx.settings.accountServiceUrl} gave no configuration: ${line.slice(CONFIG_FAILURE.length)}`,
+              ),
+        );
+      }
+    },
+    unhandled: (error) => {
+      for (const sink of sinks) sink.push(error);
+      ctx.log.unhandled(error);
+    },
+  };
+  const { session, deviceId, platform, ui } = await openDesktopSession(ctx, {
+    clipboard,
+    picker,
+    log,
+    name: options.name,
+    onSignedOut: () => signedOut(),
+  });
+  const downloads = platform.downloads.path;
+  const printer = new SessionPrinter(session, ctx.terminal, deviceId);
+  const watch = options.watch
+    ? new ClipboardWatch(session, clipboard, ctx.terminal, initial, (error) => ctx.log.unhandled(error))
+    : undefined;
+  // A computer does not go to the background and come back like a phone; it sleeps, and networks come and go.
+  const lifecycle = platform.lifecycle instanceof ProcessLifecycle ? platform.lifecycle : undefined;
+  const nudge = setInterval(() => {
+    if (!session.snapshot.connected) lifecycle?.emit('resumed');
+  }, RECONNECT_NUDGE_MS);
+
+  const stopParts = () => {
+    clearInterval(nudge);
+    watch?.dispose();
+    printer.dispose();
+    session.dispose();
+  };
+  const control = await startControl(ctx, async (request, replies) => {
+    if (!session.snapshot.connected) {
+      throw new CliError(
+        'norvane run is not connected to the broker right now; try again in a moment',
+        EXIT.unreachable,
+      );
+    }
+    const untap = ui.tap((text) => replies.line(text));
+    try {
+      if (request.command === 'sync') return await syncThrough(session, clipboard);
+      const failures: unknown[] = [];
+      sinks.add(failures);
+      try {
+        picker.push(request.files);
+        const sent = await offerAndWait(
+          ctx,
+          session,
+          { deviceId: request.to, alias: request.alias },
+          request.timeout,
+          failures,
+          replies,
+        );
+        return sentSummary(sent, request.files.length, request.alias);
+      } finally {
+        sinks.delete(failures);
+      }
+    } finally {
+      untap();
+    }
+  }).catch((error: unknown) => {
+    stopParts();
+    throw error;
+  });
+
+  ctx.terminal.line(
+    `Norvane is running${options.watch ? ', sending the clipboard when it changes' : ''}; files arrive in ${downloads}. Ctrl+C stops it.`,
+  );
+  session.start();
+  const slow = setTimeout(() => {
+    const state = session.snapshot;
+    if (!state.connected && state.mqttBroker !== undefined) {
+      ctx.terminal.warn(
+        `The broker at ${state.mqttBroker}:${state.mqttPort} cannot be reached yet; trying again every ${RECONNECT_NUDGE_MS / 1000} s`,
+      );
+    }
+  }, 20_000);
+  const reason = await Promise.race([stopSignal, signedOutPromise, noConfig]);
+  clearTimeout(slow);
+  await control?.close();
+  stopParts();
+  ctx.terminal.close();
+  if (reason instanceof CliError) throw reason;
+  if (reason === 'signed out') throw new CliError('', EXIT.notSignedIn);
+  ctx.terminal.line('Stopped');
+}
+
+/** Listens for one-off commands of this config folder; without the socket they connect by themselves. */
+async function startControl(ctx: DesktopContext, handler: RunHandler): Promise<RunControlServer | undefined> {
+  const path = controlPath(ctx.dataDir);
+  if (path === undefined) return undefined;
+  const server = new RunControlServer(path, handler);
+  try {
+    await server.start();
+    return server;
+  } catch (error) {
+    if (error instanceof CliError) throw error;
+    ctx.terminal.warn(`Commands such as send will connect by themselves: ${(error as Error).message}`);
+    return undefined;
+  }
+}
+
+/** `norvane sync` handed over: the clipboard as this session reads it, sent and seen back from the broker. */
+async function syncThrough(session: HomeSession, clipboard: Clipboard): Promise<string> {
+  const text = await clipboard.getText();
+  if (text === '') throw new CliError('The clipboard holds no text; nothing was sent');
+  await session.sync();
+  await waitForState(
+    session,
+    (state) => state.cloudClip === text,
+    10_000,
+    () => new CliError('The broker did not confirm the clip'),
+  );
+  return `Clip sent: ${characters(text)}`;
+}
+
+/** Resolves on the first SIGINT, SIGTERM or SIGHUP. */
+export function stopSignals(): Promise<string> {
+  return new Promise((resolve) => {
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => resolve(signal));
+  });
+}

@@ -1,0 +1,282 @@
+/**
+ * The `norvane` command as a user runs it, against a running stack: accounts made and reset through the
+ * e-mailed tokens, the device list, and the arguments and exit statuses of bad input.
+ */
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+import type { RunningStack } from '../../stack';
+import { MESSAGES } from '../../stack/accountService';
+import { signUp, startTestStack } from '../../test/stackSession';
+import { buildCli, cliEnv, runCli, tempFolder } from './cliHarness';
+
+jest.setTimeout(120_000);
+
+let stack: RunningStack;
+let script: string;
+const home = tempFolder('norvane-home-');
+
+beforeAll(async () => {
+  [stack, script] = await Promise.all([startTestStack({ maxFileSize: 64 * 1024 }), buildCli()]);
+});
+
+afterAll(async () => {
+  await stack?.close();
+  home.remove();
+});
+
+/** Runs the command for one computer: its own config folder, the stack's services, a password if given. */
+function norvane(dataDir: string, args: string[], extra: Record<string, string> = {}) {
+  return runCli(
+    script,
+    args,
+    cliEnv(home.path, {
+      NORVANE_DATA_DIR: dataDir,
+      NORVANE_ACCOUNT_SERVICE_URL: stack.urls.account,
+      NORVANE_RESET_SERVICE_URL: stack.urls.reset,
+      ...extra,
+    }),
+  );
+}
+
+/** A port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const lastToken = (email: string) => stack.outbox(email).at(-1)?.token as string;
+
+test('sign-up with the e-mailed token, reset of the password, sign-in and sign-out', async () => {
+  const dataDir = join(home.path, 'laptop');
+  const email = 'desk@example.com';
+
+  const requested = await norvane(
+    dataDir,
+    ['signup', '--first-name', 'Desk', '--last-name', 'Top', '--email', ` ${email} `],
+    { NORVANE_PASSWORD: 'first-pass' },
+  );
+  expect(requested).toMatchObject({ status: 0 });
+  expect(requested.stdout).toContain('Requesting signup token…');
+  expect(requested.stdout).toContain(`Then finish with: norvane signup --email ${email} --token TOKEN`);
+
+  const wrong = await norvane(dataDir, ['signup', '--email', email, '--token', 'ZZZZZZ'], {
+    NORVANE_PASSWORD: 'first-pass',
+  });
+  expect(wrong).toMatchObject({ status: 1, stderr: 'Verification failed\n' });
+
+  const verified = await norvane(
+    dataDir,
+    ['signup', '--email', email, '--token', lastToken(email), '--name', 'desk-1'],
+    {
+      NORVANE_PASSWORD: 'first-pass',
+    },
+  );
+  expect(verified.stderr).toBe('');
+  expect(verified.status).toBe(0);
+  expect(verified.stdout).toMatch(/registered as “desk-1” \(linux, [0-9a-f-]{36}\)/);
+
+  // Readable by this user only, and nothing in the clear.
+  expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+  expect(statSync(join(dataDir, 'private-key.pem')).mode & 0o777).toBe(0o600);
+
+  const devices = await norvane(dataDir, ['devices']);
+  expect(devices.status).toBe(0);
+  expect(devices.stdout).toMatch(/^\* desk-1\s+linux\s+[0-9a-f-]{36}\s+\(this computer\)$/m);
+
+  const again = await norvane(dataDir, ['signin', '--email', email], { NORVANE_PASSWORD: 'first-pass' });
+  expect(again).toMatchObject({ status: 2 });
+  expect(again.stderr).toContain(`Already signed in as ${email}`);
+
+  expect((await norvane(dataDir, ['signout'])).status).toBe(0);
+  expect((await norvane(dataDir, ['devices'])).status).toBe(3);
+
+  const reset = await norvane(dataDir, ['reset-password', '--email', email]);
+  expect(reset.status).toBe(0);
+  expect(reset.stdout).toContain('Requesting reset token…');
+  const updated = await norvane(dataDir, ['reset-password', '--email', email, '--token', ` ${lastToken(email)} `], {
+    NORVANE_PASSWORD: 'second-pass',
+  });
+  expect(updated).toMatchObject({ status: 0, stdout: 'Password updated—please sign in\n' });
+
+  const old = await norvane(dataDir, ['signin', '--email', email], { NORVANE_PASSWORD: 'first-pass' });
+  expect(old).toMatchObject({ status: 1, stderr: `${MESSAGES.badSignIn}\n` });
+  const signedIn = await norvane(dataDir, ['signin', '--email', email], { NORVANE_PASSWORD: 'second-pass' });
+  expect(signedIn.status).toBe(0);
+  expect(signedIn.stdout).toContain(`Signed in as ${email}`);
+  // Signed out, the computer registered anew, named after its host.
+  const list = await norvane(dataDir, ['devices']);
+  expect(list.stdout.match(/\(this computer\)/g)).toHaveLength(1);
+  expect(list.stdout).not.toContain('desk-1');
+});
+
+describe('bad input gets a clear message and its own exit status, and changes nothing', () => {
+  const signedIn = join(home.path, 'signed-in');
+  const signedOut = join(home.path, 'signed-out');
+  const files = join(home.path, 'files');
+
+  beforeAll(async () => {
+    const email = 'table@example.com';
+    await signUp(stack, email, 'table-pass');
+    const result = await norvane(signedIn, ['signin', '--email', email, '--name', 'table-pc'], {
+      NORVANE_PASSWORD: 'table-pass',
+    });
+    expect(result.status).toBe(0);
+    mkdirSync(files);
+    writeFileSync(join(files, 'small.txt'), 'small');
+    writeFileSync(join(files, 'big.bin'), Buffer.alloc(64 * 1024 + 1));
+    mkdirSync(join(files, 'folder'));
+  });
+
+  it.each<[string, () => { dir: string; args: string[]; env?: Record<string, string> }, number, RegExp]>([
+    ['not signed in: devices', () => ({ dir: signedOut, args: ['devices'] }), 3, /Not signed in.*norvane signin/],
+    ['not signed in: sync', () => ({ dir: signedOut, args: ['sync'] }), 3, /norvane signin/],
+    [
+      'not signed in: send',
+      () => ({ dir: signedOut, args: ['send', join(files, 'small.txt'), '--to', 'x'] }),
+      3,
+      /norvane signin/,
+    ],
+    [
+      'a missing file, checked before anything is asked of the services',
+      () => ({
+        dir: signedIn,
+        args: ['send', join(files, 'small.txt'), join(files, 'missing.txt'), '--to', 'x'],
+        env: { NORVANE_ACCOUNT_SERVICE_URL: 'http://127.0.0.1:9' },
+      }),
+      2,
+      /No such file: .*missing\.txt; nothing was sent/,
+    ],
+    [
+      'a folder instead of a file',
+      () => ({ dir: signedIn, args: ['send', join(files, 'folder'), '--to', 'x'] }),
+      2,
+      /Not a file: .*folder/,
+    ],
+    [
+      'an unknown device, with the known ones listed',
+      () => ({ dir: signedIn, args: ['send', join(files, 'small.txt'), '--to', 'no-such-phone'] }),
+      2,
+      /No device "no-such-phone" on this account\. Known devices: table-pc \(linux, [0-9a-f-]{36}\)/,
+    ],
+    ['rename of an unknown device', () => ({ dir: signedIn, args: ['rename', 'nope', 'x'] }), 2, /No device "nope"/],
+    ['remove of an unknown device', () => ({ dir: signedIn, args: ['remove', 'nope'] }), 2, /No device "nope"/],
+    [
+      'sending to this computer',
+      () => ({ dir: signedIn, args: ['send', join(files, 'small.txt'), '--to', 'table-pc'] }),
+      2,
+      /is this computer/,
+    ],
+    [
+      'send without --to',
+      () => ({ dir: signedIn, args: ['send', join(files, 'small.txt')] }),
+      2,
+      /required option '-t, --to <device>'/,
+    ],
+    ['an unknown command', () => ({ dir: signedIn, args: ['paste'] }), 2, /unknown command 'paste'/],
+    [
+      'a bad service address',
+      () => ({ dir: signedIn, args: ['devices', '--account-url', 'ftp://x'] }),
+      2,
+      /must be an http or https address/,
+    ],
+    [
+      'run without a display to reach the clipboard on',
+      () => ({ dir: signedIn, args: ['run'] }),
+      1,
+      /^No clipboard: this session has no graphical display/m,
+    ],
+    ['sync without a display', () => ({ dir: signedIn, args: ['sync'] }), 1, /^No clipboard/m],
+    [
+      'a sign-in with a short password',
+      () => ({ dir: signedOut, args: ['signin', '--email', 'a@b'], env: { NORVANE_PASSWORD: '12345' } }),
+      2,
+      /^Password: Min 6 chars$/m,
+    ],
+    [
+      'a sign-in without an at sign',
+      () => ({ dir: signedOut, args: ['signin', '--email', 'nobody'], env: { NORVANE_PASSWORD: '123456' } }),
+      2,
+      /^Email: Enter valid email$/m,
+    ],
+    [
+      'a sign-in with no password and no terminal',
+      () => ({ dir: signedOut, args: ['signin', '--email', 'a@b'] }),
+      2,
+      /set NORVANE_PASSWORD/,
+    ],
+    [
+      'a sign-up token of five characters',
+      () => ({
+        dir: signedOut,
+        args: ['signup', '--email', 'a@b', '--token', ' 12345 '],
+        env: { NORVANE_PASSWORD: '123456' },
+      }),
+      1,
+      /^Enter 6-digit token$/m,
+    ],
+  ])('%s', async (_case, given, status, message) => {
+    const { dir, args, env } = given();
+    const result = await norvane(dir, args, env);
+    expect(result.stderr).toMatch(message);
+    expect(result.status).toBe(status);
+    if (dir === signedIn) {
+      const list = await norvane(signedIn, ['devices']);
+      expect(list.stdout).toMatch(/^\* table-pc\s+linux/m);
+    }
+  });
+
+  it.each<[string, string]>([
+    ['account service', 'NORVANE_ACCOUNT_SERVICE_URL'],
+    ['password-reset service', 'NORVANE_RESET_SERVICE_URL'],
+  ])('says which service cannot be reached: %s', async (name, variable) => {
+    const url = `http://127.0.0.1:${await closedPort()}`;
+    const result =
+      variable === 'NORVANE_RESET_SERVICE_URL'
+        ? await norvane(signedOut, ['reset-password', '--email', 'a@b.c'], { [variable]: url })
+        : await norvane(signedIn, ['devices'], { [variable]: url });
+    expect(result.status).toBe(4);
+    expect(result.stderr).toContain(`The ${name} at ${url} cannot be reached`);
+  });
+
+  it('skips a file over the size limit with the same notice as the phone, and exits 1', async () => {
+    const phone = join(home.path, 'second-pc');
+    const second = await norvane(phone, ['signin', '--email', 'table@example.com', '--name', 'other-pc'], {
+      NORVANE_PASSWORD: 'table-pass',
+    });
+    expect(second.status).toBe(0);
+    const result = await norvane(signedIn, ['send', join(files, 'big.bin'), '--to', 'other-pc']);
+    expect(result.stdout).toContain('Skipping big.bin: too large');
+    expect(result.stderr).toContain('No file was sent');
+    expect(result.status).toBe(1);
+    // other-pc is registered but not running: nobody takes the offer.
+    const unanswered = await norvane(signedIn, [
+      'send',
+      join(files, 'small.txt'),
+      '--to',
+      'other-pc',
+      '--timeout',
+      '1',
+    ]);
+    expect(unanswered.stdout).toContain('Offered 1 file to other-pc');
+    expect(unanswered.stderr).toContain('other-pc did not take the files within 1 s: is Norvane running there?');
+    expect(unanswered.status).toBe(1);
+  });
+});
+
+test('service install writes a systemd user unit that runs this program with the options given', async () => {
+  const dataDir = join(home.path, 'unit-config');
+  const result = await norvane(dataDir, ['service', 'install', '--watch']);
+  expect(result.status).toBe(0);
+  const unit = readFileSync(join(home.path, '.config', 'systemd', 'user', 'norvane.service'), 'utf8');
+  expect(unit).toContain(`ExecStart="${process.execPath}" "${script}" "run" "--watch"`);
+  expect(unit).toContain('WantedBy=graphical-session.target');
+  expect(result.stdout).toContain('systemctl --user enable --now norvane.service');
+  const removed = await norvane(dataDir, ['service', 'uninstall']);
+  expect(removed.status).toBe(0);
+  expect(existsSync(join(home.path, '.config', 'systemd', 'user', 'norvane.service'))).toBe(false);
+});

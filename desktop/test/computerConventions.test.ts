@@ -1,0 +1,106 @@
+/** The computer's conventions: its folders, names that Windows can store, service units, finding a device. */
+import { defaultDataDir, defaultDownloadsDir, xdgDownloadDir } from '../src/desktopPaths';
+import { windowsFileName } from '../src/desktopDownloads';
+import { findDevice } from '../src/deviceLookup';
+import { launchAgent, systemdUnit } from '../src/serviceUnits';
+import { Device } from '../../src/models/Device';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempFolder } from './cliHarness';
+
+test.each<[NodeJS.Platform, Record<string, string>, string]>([
+  ['linux', {}, '/home/ada/.config/norvane'],
+  ['linux', { XDG_CONFIG_HOME: '/xdg' }, '/xdg/norvane'],
+  ['linux', { XDG_CONFIG_HOME: 'relative/ignored' }, '/home/ada/.config/norvane'],
+  ['freebsd', {}, '/home/ada/.config/norvane'],
+  ['darwin', {}, '/home/ada/Library/Application Support/Norvane'],
+  ['win32', { APPDATA: '/roaming' }, '/roaming/Norvane'],
+  ['win32', {}, '/home/ada/AppData/Roaming/Norvane'],
+])('the config folder on %s with %j is %s', (os, env, dir) => {
+  expect(defaultDataDir({ os, env, home: '/home/ada' })).toBe(dir);
+});
+
+test.each<[string, string | undefined]>([
+  ['XDG_DOWNLOAD_DIR="$HOME/Downloads"', '/home/ada/Downloads'],
+  [
+    '# comment\nXDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n',
+    '/home/ada/Téléchargements',
+  ],
+  ['XDG_DOWNLOAD_DIR="/srv/incoming"', '/srv/incoming'],
+  ['XDG_DOWNLOAD_DIR="$HOME/"', undefined],
+  ['XDG_DOWNLOAD_DIR="relative"', undefined],
+  ['XDG_MUSIC_DIR="$HOME/Music"', undefined],
+])('XDG_DOWNLOAD_DIR of %j is %s', (text, dir) => {
+  expect(xdgDownloadDir(text, '/home/ada')).toBe(dir);
+});
+
+test('the Downloads folder follows xdg-user-dirs on Linux, and is ~/Downloads elsewhere', async () => {
+  const home = tempFolder('norvane-paths-');
+  try {
+    const host = (os: NodeJS.Platform) => ({ os, env: { XDG_CONFIG_HOME: join(home.path, 'cfg') }, home: home.path });
+    expect(await defaultDownloadsDir(host('linux'))).toBe(join(home.path, 'Downloads'));
+    mkdirSync(join(home.path, 'cfg'));
+    writeFileSync(join(home.path, 'cfg', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Incoming"\n');
+    expect(await defaultDownloadsDir(host('linux'))).toBe(join(home.path, 'Incoming'));
+    expect(await defaultDownloadsDir(host('darwin'))).toBe(join(home.path, 'Downloads'));
+  } finally {
+    home.remove();
+  }
+});
+
+test.each<[string, string]>([
+  ['report.pdf', 'report.pdf'],
+  ['..\\..\\Windows\\evil.dll', 'evil.dll'],
+  ['C:\\Users\\ada\\notes.txt', 'notes.txt'],
+  ['a:b*c?d"e<f>g|h.txt', 'a_b_c_d_e_f_g_h.txt'],
+  ['name. ', 'name__'],
+  ['..', '__'],
+  ['CON', '_CON'],
+  ['lpt1.txt', '_lpt1.txt'],
+  ['console.txt', 'console.txt'],
+])('a received %j is stored on Windows as %j', (name, stored) => {
+  expect(windowsFileName(name)).toBe(stored);
+});
+
+const device = (id: string, alias: string | null, os = 'Android') =>
+  Device.fromJson({ device_id: id, alias, operating_system: os });
+
+const DEVICES = [
+  device('id-1', 'Pixel'),
+  device('id-2', 'laptop', 'linux'),
+  device('id-3', 'twin'),
+  device('id-4', 'twin', 'win32'),
+  device('id-5', null),
+];
+
+test.each<[string, string]>([
+  ['id-2', 'id-2'],
+  ['Pixel', 'id-1'],
+  ['pixel', 'id-1'],
+  ['  laptop ', 'id-2'],
+  ['id-5', 'id-5'],
+  ['id-3', 'id-3'],
+])('device %j is %s', (query, id) => {
+  expect(findDevice(DEVICES, query).deviceId).toBe(id);
+});
+
+test.each<[string, RegExp]>([
+  ['phone', /No device "phone" on this account\. Known devices: Pixel \(Android, id-1\), laptop \(linux, id-2\)/],
+  ['twin', /Several devices are called "twin"; give its id instead/],
+])('device %j is refused: %s', (query, message) => {
+  expect(() => findDevice(DEVICES, query)).toThrow(message);
+});
+
+test('the service units run this Node and script with run and its options, quoted', () => {
+  const options = {
+    command: ['/opt/node 20/bin/node', '/x/norvane.cjs'],
+    runArgs: ['--watch', '--data-dir', '/a%b$c'],
+  };
+  expect(systemdUnit(options)).toContain(
+    'ExecStart="/opt/node 20/bin/node" "/x/norvane.cjs" "run" "--watch" "--data-dir" "/a%%b$$c"',
+  );
+  expect(systemdUnit(options)).toContain('RestartPreventExitStatus=3');
+  const plist = launchAgent({ command: ['/usr/bin/node', '/x/a&b.cjs'], runArgs: [] }, '/Users/ada/Library/Logs');
+  expect(plist).toContain('<string>/x/a&amp;b.cjs</string>\n    <string>run</string>');
+  expect(plist).toContain('<string>/Users/ada/Library/Logs/norvane.log</string>');
+});

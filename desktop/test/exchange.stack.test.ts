@@ -1,0 +1,224 @@
+/**
+ * A phone and this computer on one account, over the real stack: the phone is the app's home session on Node,
+ * registered as "Android"; the computer is the `norvane` command with a real X11 clipboard (Xvfb). Clips go both
+ * ways, files go both ways byte for byte, and a broker observer of the account counts what each device sent.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { connectAsync, type MqttClient } from 'mqtt';
+
+import type { RunningStack } from '../../stack';
+import { decodeBase64 } from '../../src/codec/base64';
+import { nodeDownloadFolder } from '../../src/platform/node/downloads';
+import { ScriptedFilePicker } from '../../test/platformDoubles';
+import type { BrokerGrant } from '../../src/services/accountApi';
+import { userTopic } from '../../src/session/syncMessages';
+import { signUp, signedInDevice, startTestStack, until, type Device } from '../../test/stackSession';
+import {
+  buildCli,
+  cliEnv,
+  LiveCli,
+  readX11Clipboard,
+  runCli,
+  startXvfb,
+  tempFolder,
+  writeX11Clipboard,
+  type XServer,
+} from './cliHarness';
+
+jest.setTimeout(120_000);
+
+const EMAIL = 'both@example.com';
+const PASSWORD = 'both-ways';
+
+let stack: RunningStack;
+let script: string;
+let x: XServer;
+let grant: BrokerGrant;
+let phone: Device;
+let observer: MqttClient;
+/** Every clipboard message on the account's topic: who sent which text. */
+const clips: { from: unknown; text: unknown }[] = [];
+const home = tempFolder('norvane-exchange-');
+const dataDir = join(home.path, 'config');
+const downloads = join(home.path, 'Downloads');
+const phoneDownloads = join(home.path, 'phone-downloads');
+
+function env(extra: Record<string, string> = {}) {
+  return cliEnv(home.path, {
+    DISPLAY: x.display,
+    NORVANE_DATA_DIR: dataDir,
+    NORVANE_DOWNLOADS_DIR: downloads,
+    NORVANE_ACCOUNT_SERVICE_URL: stack.urls.account,
+    NORVANE_RESET_SERVICE_URL: stack.urls.reset,
+    ...extra,
+  });
+}
+
+const norvane = (args: string[], extra?: Record<string, string>) => runCli(script, args, env(extra));
+
+let computerId: string;
+
+beforeAll(async () => {
+  [stack, script, x] = await Promise.all([startTestStack(), buildCli(), startXvfb()]);
+  grant = await signUp(stack, EMAIL, PASSWORD);
+  const signedIn = await norvane(['signin', '--email', EMAIL, '--name', 'laptop'], { NORVANE_PASSWORD: PASSWORD });
+  expect(signedIn.status).toBe(0);
+  computerId = /\(linux, ([0-9a-f-]{36})\)/.exec(signedIn.stdout)?.[1] as string;
+
+  mkdirSync(phoneDownloads);
+  phone = await signedInDevice(stack, EMAIL, PASSWORD, grant, {
+    downloads: nodeDownloadFolder(phoneDownloads),
+    filePicker: new ScriptedFilePicker(),
+  });
+  phone.session.start();
+  await until(() => phone.session.snapshot.connected, 15_000, 'the phone to connect');
+
+  const text = (member: string) => decodeBase64(grant[member] as string);
+  observer = await connectAsync({
+    protocol: 'mqtts',
+    host: '127.0.0.1',
+    port: stack.config.mqtt_port,
+    ca: Buffer.from(text('ca')),
+    cert: Buffer.from(text('cert')),
+    key: Buffer.from(text('key')),
+    username: grant.username as string,
+    password: grant.password as string,
+    clientId: `observer-${randomBytes(4).toString('hex')}`,
+    reconnectPeriod: 0,
+  });
+  observer.on('message', (_topic, payload) => {
+    const message = JSON.parse(payload.toString('utf8')) as Record<string, unknown>;
+    if (message.type === 'clipboard') clips.push({ from: message.from, text: message.text });
+  });
+  await observer.subscribeAsync(userTopic(stack.config.topic_template, grant.username as string), { qos: 1 });
+});
+
+afterAll(async () => {
+  phone?.session.dispose();
+  await observer?.endAsync();
+  await x?.stop();
+  await stack?.close();
+  home.remove();
+});
+
+const phoneId = () => phone.store.values.get('device_id') as string;
+
+test("the phone's device list shows the computer by its name, with its operating system", async () => {
+  await until(
+    () => phone.session.snapshot.devices.some((d) => d.deviceId === computerId),
+    15_000,
+    'the phone to list the computer',
+  );
+  const listed = phone.session.snapshot.devices.find((d) => d.deviceId === computerId);
+  expect(listed).toMatchObject({ alias: 'laptop', operatingSystem: 'linux' });
+  expect(phone.session.snapshot.devices.find((d) => d.deviceId === phoneId())?.operatingSystem).toBe('Android');
+});
+
+test('run --watch: clips both ways, a changed clipboard sent once, an arrived clip never echoed, files received', async () => {
+  await writeX11Clipboard(x.display, 'was here before');
+  const run = new LiveCli(script, ['run', '--watch'], env());
+  try {
+    await run.waitFor(/^Connected to the broker at 127\.0\.0\.1:\d+$/);
+    await run.waitFor(/^Devices: .*laptop \(linux, this computer\)/);
+    // Let the session read the clipboard as it was at start a few times (once a second): that text stays put.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+
+    // Phone → computer: into the X11 clipboard.
+    phone.platform.clipboard.text = 'from the phone ☎\nsecond line';
+    await phone.session.sync();
+    await run.waitFor(/^Clip received: 28 characters, now in the clipboard$/);
+    expect(await readX11Clipboard(x.display)).toBe('from the phone ☎\nsecond line');
+
+    // Computer → phone: the user copies something; the watch sends it.
+    await writeX11Clipboard(x.display, 'copied on the laptop ✂');
+    await until(
+      () => phone.platform.clipboard.text === 'copied on the laptop ✂',
+      15_000,
+      'the clip to reach the phone',
+    );
+    await run.waitFor(/^Clip sent: 22 characters$/);
+    await until(() => clips.some((c) => c.text === 'copied on the laptop ✂'), 5_000, 'the observer to see it');
+    // The clipboard as it was at start, the arrived clip: neither was sent. The change: once.
+    expect(clips.filter((c) => c.from === computerId)).toEqual([{ from: computerId, text: 'copied on the laptop ✂' }]);
+
+    // Phone → computer: a file, into the Downloads folder, byte for byte.
+    const photo = randomBytes(300_000);
+    const photoPath = join(home.path, 'photo.bin');
+    writeFileSync(photoPath, photo);
+    phone.platform.filePicker = new ScriptedFilePicker([{ path: photoPath, name: 'photo.bin' }]);
+    await phone.session.onSendFile(computerId);
+    await run.waitFor(/^Received “photo\.bin” → /);
+    expect(run.lines()).toContain('Receiving “photo.bin”');
+    expect(readFileSync(join(downloads, 'photo.bin')).equals(photo)).toBe(true);
+
+    // While run holds the broker connection, one-off commands hand their work to it instead of taking it over.
+    const renamed = await norvane(['rename', phoneId(), 'pixel']);
+    expect(renamed).toMatchObject({ status: 0, stdout: 'Device renamed\n' });
+    await writeX11Clipboard(x.display, 'handed over');
+    const synced = await norvane(['sync']);
+    expect(synced).toMatchObject({ status: 0, stdout: 'Clip sent: 11 characters\n' });
+    const doc = randomBytes(250_000);
+    const docPath = join(home.path, 'handed.doc');
+    writeFileSync(docPath, doc);
+    const sent = await norvane(['send', docPath, '--to', 'pixel']);
+    expect(sent.stderr).toBe('');
+    expect(sent.status).toBe(0);
+    expect(sent.stdout).toContain('All 1 files sent');
+    expect(sent.stdout).toContain('Sent 1 file to pixel');
+    await until(() => phone.ui.notices.some((n) => n.text.startsWith('Received “handed.doc”')), 15_000, 'the doc');
+    expect(readFileSync(join(phoneDownloads, 'handed.doc')).equals(doc)).toBe(true);
+    expect(run.lines()).not.toContain('Disconnected from the broker');
+    // A second run of the same computer would fight the first for the broker connection.
+    const second = await norvane(['run']);
+    expect(second).toMatchObject({ status: 2, stderr: 'norvane run is already running for this config folder\n' });
+    expect(run.lines()).not.toContain('Disconnected from the broker');
+  } finally {
+    expect(await run.stop()).toBe(0);
+  }
+  expect(run.stderr).toBe('');
+});
+
+test('without run, sync sends the clipboard once and send puts files on the phone byte for byte, exit 0', async () => {
+  await writeX11Clipboard(x.display, 'one sync');
+  const synced = await norvane(['sync']);
+  expect(synced).toMatchObject({ status: 0, stdout: 'Clip sent: 8 characters\n' });
+  await until(() => phone.platform.clipboard.text === 'one sync', 10_000, 'the synced clip on the phone');
+
+  const files = [randomBytes(200_000), randomBytes(1), Buffer.alloc(0)];
+  const names = ['report.pdf', 'one byte', 'empty.txt'];
+  const paths = names.map((name, i) => {
+    const path = join(home.path, name);
+    writeFileSync(path, files[i] as Buffer);
+    return path;
+  });
+  const sent = await norvane(['send', ...paths, '--to', 'pixel']);
+  expect(sent.stderr).toBe('');
+  expect(sent.status).toBe(0);
+  expect(sent.stdout).toContain('All 3 files sent');
+  expect(sent.stdout).toContain('Sent 3 files to pixel');
+  await until(
+    () => names.every((name) => phone.ui.notices.some((n) => n.text.startsWith(`Received “${name}”`))),
+    15_000,
+    'the phone to receive them',
+  );
+  expect(readdirSync(phoneDownloads).sort()).toEqual([...names, 'handed.doc'].sort());
+  names.forEach((name, i) => expect(readFileSync(join(phoneDownloads, name)).equals(files[i] as Buffer)).toBe(true));
+
+  // One file over the size limit: the other is sent, the command still fails.
+  const huge = join(home.path, 'huge.iso');
+  writeFileSync(huge, Buffer.alloc(stack.config.max_file_size + 1));
+  const partly = await norvane(['send', paths[0] as string, huge, '--to', 'pixel']);
+  expect(partly.stdout).toContain('Skipping huge.iso: too large');
+  expect(partly.stdout).toContain('All 1 files sent');
+  expect(partly.stderr).toBe('1 of 2 files were not sent\n');
+  expect(partly.status).toBe(1);
+});
+
+test('run ends with status 4, naming the service, when the account service cannot be reached', async () => {
+  const result = await norvane(['run'], { NORVANE_ACCOUNT_SERVICE_URL: 'http://127.0.0.1:9' });
+  expect(result.stderr).toMatch(/^The account service at http:\/\/127\.0\.0\.1:9 cannot be reached: /m);
+  expect(result.status).toBe(4);
+});
