@@ -112,8 +112,12 @@ export interface RunningStack {
   outbox(email: string): OutboxMessage[];
   /** Sets or clears the service notice. */
   setNews(text: string | null): void;
-  /** Stops the preview's WebSocket broker listener (when the preview could not be served after all). */
-  closePreviewBroker(): Promise<void>;
+  /**
+   * Builds the browser preview when it is stale and serves it (the one way the preview is started, with
+   * `serveWeb` or later by `npm start`); resolves with its address. When it cannot be served, the preview's
+   * WebSocket broker listener is closed too and the promise rejects; the rest of the stack runs on.
+   */
+  servePreview(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -298,23 +302,37 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       ...(previewBroker ? { mqttWs: previewBroker.port } : {}),
     };
 
-    if (options.serveWeb) {
-      const webDir = resolve(options.webDir ?? DEFAULT_WEB_DIR);
-      if ((options.buildWeb ?? true) && webDir === DEFAULT_WEB_DIR) await ensureWebBuild(log);
-      const settings = {
-        accountServiceUrl: urls.account,
-        resetServiceUrl: urls.reset,
-        defaultFileRelayHost: near,
-        brokerWebSocketUrl: config.mqtt_ws_url ?? '',
-      };
-      web = await serveWebPreview({ dir: webDir, host: HOST, port: ports.web, log, settings }).catch(
-        (error: unknown) => {
-          throw describeListenError(error, 'browser preview', ports.web);
-        },
-      );
+    const closePreviewBroker = async (): Promise<void> => {
+      await previewBroker?.close();
+      previewBroker = undefined;
+      delete config.mqtt_ws_url;
+      delete running.mqttWs;
+    };
+    const servePreview = async (): Promise<string> => {
+      if (urls.web !== undefined) return urls.web;
+      try {
+        const webDir = resolve(options.webDir ?? DEFAULT_WEB_DIR);
+        if ((options.buildWeb ?? true) && webDir === DEFAULT_WEB_DIR) await ensureWebBuild(log);
+        const settings = {
+          accountServiceUrl: urls.account,
+          resetServiceUrl: urls.reset,
+          defaultFileRelayHost: near,
+          brokerWebSocketUrl: config.mqtt_ws_url ?? '',
+        };
+        web = await serveWebPreview({ dir: webDir, host: HOST, port: ports.web, log, settings }).catch(
+          (error: unknown) => {
+            throw describeListenError(error, 'browser preview', ports.web);
+          },
+        );
+      } catch (error) {
+        await closePreviewBroker();
+        throw error;
+      }
       urls.web = `http://${HOST}:${web.port}`;
       running.web = web.port;
-    }
+      return urls.web;
+    };
+    if (options.serveWeb) await servePreview();
 
     let closing: Promise<void> | undefined;
     return {
@@ -328,11 +346,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       setNews: (text) => {
         news = text;
       },
-      closePreviewBroker: async () => {
-        await previewBroker?.close();
-        delete config.mqtt_ws_url;
-        delete running.mqttWs;
-      },
+      servePreview,
       close: () => (closing ??= shutDown()),
     };
   } catch (error) {

@@ -6,7 +6,7 @@ import { relative } from 'node:path';
 import { DEFAULT_PORTS, HOST, startStack, type RunningStack, type StackOptions, type StackPorts } from './index';
 import { busyPorts, describeBusyPorts, type WantedPort } from './portCheck';
 import { PORT_SETTINGS, parseSettings, USAGE } from './settings';
-import { DEFAULT_WEB_DIR, ensureWebBuild, serveWebPreview, type RunningWebPreview } from './webPreview';
+import { DEFAULT_WEB_DIR } from './webPreview';
 
 const SERVICE_NAMES: Readonly<Record<keyof StackPorts, string>> = {
   account: 'account service',
@@ -58,7 +58,6 @@ async function main(): Promise<void> {
   }
 
   let stack: RunningStack | undefined;
-  let web: RunningWebPreview | undefined;
   let stopping = false;
   const stop = async (): Promise<void> => {
     if (stopping) {
@@ -67,7 +66,6 @@ async function main(): Promise<void> {
     }
     stopping = true;
     console.log('\nStopping …');
-    await web?.close();
     await stack?.close();
     console.log('Stopped.');
     process.exit(0);
@@ -94,22 +92,9 @@ async function main(): Promise<void> {
 
   if (settings.serveWeb) {
     try {
-      await ensureWebBuild((line) => console.log(line));
-      web = await serveWebPreview({
-        dir: DEFAULT_WEB_DIR,
-        host: HOST,
-        port: settings.webPort ?? DEFAULT_PORTS.web,
-        log: () => undefined,
-        settings: {
-          accountServiceUrl: stack.urls.account,
-          resetServiceUrl: stack.urls.reset,
-          defaultFileRelayHost: new URL(stack.urls.relay).hostname,
-          brokerWebSocketUrl: stack.config.mqtt_ws_url ?? '',
-        },
-      });
-      console.log(`  browser preview      http://${HOST}:${web.port}   (${shown(DEFAULT_WEB_DIR)})`);
+      const address = await stack.servePreview();
+      console.log(`  browser preview      ${address}   (${shown(DEFAULT_WEB_DIR)})`);
     } catch (error) {
-      await stack.closePreviewBroker();
       console.error(`The browser preview is not available: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
