@@ -14,6 +14,7 @@ import type { Duplex } from 'node:stream';
 import { createServer as createTlsServer, TLSSocket, type Server as TlsServer } from 'node:tls';
 import type { Socket } from 'node:net';
 import { WebSocketServer, createWebSocketStream } from 'ws';
+import { createBrokerFlow, DEFAULT_FLOW_LIMITS, type FlowLimits, type FlowStats } from './brokerFlow';
 import { closeServer, listen } from './http';
 import { sameDigest, sha256 } from './secrets';
 import type { Store } from './store';
@@ -39,11 +40,15 @@ export interface BrokerOptions {
   serverCertPem: string;
   /** The user topic of a broker user name. */
   userTopic: (username: string) => string;
+  /** Outbox sizes and when publishers are held (see brokerFlow.ts). */
+  flowLimits?: Partial<FlowLimits>;
 }
 
 export interface RunningBroker {
   tlsPort: number;
   wsPort: number;
+  /** How full the clients' outboxes are. */
+  flowStats(): FlowStats;
   close(): Promise<void>;
 }
 
@@ -70,6 +75,8 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   /** Streams that came in over the WebSocket listener. */
   const webSocketStreams = new WeakSet<object>();
 
+  let created: Aedes | undefined;
+  const flow = createBrokerFlow(() => created, { ...DEFAULT_FLOW_LIMITS, ...options.flowLimits });
   const broker: Aedes = await loadAedes().Aedes.createBroker({
     // Device ids (UUIDs) are the client identifiers.
     maxClientsIdLength: 128,
@@ -112,6 +119,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       else callback(new Error('Publishing outside the own user topic'));
     },
   });
+  created = broker;
   broker.on('clientReady', (client) => live.set(client.id, client));
   broker.on('clientDisconnect', (client) => {
     if (live.get(client.id) === client) live.delete(client.id);
@@ -131,7 +139,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     (socket) => {
       // Sync messages are small: forward each at once rather than waiting to coalesce.
       socket.setNoDelay(true);
-      broker.handle(socket);
+      flow.attach(broker.handle(socket));
     },
   );
   tlsServer.on('connection', (socket: Socket) => {
@@ -151,7 +159,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     const stream: Duplex = createWebSocketStream(socket);
     stream.on('error', () => undefined);
     webSocketStreams.add(stream);
-    broker.handle(stream, req);
+    flow.attach(broker.handle(stream, req));
   });
 
   let tlsPort = 0;
@@ -170,6 +178,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   return {
     tlsPort,
     wsPort,
+    flowStats: flow.stats,
     close() {
       closing ??= (async () => {
         await new Promise<void>((resolve) => broker.close(() => resolve()));
