@@ -245,10 +245,11 @@ export async function runBrokerBench(): Promise<void> {
     );
     console.log('  connections × devices per account   broker       median ms  p99 ms  CPU µs/copy  KiB/conn');
     const results: { total: number; group: number; stack: CaseResult; mosquitto: CaseResult }[] = [];
+    const names = (process.env.BENCH_BROKERS ?? 'stack,mosquitto').split(',') as ('stack' | 'mosquitto')[];
     const part = process.env.BENCH_BROKER_PART; // 'cases' or 'overload' for one half
     for (const { total, group } of part === 'overload' ? [] : CASES) {
       const row = { total, group } as (typeof results)[number];
-      for (const name of ['stack', 'mosquitto'] as const) {
+      for (const name of names) {
         const broker = await brokers[name]();
         try {
           row[name] = await measureCase(workers, broker, grants, total, group);
@@ -264,7 +265,7 @@ export async function runBrokerBench(): Promise<void> {
       results.push(row);
     }
     console.log('  stack / mosquitto:');
-    for (const { total, group, stack, mosquitto } of results) {
+    for (const { total, group, stack, mosquitto } of names.length === 2 ? results : []) {
       const at1000 = total === 1000;
       const show = (x: number) => (at1000 ? ratioText(x, TARGET) : `${x.toFixed(2)}×`);
       console.log(
@@ -280,7 +281,6 @@ export async function runBrokerBench(): Promise<void> {
         `(${FLOOD_RATE * 10_000} copies/s) for ${FLOOD_MS / 1000} s while its socket takes them; ` +
         `then up to ${SETTLE_MS / 1000} s for the copies to arrive`,
     );
-    const names = (process.env.BENCH_BROKERS ?? 'stack,mosquitto').split(',') as ('stack' | 'mosquitto')[];
     for (const name of names) {
       const broker = await brokers[name]();
       let r: OverloadResult;

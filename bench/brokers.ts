@@ -37,7 +37,12 @@ const MOSQUITTO = ['/usr/sbin/mosquitto', '/usr/bin/mosquitto'].find((p) => exis
 
 /** Runs a TypeScript module of this folder in a fresh Node process. */
 export function runTs(file: string, args: string[], options: { ipc?: boolean } = {}): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', resolve(__dirname, file), ...args], {
+  // BENCH_PROFILE=<dir>: the stack process writes a CPU profile there (node --cpu-prof).
+  const profile =
+    process.env.BENCH_PROFILE && file === 'brokerHost.ts'
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+      : [];
+  return spawn(process.execPath, [...profile, '--import', 'tsx', resolve(__dirname, file), ...args], {
     stdio: ['ignore', 'pipe', 'inherit', ...(options.ipc ? (['ipc'] as const) : [])],
     cwd: resolve(__dirname, '..'),
   });

@@ -75,6 +75,17 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   /** Streams that came in over the WebSocket listener. */
   const webSocketStreams = new WeakSet<object>();
 
+  /** User topics by user name, made once rather than on every publish. */
+  const topics = new Map<string, string>();
+  const topicOf = (user: string): string => {
+    let topic = topics.get(user);
+    if (topic === undefined) {
+      if (topics.size >= 10_000) topics.clear();
+      topic = options.userTopic(user);
+      topics.set(user, topic);
+    }
+    return topic;
+  };
   let created: Aedes | undefined;
   const flow = createBrokerFlow(() => created, { ...DEFAULT_FLOW_LIMITS, ...options.flowLimits });
   const broker: Aedes = await loadAedes().Aedes.createBroker({
@@ -109,13 +120,13 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     },
     authorizeSubscribe(client, subscription, callback) {
       const user = users.get(client);
-      const allowed = user !== undefined && subscription.topic === options.userTopic(user);
+      const allowed = user !== undefined && subscription.topic === topicOf(user);
       // A null subscription is refused with return code 0x80 in the SUBACK; the connection stays.
       callback(null, allowed ? subscription : null);
     },
     authorizePublish(client, packet, callback) {
       const user = client ? users.get(client) : undefined;
-      if (user !== undefined && packet.topic === options.userTopic(user)) callback(null);
+      if (user !== undefined && packet.topic === topicOf(user)) callback(null);
       else callback(new Error('Publishing outside the own user topic'));
     },
   });

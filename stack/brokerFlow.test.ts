@@ -167,8 +167,8 @@ test('a subscriber that stops reading: its outbox keeps the newest copies only; 
 });
 
 test('copies backed up for a client that still counts as reading hold the publisher until they are out', async () => {
-  // With a socket window this large every client counts as reading, however full its socket.
-  const broker = await start({ maxQueuedMessages: 100, holdAbove: 8, socketWindow: 1024 * 1024 * 1024 });
+  // With this much patience a client whose socket is full still counts as reading.
+  const broker = await start({ maxQueuedMessages: 100, holdAbove: 8, stallMs: 10 * 60 * 1000 });
   const clients: RawClient[] = [];
   try {
     const slow = await rawClient(broker.tlsPort, 'slow');

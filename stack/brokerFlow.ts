@@ -14,6 +14,7 @@
  * drops its oldest copies instead.
  */
 import type { Aedes, AedesPublishPacket, Client } from 'aedes';
+import * as mqttPacket from 'mqtt-packet';
 
 export interface FlowLimits {
   /** Copies an outbox holds at most; past this its oldest go. */
@@ -24,8 +25,10 @@ export interface FlowLimits {
   holdAbove: number;
   /** Bytes unsent in a client's socket from which the client counts as not reading. */
   socketWindow: number;
-  /** Copies handed to a connection and not yet written out, at most. */
+  /** QoS 2 copies handed to Aedes and not yet written out, at most. */
   maxInFlight: number;
+  /** A client whose socket has stayed full this long counts as not reading. */
+  stallMs: number;
 }
 
 export const DEFAULT_FLOW_LIMITS: Readonly<FlowLimits> = Object.freeze({
@@ -34,6 +37,7 @@ export const DEFAULT_FLOW_LIMITS: Readonly<FlowLimits> = Object.freeze({
   holdAbove: 64,
   socketWindow: 64 * 1024,
   maxInFlight: 16,
+  stallMs: 1000,
 });
 
 export interface FlowStats {
@@ -66,10 +70,24 @@ interface AedesClientInternals {
   };
   conn: {
     writableLength: number;
+    destroyed: boolean;
+    write(chunk: Buffer): boolean;
+    cork(): void;
+    uncork(): void;
     on(event: string, listener: Listener): unknown;
     removeListener(event: string, listener: Listener): unknown;
   };
   closed: boolean;
+  connected: boolean;
+  clean: boolean;
+  /** The next message id for QoS 1 and 2 copies (1 to 65535). */
+  _nextId: number;
+  /** Per broker id, the counter of the last message handed out. */
+  duplicates: Record<string, number>;
+  subscriptions: Record<string, { qos?: number } | undefined>;
+  broker: {
+    authorizeForward(client: Client, packet: AedesPublishPacket): AedesPublishPacket | null | undefined | void;
+  };
 }
 
 interface Counters {
@@ -128,17 +146,54 @@ class Publisher {
 
 interface Waiting {
   packet: AedesPublishPacket;
-  send: Deliver;
+  /** Quality of service of this copy: the lower of the message's and the subscription's. */
+  qos: number;
   bytes: number;
 }
+
+/** A publish packet as written for one message: everything before the payload, the message id last when QoS 1. */
+interface Header {
+  topic: string;
+  qos: number;
+  retain: boolean;
+  bytes: Buffer;
+}
+
+/** Headers by payload: every copy of a message shares its payload, so the header is made once per message. */
+const headers = new WeakMap<Buffer, Header>();
+
+function headerOf(packet: AedesPublishPacket, qos: number): Buffer {
+  const payload = packet.payload as Buffer;
+  const known = headers.get(payload);
+  if (known && known.topic === packet.topic && known.qos === qos && known.retain === packet.retain) return known.bytes;
+  const whole = mqttPacket.generate({
+    cmd: 'publish',
+    topic: packet.topic,
+    payload,
+    qos: qos as 0 | 1,
+    retain: packet.retain,
+    dup: false,
+    messageId: qos > 0 ? 1 : undefined,
+  });
+  const bytes = Buffer.from(whole.subarray(0, whole.length - payload.length));
+  headers.set(payload, { topic: packet.topic, qos, retain: packet.retain, bytes });
+  return bytes;
+}
+
+/** Payloads up to this size are copied behind their header and written as one buffer. */
+const COPY_BELOW = 4096;
 
 class Outbox {
   private queue: Waiting[] = [];
   /** Index of the oldest waiting copy in `queue`. */
   private head = 0;
   private bytes = 0;
+  /** Copies handed to Aedes (QoS 2) and not yet written out. */
   private inFlight = 0;
   private closed = false;
+  /** Since when the socket has been full without draining (0: it is not). */
+  private fullSince = 0;
+  private stallTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly holding = new Set<Publisher>();
   private readonly sent = (): void => {
     this.inFlight--;
@@ -149,29 +204,41 @@ class Outbox {
     private readonly client: AedesClientInternals,
     private readonly limits: FlowLimits,
     private readonly counters: Counters,
+    private readonly deliverQoS: Deliver,
   ) {}
 
   private get length(): number {
     return this.queue.length - this.head;
   }
 
+  private socketFull(): boolean {
+    const full = this.client.conn.writableLength >= this.limits.socketWindow;
+    if (full && this.fullSince === 0) this.fullSince = Date.now();
+    return full;
+  }
+
+  /** The client has not taken anything from its full socket for `stallMs`. */
   private notReading(): boolean {
-    return this.client.conn.writableLength >= this.limits.socketWindow;
+    return this.socketFull() && Date.now() - this.fullSince >= this.limits.stallMs;
   }
 
   private canSend(): boolean {
-    return this.inFlight < this.limits.maxInFlight && !this.notReading();
+    return this.inFlight < this.limits.maxInFlight && !this.socketFull();
   }
 
-  deliver(packet: AedesPublishPacket, send: Deliver, publisher: Publisher | undefined): void {
+  drained(): void {
+    this.fullSince = 0;
+    this.pump();
+  }
+
+  deliver(packet: AedesPublishPacket, qos: number, publisher: Publisher | undefined): void {
     if (this.closed || this.client.closed) return;
     if (this.length === 0 && this.canSend()) {
-      this.inFlight++;
-      send(packet, this.sent);
+      this.send(packet, qos);
       return;
     }
     const bytes = packet.payload.length;
-    this.queue.push({ packet, send, bytes });
+    this.queue.push({ packet, qos, bytes });
     this.bytes += bytes;
     this.counters.queued++;
     this.counters.queuedBytes += bytes;
@@ -186,6 +253,7 @@ class Outbox {
     if (publisher && this.length > this.limits.holdAbove && !this.notReading()) {
       publisher.heldBy(this);
       this.holding.add(publisher);
+      this.watchForStall();
     }
     this.pump();
   }
@@ -195,11 +263,17 @@ class Outbox {
   }
 
   pump(): void {
+    const conn = this.client.conn;
+    let corked = false;
     while (this.length > 0 && this.canSend() && !this.closed) {
+      if (!corked && this.length > 1) {
+        conn.cork();
+        corked = true;
+      }
       const next = this.take();
-      this.inFlight++;
-      next.send(next.packet, this.sent);
+      this.send(next.packet, next.qos);
     }
+    if (corked) conn.uncork();
     if (this.holding.size > 0 && (this.length <= this.limits.holdAbove / 2 || this.notReading() || this.closed)) {
       const holding = [...this.holding];
       this.holding.clear();
@@ -209,8 +283,57 @@ class Outbox {
 
   close(): void {
     this.closed = true;
+    if (this.stallTimer) clearTimeout(this.stallTimer);
     while (this.length > 0) this.take();
     this.pump();
+  }
+
+  /** Publishers held here go once the client turns out not to read. */
+  private watchForStall(): void {
+    if (this.stallTimer) return;
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = undefined;
+      this.pump();
+      if (this.holding.size > 0) this.watchForStall();
+    }, this.limits.stallMs);
+    (this.stallTimer as { unref?: () => void }).unref?.();
+  }
+
+  /**
+   * Writes one copy: QoS 0 and 1 of clean sessions straight to the connection (nothing to keep for them); QoS 2,
+   * and copies for sessions that outlive their connection, through Aedes, which keeps their state.
+   */
+  private send(packet: AedesPublishPacket, qos: number): void {
+    const client = this.client;
+    if (qos > 1 || !client.clean) {
+      this.inFlight++;
+      this.deliverQoS(packet, this.sent);
+      return;
+    }
+    if (!client.connected || client.conn.destroyed) return;
+    // As Aedes does: each message once per client, and the forward hook may change or drop it.
+    const brokerId = packet.brokerId;
+    if (brokerId) {
+      if ((client.duplicates[brokerId] ?? 0) >= packet.brokerCounter) return;
+      client.duplicates[brokerId] = packet.brokerCounter;
+    }
+    const forward = client.broker.authorizeForward(client as unknown as Client, packet);
+    if (!forward) return;
+    const header = headerOf(forward, qos);
+    const payload = forward.payload as Buffer;
+    const out = Buffer.allocUnsafe(header.length + (payload.length < COPY_BELOW ? payload.length : 0));
+    header.copy(out, 0);
+    if (qos === 1) {
+      out.writeUInt16BE(client._nextId, header.length - 2);
+      client._nextId = client._nextId >= 65535 ? 1 : client._nextId + 1;
+    }
+    if (payload.length < COPY_BELOW) {
+      payload.copy(out, header.length);
+      client.conn.write(out);
+    } else {
+      client.conn.write(out);
+      client.conn.write(payload);
+    }
   }
 
   private take(): Waiting {
@@ -313,22 +436,22 @@ export function createBrokerFlow(
   return {
     attach(client) {
       const internals = client as unknown as AedesClientInternals;
-      const outbox = new Outbox(internals, limits, counters);
+      const deliverQoS = internals.deliverQoS;
+      const outbox = new Outbox(internals, limits, counters, deliverQoS);
       const publisher = new Publisher(counters);
       publishers.set(client, publisher);
-      const deliver0 = internals.deliver0;
-      const deliverQoS = internals.deliverQoS;
       // The emission is done at once for every subscriber; holding back happens through the publisher instead.
       internals.deliver0 = (packet, callback) => {
-        outbox.deliver(packet, deliver0, publisherOf(packet));
+        outbox.deliver(packet, 0, publisherOf(packet));
         callback();
       };
       internals.deliverQoS = (packet, callback) => {
-        outbox.deliver(packet, packet.qos === 0 ? deliver0 : deliverQoS, publisherOf(packet));
+        const granted = internals.subscriptions[packet.topic]?.qos ?? packet.qos;
+        outbox.deliver(packet, Math.min(packet.qos, granted), publisherOf(packet));
         callback();
       };
       holdBack(internals, publisher);
-      internals.conn.on('drain', () => outbox.pump());
+      internals.conn.on('drain', () => outbox.drained());
       internals.conn.on('close', () => {
         outbox.close();
         publisher.leave();
