@@ -27,6 +27,12 @@ export interface FileRelayOptions {
 
 /** After the size limit is passed, this much more of an upload is read and dropped before the connection goes. */
 const DISCARD_ALLOWANCE = 16 * 1024 * 1024;
+/**
+ * Buffer sizes of the file streams: a request's body arrives in 64 KiB pieces; with room for many of them the
+ * upload is not paused at every piece, and downloads read the file in larger slices than Node's 64 KiB.
+ */
+const WRITE_BUFFER = 256 * 1024;
+const READ_SLICE = 256 * 1024;
 
 export class FileRelay {
   /**
@@ -91,7 +97,7 @@ export class FileRelay {
     }
     const final = this.pathOf(transfer.fileId);
     const partial = `${final}.${randomBytes(6).toString('hex')}.part`;
-    const out = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
+    const out = createWriteStream(partial, { flags: 'wx', mode: 0o600, highWaterMark: WRITE_BUFFER });
     let size = 0;
     let tooLarge = false;
     const dropPartial = (): void => {
@@ -180,7 +186,7 @@ export class FileRelay {
       'Content-Length': String(size),
       'Cache-Control': 'no-store',
     });
-    const source = file.createReadStream();
+    const source = file.createReadStream({ highWaterMark: READ_SLICE });
     let handedOut = 0;
     source.on('data', (chunk) => (handedOut += chunk.length));
     try {
