@@ -100,17 +100,31 @@ export class FileRelay {
     const out = createWriteStream(partial, { flags: 'wx', mode: 0o600, highWaterMark: WRITE_BUFFER });
     let size = 0;
     let tooLarge = false;
-    const dropPartial = (): void => {
-      out.destroy();
-      rmSync(partial, { force: true });
-      // A stream destroyed before its file was open still creates the file: remove it once it has closed.
-      out.once('close', () => rmSync(partial, { force: true }));
+    let partialGone: Promise<void> | undefined;
+    /** Stops writing and removes the partial file; resolves once it is gone for good. */
+    const dropPartial = (): Promise<void> => {
+      partialGone ??= new Promise<void>((gone) => {
+        if (out.closed) {
+          rmSync(partial, { force: true });
+          gone();
+          return;
+        }
+        // A stream destroyed before its file was open, or while writes are pending, may still create or write
+        // the file: remove it again once the stream has closed.
+        out.once('close', () => {
+          rmSync(partial, { force: true });
+          gone();
+        });
+        out.destroy();
+        rmSync(partial, { force: true });
+      });
+      return partialGone;
     };
 
     return new Promise<void>((resolve) => {
       out.on('error', (error) => {
         this.options.log(`[relay] could not store ${transfer.fileId}: ${error.message}`);
-        dropPartial();
+        void dropPartial();
         req.resume();
         if (!res.headersSent) sendError(res, 500, 'Could not store the file', { Connection: 'close' });
         resolve();
@@ -120,7 +134,7 @@ export class FileRelay {
         if (size > maxFileSize) {
           if (!tooLarge) {
             tooLarge = true;
-            dropPartial();
+            void dropPartial();
           }
           if (size > maxFileSize + DISCARD_ALLOWANCE) req.destroy();
           return;
@@ -133,14 +147,16 @@ export class FileRelay {
       req.on('error', () => undefined); // an aborted upload; 'close' cleans up
       req.on('close', () => {
         if (!req.complete) {
-          dropPartial();
+          void dropPartial();
           resolve();
         }
       });
       req.on('end', () => {
         if (tooLarge) {
-          sendError(res, 413, 'File too large');
-          resolve();
+          void dropPartial().then(() => {
+            sendError(res, 413, 'File too large');
+            resolve();
+          });
           return;
         }
         out.end(() => {
