@@ -8,6 +8,10 @@ async function main(): Promise<void> {
     const { runBrokerBench } = await import('./broker');
     await runBrokerBench();
   }
+  if (!only || only === 'preview') {
+    const { runPreviewBench } = await import('./preview');
+    await runPreviewBench();
+  }
   if (!only || only === 'transfer') {
     const { runTransferBench } = await import('./transfer');
     await runTransferBench();
