@@ -2,16 +2,19 @@
  * Flow control between the broker and its clients.
  *
  * Every client gets an outbox in front of its connection. A copy for the client goes straight to the connection
- * while the connection takes it (fewer than `maxInFlight` copies on their way out and less than `socketWindow`
- * bytes waiting in the socket); otherwise it waits in the outbox. An outbox holds at most `maxQueuedMessages`
- * copies and `maxQueuedBytes` payload bytes: beyond that its oldest copies go, so a client that reads slowly, or
- * not at all, costs a bounded amount of memory and still gets the newest message once it reads again.
+ * while its socket holds less than `socketWindow` unsent bytes; otherwise it waits in the outbox. An outbox holds
+ * at most `maxQueuedMessages` copies and `maxQueuedBytes` payload bytes: beyond that its oldest copies go, so a
+ * client that reads slowly, or not at all, costs a bounded amount of memory and still gets the newest message
+ * once it reads again.
  *
- * Publishers are slowed down instead while the broker itself is behind: a publish whose copy had to wait in the
- * outbox of a client that is still reading (its socket not full) and already has more than `holdAbove` copies
- * waiting holds its publisher — the broker reads nothing more from that connection — until that outbox is down to
- * half of it (or its client stops reading or leaves). A client that has stopped reading holds no one: its outbox
- * drops its oldest copies instead.
+ * Publishers are slowed down while copies back up for clients that do read: a publish whose copy had to wait in
+ * an outbox that already has more than `holdAbove` copies holds its publisher — the broker reads nothing more from
+ * that connection — until that outbox is down to half of it, its client leaves, or its client turns out not to
+ * read (its socket stayed full for `stallMs`). A client that does not read holds no one: its outbox drops its
+ * oldest copies instead.
+ *
+ * QoS 0 and 1 copies for clean sessions are written here, their header made once per message; QoS 2 copies and
+ * copies for sessions that outlive their connection go through Aedes' own delivery, which keeps their state.
  */
 import type { Aedes, AedesPublishPacket, Client } from 'aedes';
 import * as mqttPacket from 'mqtt-packet';
