@@ -1,163 +1,81 @@
 /**
- * Clipboard latency: from "Sync Clipboards" on one session to the text in another session's clipboard, through the
- * stack's broker over TLS, against a bare MQTT publish-to-delivery (mqtt-packet over node:tls) on the same broker in
- * the same run. The two are measured alternately so that both see the same machine.
+ * Clipboard latency: "Sync Clipboards" on one session until the text is in another session's clipboard, against a
+ * bare MQTT publish until its delivery — each path with its own account in its own process, rounds alternating
+ * between the two, on the stack's broker and on mosquitto in the same run. The session's share is the ratio.
  */
-import { performance } from 'node:perf_hooks';
-import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-import * as mqttPacket from 'mqtt-packet';
+import type { ClipCommand, ClipReply, ClipSetup } from './clipPath';
+import { runTs, startMosquitto, startStackProcess, type BrokerProcess } from './brokers';
+import { quantile, ratioText } from './procStats';
 
-import { decodeBase64 } from '../src/codec/base64';
-import { decodeUtf8 } from '../src/codec/utf8';
-import { signUp, signedInDevice, startTestStack, until } from '../test/stackSession';
-
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
 const WARM_UP = 20;
+const TARGET = 1.1;
 
-function quantile(sorted: number[], q: number): number {
-  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[at] as number;
-}
-
-/** A bare MQTT connection: CONNECT, then whatever the caller sends; packets are handed to `onPacket`. */
-async function bareClient(
-  options: { host: string; port: number; ca: string; cert: string; key: string; username: string; password: string },
-  clientId: string,
-  onPacket: (packet: mqttPacket.Packet, socket: TLSSocket) => void,
-): Promise<TLSSocket> {
-  const socket = tlsConnect({
-    host: options.host,
-    port: options.port,
-    ca: options.ca,
-    cert: options.cert,
-    key: options.key,
-  });
-  const parser = mqttPacket.parser({ protocolVersion: 4 });
-  let connected: () => void = () => {};
-  const ready = new Promise<void>((resolve) => (connected = resolve));
-  parser.on('packet', (packet) => {
-    if (packet.cmd === 'connack') connected();
-    onPacket(packet, socket);
-  });
-  socket.on('data', (chunk) => parser.parse(chunk));
-  await new Promise<void>((resolve, reject) => {
-    socket.once('secureConnect', resolve);
-    socket.once('error', reject);
-  });
-  socket.setNoDelay(true);
-  socket.write(
-    mqttPacket.generate({
-      cmd: 'connect',
-      protocolId: 'MQTT',
-      protocolVersion: 4,
-      clean: true,
-      keepalive: 60,
-      clientId,
-      username: options.username,
-      password: Buffer.from(options.password),
-    }),
-  );
-  await ready;
-  return socket;
+function path(setup: Omit<ClipSetup, 'type'>): Promise<{ child: ChildProcess; round(n: number): Promise<number> }> {
+  const child = runTs('clipPath.ts', [], { ipc: true });
+  let failed: ((error: Error) => void) | undefined;
+  child.once('exit', (code) => failed?.(new Error(`The ${setup.mode} path ended with ${code}`)));
+  const ask = (command: ClipCommand) =>
+    new Promise<ClipReply>((resolve, reject) => {
+      failed = reject;
+      child.once('message', resolve);
+      child.send(command);
+    });
+  return ask({ type: 'setup', ...setup }).then(() => ({
+    child,
+    round: async (n: number) => ((await ask({ type: 'round', n })) as { ms: number }).ms,
+  }));
 }
 
 export async function runClipboardBench(): Promise<void> {
-  const stack = await startTestStack();
+  const dataDir = mkdtempSync(join(tmpdir(), 'norvane-bench-clip-'));
+  const stack = await startStackProcess(dataDir, 2);
+  const mosquitto = await startMosquitto(dataDir, stack.grants);
   try {
-    const grant = await signUp(stack, 'bench@example.com', 'bench-pass');
-    const a = await signedInDevice(stack, 'bench@example.com', 'bench-pass', grant);
-    const b = await signedInDevice(stack, 'bench@example.com', 'bench-pass', grant);
-    a.session.start();
-    b.session.start();
-    await until(() => a.session.snapshot.connected && b.session.snapshot.connected, 15000, 'both sessions to connect');
-
-    let arrived: ((text: string) => void) | undefined;
-    const clipboardWrite = b.platform.clipboard.setText.bind(b.platform.clipboard);
-    b.platform.clipboard.setText = async (text: string) => {
-      await clipboardWrite(text);
-      arrived?.(text);
-    };
-
-    const pem = (key: 'ca' | 'cert' | 'key') => decodeUtf8(decodeBase64(grant[key]));
-    const material = {
-      host: stack.config.mqtt_broker,
-      port: stack.config.mqtt_port,
-      ca: pem('ca'),
-      cert: pem('cert'),
-      key: pem('key'),
-      username: grant.username,
-      password: grant.password,
-    };
-    const topic = stack.config.topic_template.split('{username}').join(material.username);
-    let delivered: ((payload: string) => void) | undefined;
-    let nextId = 1;
-    const subscriber = await bareClient(material, 'bench-sub', (packet, socket) => {
-      if (packet.cmd !== 'publish') return;
-      if (packet.qos === 1) socket.write(mqttPacket.generate({ cmd: 'puback', messageId: packet.messageId ?? 0 }));
-      delivered?.(Buffer.from(packet.payload as Buffer).toString('utf8'));
-    });
-    await new Promise<void>((resolve) => {
-      subscriber.on('data', () => resolve());
-      subscriber.write(
-        mqttPacket.generate({ cmd: 'subscribe', messageId: nextId++, subscriptions: [{ topic, qos: 1 }] }),
-      );
-    });
-    const publisher = await bareClient(material, 'bench-pub', () => {});
-
-    const session: number[] = [];
-    const bare: number[] = [];
-    for (let round = 0; round < ROUNDS + WARM_UP; round++) {
-      const text = `clip ${round} ${Math.random()}`;
-      const got = new Promise<void>((resolve) => {
-        arrived = (t) => t === text && resolve();
-      });
-      a.platform.clipboard.text = text;
-      const t0 = performance.now();
-      await a.session.sync();
-      await got;
-      const t1 = performance.now();
-
-      const payload = JSON.stringify({ type: 'bench', n: round });
-      const echo = new Promise<void>((resolve) => {
-        delivered = (p) => p === payload && resolve();
-      });
-      const t2 = performance.now();
-      publisher.write(
-        mqttPacket.generate({
-          cmd: 'publish',
-          topic,
-          payload: Buffer.from(payload),
-          qos: 1,
-          retain: false,
-          dup: false,
-          messageId: nextId++ % 65535 || 1,
-        }),
-      );
-      await echo;
-      const t3 = performance.now();
-      if (round >= WARM_UP) {
-        session.push(t1 - t0);
-        bare.push(t3 - t2);
-      }
-    }
-    session.sort((x, y) => x - y);
-    bare.sort((x, y) => x - y);
-    const row = (name: string, values: number[]) =>
-      `${name.padEnd(34)} median ${quantile(values, 0.5).toFixed(3)} ms   p99 ${quantile(values, 0.99).toFixed(3)} ms`;
-    const ratio = quantile(session, 0.5) / quantile(bare, 0.5);
-    console.log(`Clipboard latency over ${ROUNDS} rounds (stack broker, TLS with client certificates)`);
-    console.log(row('  session sync → other clipboard', session));
-    console.log(row('  bare publish → delivery', bare));
     console.log(
-      `  ratio of medians ${ratio.toFixed(3)} (session adds ${((ratio - 1) * 100).toFixed(1)}%; target under 20%)`,
+      `clipboard: ${ROUNDS} rounds after ${WARM_UP} to warm up, the two paths alternating, each in its own ` +
+        'process and account; TLS with client certificates, QoS 1, retained',
     );
-    console.log(`  ratio of p99s ${(quantile(session, 0.99) / quantile(bare, 0.99)).toFixed(3)}`);
-    subscriber.destroy();
-    publisher.destroy();
-    a.session.dispose();
-    b.session.dispose();
+    for (const broker of [stack, mosquitto] as BrokerProcess[]) {
+      const common = {
+        grantsPath: join(dataDir, 'grants.json'),
+        urls: stack.urls,
+        config: stack.config,
+        brokerPort: broker.port,
+      };
+      const session = await path({ ...common, mode: 'session', account: 0 });
+      const bare = await path({ ...common, mode: 'bare', account: 1 });
+      const times = { session: [] as number[], bare: [] as number[] };
+      for (let n = 0; n < ROUNDS + WARM_UP; n++) {
+        const s = await session.round(n);
+        const b = await bare.round(n);
+        if (n >= WARM_UP) {
+          times.session.push(s);
+          times.bare.push(b);
+        }
+      }
+      session.child.kill();
+      bare.child.kill();
+      times.session.sort((x, y) => x - y);
+      times.bare.sort((x, y) => x - y);
+      const row = (name: string, values: number[]) =>
+        `    ${name.padEnd(34)} median ${quantile(values, 0.5).toFixed(3)} ms   p99 ${quantile(values, 0.99).toFixed(3)} ms`;
+      console.log(`  on ${broker.name === 'stack' ? "the stack's broker" : 'mosquitto'}:`);
+      console.log(row('session sync → other clipboard', times.session));
+      console.log(row('bare publish → delivery', times.bare));
+      console.log(
+        `    session / bare: median ${ratioText(quantile(times.session, 0.5) / quantile(times.bare, 0.5), TARGET)}, ` +
+          `p99 ${(quantile(times.session, 0.99) / quantile(times.bare, 0.99)).toFixed(2)}×`,
+      );
+    }
   } finally {
-    await stack.close();
+    await mosquitto.stop();
+    await stack.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }

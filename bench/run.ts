@@ -4,6 +4,14 @@ import { runClipboardBench } from './clipboard';
 async function main(): Promise<void> {
   const only = process.argv[2];
   if (!only || only === 'clipboard') await runClipboardBench();
+  if (!only || only === 'broker') {
+    const { runBrokerBench } = await import('./broker');
+    await runBrokerBench();
+  }
+  if (!only || only === 'preview') {
+    const { runPreviewBench } = await import('./preview');
+    await runPreviewBench();
+  }
   if (!only || only === 'transfer') {
     const { runTransferBench } = await import('./transfer');
     await runTransferBench();

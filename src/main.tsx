@@ -17,6 +17,7 @@ import { SignUpPage } from './pages/SignUpPage';
 import type { Platform } from './platform/types';
 import { navigationTheme, paperTheme } from './theme';
 import { DialogHost } from './ui/dialogs';
+import { paperSettings } from './ui/icons';
 import { NoticeHost } from './ui/NoticeHost';
 
 const Stack = createNativeStackNavigator<RouteMap>();
@@ -33,7 +34,7 @@ export function NorvaneApp({ platform, settings = buildSettings }: NorvaneAppPro
   const navigationRef = useRef<NavigationContainerRef<RouteMap>>(null);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
+      <PaperProvider theme={paperTheme} settings={paperSettings}>
         <AppServicesProvider platform={platform} settings={settings}>
           <NoticeHost timers={platform.timers}>
             <DialogHost>

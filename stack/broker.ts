@@ -20,6 +20,7 @@ import type { Duplex } from 'node:stream';
 import { createServer as createTlsServer, TLSSocket, type Server as TlsServer } from 'node:tls';
 import type { Socket } from 'node:net';
 import { WebSocketServer, createWebSocketStream } from 'ws';
+import { createBrokerFlow, DEFAULT_FLOW_LIMITS, type FlowLimits, type FlowStats } from './brokerFlow';
 import { closeServer, listen } from './http';
 import { sameDigest, sha256 } from './secrets';
 import type { Store } from './store';
@@ -44,6 +45,8 @@ export interface BrokerOptions {
   serverCertPem: string;
   /** The user topic of a broker user name. */
   userTopic: (username: string) => string;
+  /** Outbox sizes and when publishers are held (see brokerFlow.ts). */
+  flowLimits?: Partial<FlowLimits>;
 }
 
 export interface RunningBroker {
@@ -52,6 +55,8 @@ export interface RunningBroker {
   openWebSocket(host: string, port: number): Promise<{ port: number; close(): Promise<void> }>;
   /** Closes every live connection of a broker user (its grant was replaced). */
   disconnectUser(username: string): void;
+  /** How full the clients' outboxes are. */
+  flowStats(): FlowStats;
   close(): Promise<void>;
 }
 
@@ -91,6 +96,19 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   /** Streams that came in over the WebSocket listener. */
   const webSocketStreams = new WeakSet<object>();
 
+  /** User topics by user name, made once rather than on every publish. */
+  const topics = new Map<string, string>();
+  const topicOf = (user: string): string => {
+    let topic = topics.get(user);
+    if (topic === undefined) {
+      if (topics.size >= 10_000) topics.clear();
+      topic = options.userTopic(user);
+      topics.set(user, topic);
+    }
+    return topic;
+  };
+  let created: Aedes | undefined;
+  const flow = createBrokerFlow(() => created, { ...DEFAULT_FLOW_LIMITS, ...options.flowLimits });
   const broker: Aedes = await loadAedes().Aedes.createBroker({
     // Device ids (UUIDs) are the client identifiers.
     maxClientsIdLength: 128,
@@ -132,16 +150,17 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     },
     authorizeSubscribe(client, subscription, callback) {
       const user = users.get(client);
-      const allowed = user !== undefined && subscription.topic === options.userTopic(user);
+      const allowed = user !== undefined && subscription.topic === topicOf(user);
       // A null subscription is refused with return code 0x80 in the SUBACK; the connection stays.
       callback(null, allowed ? subscription : null);
     },
     authorizePublish(client, packet, callback) {
       const user = client ? users.get(client) : undefined;
-      if (user !== undefined && packet.topic === options.userTopic(user)) callback(null);
+      if (user !== undefined && packet.topic === topicOf(user)) callback(null);
       else callback(new Error('Publishing outside the own user topic'));
     },
   });
+  created = broker;
   broker.on('clientReady', (client) => {
     const user = users.get(client);
     if (user === undefined) return;
@@ -179,7 +198,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     (socket) => {
       // Sync messages are small: forward each at once rather than waiting to coalesce.
       socket.setNoDelay(true);
-      broker.handle(socket);
+      flow.attach(broker.handle(socket));
     },
   );
   tlsServer.on('connection', (socket: Socket) => {
@@ -201,7 +220,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       const stream: Duplex = createWebSocketStream(socket);
       stream.on('error', () => undefined);
       webSocketStreams.add(stream);
-      broker.handle(stream, req);
+      flow.attach(broker.handle(stream, req));
     });
     const taken = await listen(wsHttp, port, host);
     let stopping: Promise<void> | undefined;
@@ -235,6 +254,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     disconnectUser(username) {
       for (const client of [...(liveByUser.get(username) ?? [])]) client.close();
     },
+    flowStats: flow.stats,
     close() {
       closing ??= (async () => {
         await new Promise<void>((resolve) => broker.close(() => resolve()));

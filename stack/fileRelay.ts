@@ -26,6 +26,12 @@ export interface FileRelayOptions {
 
 /** After the size limit is passed, this much more of an upload is read and dropped before the connection goes. */
 const DISCARD_ALLOWANCE = 16 * 1024 * 1024;
+/**
+ * Buffer sizes of the file streams: a request's body arrives in 64 KiB pieces; with room for many of them the
+ * upload is not paused at every piece, and downloads read the file in larger slices than Node's 64 KiB.
+ */
+const WRITE_BUFFER = 256 * 1024;
+const READ_SLICE = 256 * 1024;
 
 export class FileRelay {
   /**
@@ -90,20 +96,36 @@ export class FileRelay {
     }
     const final = this.pathOf(transfer.fileId);
     const partial = `${final}.${randomBytes(6).toString('hex')}.part`;
-    const out = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
+    const out = createWriteStream(partial, { flags: 'wx', mode: 0o600, highWaterMark: WRITE_BUFFER });
     let size = 0;
     let tooLarge = false;
-    const dropPartial = (): void => {
-      out.destroy();
-      rmSync(partial, { force: true });
-      // A stream destroyed before its file was open still creates the file: remove it once it has closed.
-      out.once('close', () => rmSync(partial, { force: true }));
+    /** The refusal of a body far over the limit is under way. */
+    let answering = false;
+    let partialGone: Promise<void> | undefined;
+    /** Stops writing and removes the partial file; resolves once it is gone for good. */
+    const dropPartial = (): Promise<void> => {
+      partialGone ??= new Promise<void>((gone) => {
+        if (out.closed) {
+          rmSync(partial, { force: true });
+          gone();
+          return;
+        }
+        // A stream destroyed before its file was open, or while writes are pending, may still create or write
+        // the file: remove it again once the stream has closed.
+        out.once('close', () => {
+          rmSync(partial, { force: true });
+          gone();
+        });
+        out.destroy();
+        rmSync(partial, { force: true });
+      });
+      return partialGone;
     };
 
     return new Promise<void>((resolve) => {
       out.on('error', (error) => {
         this.options.log(`[relay] could not store ${transfer.fileId}: ${error.message}`);
-        dropPartial();
+        void dropPartial();
         req.resume();
         if (!res.headersSent) sendError(res, 500, 'Could not store the file', { Connection: 'close' });
         resolve();
@@ -113,12 +135,15 @@ export class FileRelay {
         if (size > maxFileSize) {
           if (!tooLarge) {
             tooLarge = true;
-            dropPartial();
+            void dropPartial();
           }
           // Far too much to read on: answer now; the connection closes once the reply is out.
-          if (size > maxFileSize + DISCARD_ALLOWANCE && !res.headersSent) {
-            sendError(res, 413, 'File too large', { Connection: 'close' });
-            resolve();
+          if (size > maxFileSize + DISCARD_ALLOWANCE && !answering) {
+            answering = true;
+            void dropPartial().then(() => {
+              if (!res.headersSent) sendError(res, 413, 'File too large', { Connection: 'close' });
+              resolve();
+            });
           }
           return;
         }
@@ -130,14 +155,16 @@ export class FileRelay {
       req.on('error', () => undefined); // an aborted upload; 'close' cleans up
       req.on('close', () => {
         if (!req.complete) {
-          dropPartial();
+          void dropPartial();
           resolve();
         }
       });
       req.on('end', () => {
         if (tooLarge) {
-          if (!res.headersSent) sendError(res, 413, 'File too large');
-          resolve();
+          void dropPartial().then(() => {
+            if (!res.headersSent) sendError(res, 413, 'File too large');
+            resolve();
+          });
           return;
         }
         out.end(() => {
@@ -183,7 +210,7 @@ export class FileRelay {
       'Content-Length': String(size),
       'Cache-Control': 'no-store',
     });
-    const source = file.createReadStream();
+    const source = file.createReadStream({ highWaterMark: READ_SLICE });
     let handedOut = 0;
     source.on('data', (chunk) => (handedOut += chunk.length));
     try {

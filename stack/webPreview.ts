@@ -1,12 +1,15 @@
 /**
  * The browser preview: the app's static web build (`dist/web`), served from a port of its own with a fallback
- * to index.html for the app's own routes. The build is made again when it is missing or older than the app's
- * sources; index.html is served with the service addresses of this run, so one build fits any ports.
+ * to index.html for the app's own routes. Text files go compressed (Brotli or gzip, made once per file) where the
+ * browser takes it; build outputs named by their content may be cached for good. The build is made again when it
+ * is missing or older than the app's sources; index.html is served with the service addresses of this run, so one
+ * build fits any ports.
  */
 import { spawn } from 'node:child_process';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { closeServer, listen, sendError, type Log } from './http';
 
 export const REPO_ROOT = resolve(__dirname, '..');
@@ -78,6 +81,59 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/** Types worth compressing; images, sounds and fonts in compressed formats are sent as they are. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.ttf',
+  '.otf',
+  '.ico',
+  '.webmanifest',
+]);
+/** Expo's names of build outputs: a content hash before the extension (`index-<hash>.js`, `font.<hash>.ttf`). */
+const HASHED_NAME = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/;
+
+type Encoding = 'br' | 'gzip' | 'identity';
+
+/** Brotli where the browser takes it, else gzip, else none. A coding given `q=0` is refused. */
+export function chooseEncoding(header: string | string[] | undefined): Encoding {
+  const accepted = new Set<string>();
+  for (const part of String(header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (params.some((param) => /^\s*q=0(\.0*)?\s*$/.test(param))) continue;
+    accepted.add(name.trim());
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return 'identity';
+}
+
+function compress(data: Buffer, encoding: 'br' | 'gzip'): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(data, {
+        params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length },
+      })
+    : gzipSync(data, { level: 9 });
+}
+
+/** Compressed files, made on first request and kept while the file stays the same. */
+const compressed = new Map<string, { size: number; mtimeMs: number; br?: Buffer; gzip?: Buffer }>();
+
+function cachedCompression(file: string, info: { size: number; mtimeMs: number }, encoding: 'br' | 'gzip'): Buffer {
+  let entry = compressed.get(file);
+  if (!entry || entry.size !== info.size || entry.mtimeMs !== info.mtimeMs) {
+    entry = { size: info.size, mtimeMs: info.mtimeMs };
+    compressed.set(file, entry);
+  }
+  return (entry[encoding] ??= compress(readFileSync(file), encoding));
+}
+
 /** The service addresses the page is told before the app starts (read by the app's settings module). */
 export interface PreviewSettings {
   accountServiceUrl: string;
@@ -136,24 +192,46 @@ export async function serveWebPreview(options: {
         return;
       }
     }
+    const encoding = chooseEncoding(req.headers['accept-encoding']);
+    const head = req.method === 'HEAD';
     if (file === join(root, 'index.html')) {
-      const page = Buffer.from(withSettings(readFileSync(file, 'utf8'), options.settings), 'utf8');
+      const html = Buffer.from(withSettings(readFileSync(file, 'utf8'), options.settings), 'utf8');
+      const page = encoding === 'identity' ? html : compress(html, encoding);
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
         'Content-Length': String(page.length),
+        ...(encoding === 'identity' ? {} : { 'Content-Encoding': encoding }),
+        Vary: 'Accept-Encoding',
         'Cache-Control': 'no-cache',
         'X-Content-Type-Options': 'nosniff',
       });
-      res.end(req.method === 'HEAD' ? undefined : page);
+      res.end(head ? undefined : page);
       return;
     }
-    res.writeHead(200, {
+    const info = statSync(file);
+    const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    const headers: Record<string, string> = {
       'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': String(statSync(file).size),
-      'Cache-Control': 'no-cache',
+      // Build outputs named by their content never change under that name; anything else is checked each time.
+      'Cache-Control': HASHED_NAME.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ETag: etag,
+      Vary: 'Accept-Encoding',
       'X-Content-Type-Options': 'nosniff',
-    });
-    if (req.method === 'HEAD') {
+    };
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    const compressible = COMPRESSIBLE.has(extname(file).toLowerCase());
+    if (compressible && encoding !== 'identity') {
+      const body = cachedCompression(file, info, encoding);
+      res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': String(body.length) });
+      res.end(head ? undefined : body);
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': String(info.size) });
+    if (head) {
       res.end();
       return;
     }

@@ -1,4 +1,10 @@
-import { UndecryptableValueError } from '../encryptedStore/EncryptedStore';
+import { cbc } from '@noble/ciphers/aes.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import forge from 'node-forge';
+
+import { EncryptedStore, UndecryptableValueError, type CryptoPrimitives } from '../encryptedStore/EncryptedStore';
+import { forgeRsaDecrypt, forgeRsaEncrypt } from '../encryptedStore/forgeRsa';
 import { createWebSecureStore, type KeyValueStorage } from './secureStore';
 
 /** Web Storage over a Map, as `localStorage` behaves within one browser profile. */
@@ -68,15 +74,63 @@ describe('the browser store', () => {
     expect(storage.items).toEqual(before);
   });
 
-  // Pure-JavaScript key generation takes seconds, and more on a busy machine: hence the long time-out.
-  it('generates its key pair with forge where WebCrypto is unavailable', async () => {
+  it('reads a store written with forge and noble, as the browser store used to write it', async () => {
+    const storage = new MemoryStorage();
+    const earlier = new EncryptedStore({
+      crypto: earlierCrypto,
+      blobs: { ...webBlobs(storage) },
+      vault: {
+        get: async () => storage.getItem('norvane.secureStore.privateKey') ?? undefined,
+        set: async (key) => storage.setItem('norvane.secureStore.privateKey', key),
+      },
+    });
+    for (const [key, value] of Object.entries(VALUES)) await earlier.setItem(key, value);
+
+    const store = createWebSecureStore({ storage });
+    for (const [key, value] of Object.entries(VALUES)) expect(await store.getItem(key)).toBe(value);
+    await store.setItem('mqtt_username', 'u-after');
+    expect(await earlier.getItem('mqtt_username')).toBe('u-after');
+  }, 60_000);
+
+  it('says what it needs where WebCrypto is unavailable', async () => {
     jest.spyOn(globalThis.crypto, 'subtle', 'get').mockReturnValue(undefined as unknown as SubtleCrypto);
     try {
-      const storage = new MemoryStorage();
-      await fill(storage);
-      expect(await createWebSecureStore({ storage }).getItem('user_password')).toBe(VALUES.user_password);
+      await expect(fill(new MemoryStorage())).rejects.toThrow(/needs WebCrypto/);
     } finally {
       jest.restoreAllMocks();
     }
-  }, 60_000);
+  });
 });
+
+/** The primitives of the earlier browser store: noble's AES and HMAC, forge's PKCS#1 v1.5 and key pair. */
+const earlierCrypto: CryptoPrimitives = {
+  randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
+  aesCbcEncrypt: async (key, iv, plaintext) => cbc(key, iv).encrypt(plaintext),
+  aesCbcDecrypt: async (key, iv, ciphertext) => cbc(key, iv).decrypt(ciphertext),
+  hmacSha256: async (key, data) => hmac(sha256, key, data),
+  generateRsaKeyPair: async () => {
+    const keys = forge.pki.rsa.generateKeyPair({ bits: 2048, e: 0x10001 });
+    return {
+      publicKey: forge.pki.publicKeyToPem(keys.publicKey),
+      privateKey: forge.pki.privateKeyInfoToPem(
+        forge.pki.wrapRsaPrivateKey(forge.pki.privateKeyToAsn1(keys.privateKey)),
+      ),
+    };
+  },
+  rsaEncrypt: async (publicKey, data) => forgeRsaEncrypt(publicKey, data),
+  rsaDecrypt: async (privateKey, data) => forgeRsaDecrypt(privateKey, data),
+};
+
+function webBlobs(storage: MemoryStorage) {
+  const prefix = 'norvane.secureStore.entry.';
+  return {
+    async readAll() {
+      const entries = new Map<string, string>();
+      for (const [name, data] of storage.items)
+        if (name.startsWith(prefix)) entries.set(name.slice(prefix.length), data);
+      return entries;
+    },
+    write: async (name: string, data: string) => storage.setItem(prefix + name, data),
+    remove: async (name: string) => storage.removeItem(prefix + name),
+  };
+}

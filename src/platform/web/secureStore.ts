@@ -3,13 +3,9 @@
  * under a prefix, so each browser profile (and each automated browser context) has a store of its own.
  *
  * A browser has no key store that can do PKCS#1 v1.5, so the RSA private key sits in `localStorage` too: the
- * preview keeps the phone's format, not its protection.
+ * preview keeps the phone's format, not its protection. WebCrypto makes the key pair and does AES and HMAC; the
+ * PKCS#1 v1.5 wrapping, which WebCrypto lacks, is a small BigInt implementation (`rsaPkcs1.ts`).
  */
-
-import { cbc } from '@noble/ciphers/aes.js';
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import forge from 'node-forge';
 
 import { encodeBase64 } from '../../codec/base64';
 import {
@@ -19,7 +15,7 @@ import {
   type KeyVault,
   type RsaKeyPair,
 } from '../encryptedStore/EncryptedStore';
-import { forgeRsaDecrypt, forgeRsaEncrypt } from '../encryptedStore/forgeRsa';
+import { rsaPkcs1Decrypt, rsaPkcs1Encrypt } from '../encryptedStore/rsaPkcs1';
 import type { SecureKeyValueStore } from '../types';
 
 /** The part of the Web Storage interface that the store uses. */
@@ -44,14 +40,37 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
   });
 }
 
+function subtle(): SubtleCrypto {
+  const found = globalThis.crypto?.subtle;
+  // Browsers offer it in secure contexts, which includes pages from localhost and 127.0.0.1.
+  if (!found) throw new Error('The secure store needs WebCrypto (a page served over HTTPS or from this computer)');
+  return found;
+}
+
+const randomBytes = (length: number): Uint8Array => globalThis.crypto.getRandomValues(new Uint8Array(length));
+const buffer = (bytes: Uint8Array): ArrayBuffer =>
+  bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+
+async function aesCbc(mode: 'encrypt' | 'decrypt', key: Uint8Array, iv: Uint8Array, data: Uint8Array) {
+  const aes = await subtle().importKey('raw', buffer(key), 'AES-CBC', false, [mode]);
+  const params = { name: 'AES-CBC', iv: buffer(iv) };
+  const out =
+    mode === 'encrypt' ? subtle().encrypt(params, aes, buffer(data)) : subtle().decrypt(params, aes, buffer(data));
+  return new Uint8Array(await out);
+}
+
 export const webCrypto: CryptoPrimitives = {
-  randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
-  aesCbcEncrypt: async (key, iv, plaintext) => cbc(key, iv).encrypt(plaintext),
-  aesCbcDecrypt: async (key, iv, ciphertext) => cbc(key, iv).decrypt(ciphertext),
-  hmacSha256: async (key, data) => hmac(sha256, key, data),
+  randomBytes,
+  // WebCrypto's AES-CBC pads with PKCS#7, as the store's format does.
+  aesCbcEncrypt: (key, iv, plaintext) => aesCbc('encrypt', key, iv, plaintext),
+  aesCbcDecrypt: (key, iv, ciphertext) => aesCbc('decrypt', key, iv, ciphertext),
+  hmacSha256: async (key, data) => {
+    const mac = await subtle().importKey('raw', buffer(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+    return new Uint8Array(await subtle().sign('HMAC', mac, buffer(data)));
+  },
   generateRsaKeyPair,
-  rsaEncrypt: async (publicKey, data) => forgeRsaEncrypt(publicKey, data),
-  rsaDecrypt: async (privateKey, data) => forgeRsaDecrypt(privateKey, data),
+  rsaEncrypt: async (publicKey, data) => rsaPkcs1Encrypt(publicKey, data, randomBytes),
+  rsaDecrypt: async (privateKey, data) => rsaPkcs1Decrypt(privateKey, data),
 };
 
 function pem(label: string, der: ArrayBuffer): string {
@@ -59,41 +78,16 @@ function pem(label: string, der: ArrayBuffer): string {
   return `-----BEGIN ${label}-----\r\n${lines.join('\r\n')}\r\n-----END ${label}-----\r\n`;
 }
 
-/**
- * WebCrypto makes the key pair natively where it is available (secure contexts); the PKCS#1 v1.5 operations
- * themselves are forge's. Elsewhere forge generates it in slices between which the page keeps running.
- */
+/** The key pair from WebCrypto (its usages matter not: the keys leave it as PEM). */
 async function generateRsaKeyPair(): Promise<RsaKeyPair> {
-  const subtle = globalThis.crypto?.subtle;
-  if (subtle) {
-    const pair = await subtle.generateKey(
-      { name: 'RSA-OAEP', modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },
-      true,
-      ['encrypt', 'decrypt'],
-    );
-    return {
-      publicKey: pem('PUBLIC KEY', await subtle.exportKey('spki', pair.publicKey)),
-      privateKey: pem('PRIVATE KEY', await subtle.exportKey('pkcs8', pair.privateKey)),
-    };
-  }
-  return forgeGenerateRsaKeyPair();
-}
-
-/** forge's stepwise generator, which its type declarations leave out. */
-interface ForgeKeyPairGeneration {
-  createKeyPairGenerationState(bits: number, e: number): { keys?: forge.pki.rsa.KeyPair };
-  stepKeyPairGenerationState(state: { keys?: forge.pki.rsa.KeyPair }, n: number): boolean;
-}
-
-async function forgeGenerateRsaKeyPair(): Promise<RsaKeyPair> {
-  const rsa = forge.pki.rsa as unknown as ForgeKeyPairGeneration;
-  const state = rsa.createKeyPairGenerationState(2048, 0x10001);
-  while (!rsa.stepKeyPairGenerationState(state, 50)) await new Promise((resolve) => setTimeout(resolve, 0));
-  const keys = state.keys;
-  if (!keys) throw new Error('RSA key generation ended without keys');
+  const pair = await subtle().generateKey(
+    { name: 'RSA-OAEP', modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },
+    true,
+    ['encrypt', 'decrypt'],
+  );
   return {
-    publicKey: forge.pki.publicKeyToPem(keys.publicKey),
-    privateKey: forge.pki.privateKeyInfoToPem(forge.pki.wrapRsaPrivateKey(forge.pki.privateKeyToAsn1(keys.privateKey))),
+    publicKey: pem('PUBLIC KEY', await subtle().exportKey('spki', pair.publicKey)),
+    privateKey: pem('PRIVATE KEY', await subtle().exportKey('pkcs8', pair.privateKey)),
   };
 }
 

@@ -1,0 +1,308 @@
+/**
+ * Broker scale: the stack's broker against mosquitto with the same TLS material, users and topic rights, each in
+ * its own process, the load from separate worker processes. For each case both brokers are started fresh, the
+ * connections made (each subscribed to its account's topic), then publishers send at a steady rate so that the
+ * brokers hand out about the same number of copies per second:
+ *
+ * - latency of every copy (publish → arrival), median and p99;
+ * - broker CPU per copy delivered (/proc/PID/stat over the probe);
+ * - broker memory per connection (/proc/PID/status, after connecting, against the same broker idle);
+ * - overload: every connection publishes as fast as it may for a while; the broker's memory over time and the
+ *   share of copies that arrive.
+ */
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { LoadCommand, LoadConnection, LoadReply } from './brokerLoad';
+import { runTs, startMosquitto, startStackProcess, type BenchGrant, type BrokerProcess } from './brokers';
+import { MiB, cpuMsOf, quantile, ratioText, rssOf, sampleRss } from './procStats';
+
+const WORKERS = 4;
+const ACCOUNTS = 200;
+const COPIES_PER_SECOND = Number(process.env.BENCH_COPIES_PER_SECOND ?? 4000);
+const PROBE_MS = Number(process.env.BENCH_PROBE_MS ?? 3000);
+const FLOOD_MS = Number(process.env.BENCH_FLOOD_MS ?? 10_000);
+const FLOOD_RATE = Number(process.env.BENCH_FLOOD_RATE ?? 10); // publishes per connection per second
+const SETTLE_MS = 20_000;
+const TARGET = 1.25;
+
+interface Worker {
+  child: ChildProcess;
+  ask<T extends LoadReply['type']>(command: LoadCommand, answer: T): Promise<Extract<LoadReply, { type: T }>>;
+}
+
+function startWorker(): Worker {
+  const child = runTs('brokerLoad.ts', [], { ipc: true });
+  return {
+    child,
+    ask(command, answer) {
+      return new Promise((done, fail) => {
+        const onMessage = (reply: LoadReply) => {
+          if (reply.type !== answer) return;
+          child.off('message', onMessage);
+          child.off('exit', onExit);
+          done(reply as never);
+        };
+        const onExit = (code: number) => fail(new Error(`A load worker ended with ${code}`));
+        child.on('message', onMessage);
+        child.once('exit', onExit);
+        child.send(command);
+      });
+    },
+  };
+}
+
+interface Layout {
+  /** Connections per worker, and which of them publish in the probe. */
+  perWorker: { connections: LoadConnection[]; publishers: number[] }[];
+  /** Devices per account, by user name. */
+  accountSize: Map<string, number>;
+  /** Per worker, the user name of each connection. */
+  owners: string[][];
+}
+
+/**
+ * `total` connections; probe accounts of `group` devices (up to 200 connections of them), the rest in idle
+ * accounts of 10. Connections go round the workers, so every account spans processes.
+ */
+function layout(grants: BenchGrant[], broker: BrokerProcess, total: number, group: number): Layout {
+  const accounts: { grant: BenchGrant; size: number; probe: boolean }[] = [];
+  let used = 0;
+  let next = 0;
+  const probeAccounts = Math.max(1, Math.floor(Math.min(total, 200) / group));
+  for (let i = 0; i < probeAccounts && used < total; i++) {
+    const size = Math.min(group, total - used);
+    accounts.push({ grant: grants[next++] as BenchGrant, size, probe: true });
+    used += size;
+  }
+  while (used < total) {
+    const size = Math.min(10, total - used);
+    accounts.push({ grant: grants[next++] as BenchGrant, size, probe: false });
+    used += size;
+  }
+  if (next > grants.length) throw new Error('Not enough bench accounts');
+  const perWorker = Array.from({ length: WORKERS }, () => ({
+    connections: [] as LoadConnection[],
+    publishers: [] as number[],
+  }));
+  const owners: string[][] = perWorker.map(() => []);
+  const accountSize = new Map<string, number>();
+  let at = 0;
+  for (const account of accounts) {
+    accountSize.set(account.grant.username, account.size);
+    for (let device = 0; device < account.size; device++) {
+      const w = at++ % WORKERS;
+      const slot = perWorker[w] as Layout['perWorker'][number];
+      if (account.probe && device === 0) slot.publishers.push(slot.connections.length);
+      slot.connections.push({
+        clientId: `bench-${account.grant.username}-${device}`,
+        username: account.grant.username,
+        password: account.grant.password,
+        ca: account.grant.ca,
+        cert: account.grant.cert,
+        key: account.grant.key,
+        topic: broker.topic(account.grant.username),
+      });
+      (owners[w] as string[]).push(account.grant.username);
+    }
+  }
+  return { perWorker, accountSize, owners };
+}
+
+interface CaseResult {
+  medianMs: number;
+  p99Ms: number;
+  cpuUsPerCopy: number;
+  kibPerConnection: number;
+  copies: number;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function connectAll(workers: Worker[], broker: BrokerProcess, plan: Layout): Promise<void> {
+  await Promise.all(
+    workers.map((w, i) =>
+      w.ask({ type: 'connect', port: broker.port, connections: plan.perWorker[i]?.connections ?? [] }, 'connected'),
+    ),
+  );
+}
+
+async function closeAll(workers: Worker[]): Promise<void> {
+  await Promise.all(workers.map((w) => w.ask({ type: 'close' }, 'closed')));
+}
+
+async function measureCase(
+  workers: Worker[],
+  broker: BrokerProcess,
+  grants: BenchGrant[],
+  total: number,
+  group: number,
+): Promise<CaseResult> {
+  const plan = layout(grants, broker, total, group);
+  await sleep(300);
+  const idle = rssOf(broker.pid);
+  await connectAll(workers, broker, plan);
+  await sleep(1000);
+  const connected = rssOf(broker.pid);
+  const publishersTotal = plan.perWorker.reduce((n, w) => n + w.publishers.length, 0);
+  const publishesPerSecond = COPIES_PER_SECOND / group;
+  const cpuBefore = cpuMsOf(broker.pid);
+  const replies = await Promise.all(
+    workers.map((w, i) => {
+      const publishers = plan.perWorker[i]?.publishers ?? [];
+      const share = (publishesPerSecond * publishers.length) / publishersTotal;
+      if (publishers.length === 0) {
+        return w.ask({ type: 'probe', publishers: [], perSecond: 1, durationMs: 0 }, 'probed').then(async (r) => r);
+      }
+      return w.ask({ type: 'probe', publishers, perSecond: share, durationMs: PROBE_MS }, 'probed');
+    }),
+  );
+  const cpuMs = cpuMsOf(broker.pid) - cpuBefore;
+  await closeAll(workers);
+  const latencies = replies.flatMap((r) => r.latenciesMs).sort((a, b) => a - b);
+  return {
+    medianMs: quantile(latencies, 0.5),
+    p99Ms: quantile(latencies, 0.99),
+    cpuUsPerCopy: (cpuMs * 1000) / latencies.length,
+    kibPerConnection: (connected - idle) / 1024 / total,
+    copies: latencies.length,
+  };
+}
+
+interface OverloadResult {
+  sent: number;
+  expected: number;
+  delivered: number;
+  settleMs: number;
+  curve: [number, number][];
+  idleMiB: number;
+}
+
+async function measureOverload(
+  workers: Worker[],
+  broker: BrokerProcess,
+  grants: BenchGrant[],
+  total: number,
+  group: number,
+): Promise<OverloadResult> {
+  const plan = layout(grants, broker, total, group);
+  await sleep(300);
+  const idleMiB = rssOf(broker.pid) / MiB;
+  await connectAll(workers, broker, plan);
+  const sampler = sampleRss(broker.pid, 500);
+  const flooded = await Promise.all(
+    workers.map((w) => w.ask({ type: 'flood', perConnectionPerSecond: FLOOD_RATE, durationMs: FLOOD_MS }, 'flooded')),
+  );
+  const endedAt = Date.now();
+  // Each publish reaches every device of its account, the sender included.
+  let sent = 0;
+  let expected = 0;
+  flooded.forEach((reply, w) =>
+    reply.sent.forEach((count, i) => {
+      sent += count;
+      expected += count * (plan.accountSize.get(plan.owners[w]?.[i] ?? '') ?? 0);
+    }),
+  );
+  let delivered = 0;
+  while (Date.now() - endedAt < SETTLE_MS) {
+    const counts = await Promise.all(workers.map((w) => w.ask({ type: 'count' }, 'counted')));
+    delivered = counts.reduce((n, c) => n + c.received, 0);
+    if (delivered >= expected) break;
+    await sleep(250);
+  }
+  const settleMs = Date.now() - endedAt;
+  const curve = sampler.stop();
+  await closeAll(workers);
+  return { sent, expected, delivered, settleMs, curve, idleMiB };
+}
+
+const CASES: { total: number; group: number }[] = [
+  { total: 1, group: 1 },
+  { total: 100, group: 10 },
+  { total: 1000, group: 2 },
+  { total: 1000, group: 10 },
+  { total: 1000, group: 50 },
+];
+
+export async function runBrokerBench(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'norvane-bench-broker-'));
+  const workers = Array.from({ length: WORKERS }, startWorker);
+  try {
+    // The first start signs the bench accounts up; mosquitto gets the same users, passwords and certificates.
+    const first = await startStackProcess(dataDir, ACCOUNTS);
+    const grants = first.grants;
+    await first.stop();
+    const brokers = {
+      stack: () => startStackProcess(dataDir, ACCOUNTS),
+      mosquitto: () => startMosquitto(dataDir, grants),
+    };
+    const fmt = (n: number, digits = 2) => n.toFixed(digits).padStart(8);
+    console.log(
+      `broker: ${COPIES_PER_SECOND} copies/s spread over the publishers, ${PROBE_MS / 1000} s per case, ` +
+        `${WORKERS} load processes; QoS 1, retained, ${120}-byte payloads, TLS with client certificates`,
+    );
+    console.log('  connections × devices per account   broker       median ms  p99 ms  CPU µs/copy  KiB/conn');
+    const results: { total: number; group: number; stack: CaseResult; mosquitto: CaseResult }[] = [];
+    const names = (process.env.BENCH_BROKERS ?? 'stack,mosquitto').split(',') as ('stack' | 'mosquitto')[];
+    const part = process.env.BENCH_BROKER_PART; // 'cases' or 'overload' for one half
+    for (const { total, group } of part === 'overload' ? [] : CASES) {
+      const row = { total, group } as (typeof results)[number];
+      for (const name of names) {
+        const broker = await brokers[name]();
+        try {
+          row[name] = await measureCase(workers, broker, grants, total, group);
+        } finally {
+          await broker.stop();
+        }
+        const r = row[name];
+        console.log(
+          `  ${`${total} × ${group}`.padEnd(36)}${name.padEnd(10)}${fmt(r.medianMs)}${fmt(r.p99Ms)}` +
+            `${fmt(r.cpuUsPerCopy, 1)}${fmt(r.kibPerConnection, 1)}`,
+        );
+      }
+      results.push(row);
+    }
+    console.log('  stack / mosquitto:');
+    for (const { total, group, stack, mosquitto } of names.length === 2 ? results : []) {
+      const at1000 = total === 1000;
+      const show = (x: number) => (at1000 ? ratioText(x, TARGET) : `${x.toFixed(2)}×`);
+      console.log(
+        `    ${`${total} × ${group}`.padEnd(10)} median ${show(stack.medianMs / mosquitto.medianMs)}; ` +
+          `p99 ${show(stack.p99Ms / mosquitto.p99Ms)}; CPU/copy ${show(stack.cpuUsPerCopy / mosquitto.cpuUsPerCopy)}` +
+          (at1000 && group === 10 ? `; memory/conn ${show(stack.kibPerConnection / mosquitto.kibPerConnection)}` : ''),
+      );
+    }
+
+    if (part === 'cases') return;
+    console.log(
+      `broker overload: 1000 connections in accounts of 10, each offering ${FLOOD_RATE} publishes/s ` +
+        `(${FLOOD_RATE * 10_000} copies/s) for ${FLOOD_MS / 1000} s while its socket takes them; ` +
+        `then up to ${SETTLE_MS / 1000} s for the copies to arrive`,
+    );
+    for (const name of names) {
+      const broker = await brokers[name]();
+      let r: OverloadResult;
+      try {
+        r = await measureOverload(workers, broker, grants, 1000, 10);
+      } finally {
+        await broker.stop();
+      }
+      const peak = Math.max(...r.curve.map(([, rss]) => rss)) / MiB;
+      const every = r.curve
+        .filter((_, i) => i % 4 === 0)
+        .map(([t, rss]) => `${(t / 1000).toFixed(0)}s ${(rss / MiB).toFixed(0)}`);
+      const took = (FLOOD_MS + r.settleMs) / 1000;
+      console.log(
+        `  ${name.padEnd(10)} published ${r.sent}, copies arrived ${r.delivered} of ${r.expected} ` +
+          `(${((100 * r.delivered) / Math.max(1, r.expected)).toFixed(1)} %, ${(r.delivered / took).toFixed(0)} copies/s), ` +
+          `${(r.settleMs / 1000).toFixed(1)} s after the end; RSS idle ${r.idleMiB.toFixed(0)} MiB, peak ${peak.toFixed(0)} MiB`,
+      );
+      console.log(`             RSS MiB over time: ${every.join(', ')}`);
+    }
+  } finally {
+    await Promise.all(workers.map((w) => new Promise((r) => (w.child.kill(), w.child.once('exit', r)))));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,38 @@
+/**
+ * A stack in its own process for the benches: `node --import tsx bench/brokerHost.ts <data dir> <accounts>`.
+ * On first start in a data folder it signs `accounts` users up and writes their grants to `<data dir>/grants.json`;
+ * later starts reuse them. Prints one JSON line with its ports once it listens; stops on SIGTERM.
+ */
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { signUp, startTestStack } from '../test/stackSession';
+
+async function main(): Promise<void> {
+  const [dataDir = '', accountsArg = '0'] = process.argv.slice(2);
+  const stack = await startTestStack({ dataDir, maxFileSize: 1100 * 1024 * 1024 });
+  const grantsPath = join(dataDir, 'grants.json');
+  if (!existsSync(grantsPath)) {
+    const grants: Record<string, unknown>[] = [];
+    const count = Number(accountsArg);
+    for (let i = 0; i < count; i += 25) {
+      const batch = Array.from({ length: Math.min(25, count - i) }, (_, k) =>
+        signUp(stack, `bench-${i + k}@example.com`, 'bench-pass'),
+      );
+      grants.push(...(await Promise.all(batch)));
+    }
+    writeFileSync(grantsPath, JSON.stringify(grants));
+  }
+  JSON.parse(readFileSync(grantsPath, 'utf8'));
+  process.stdout.write(
+    JSON.stringify({ pid: process.pid, ports: stack.ports, urls: stack.urls, config: stack.config, grantsPath }) + '\n',
+  );
+  process.on('SIGTERM', () => {
+    void stack.close().then(() => process.exit(0));
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,176 @@
+/**
+ * The browser preview against a minimal Expo web app built the same way (`expo export --platform web`, this
+ * repository's node_modules, made in a temp folder for the run): the gzip size of the JavaScript, the bytes the
+ * browser fetched for the first page, and the time from navigation to the first render of the sign-in page (the
+ * minimal app: its one text) in Chromium, cold cache, median of several loads. Both builds are served by the
+ * stack's preview server.
+ */
+import { execFile } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import { chromiumPath } from '../e2e/harness';
+import { serveWebPreview } from '../stack/webPreview';
+import { ratioText } from './procStats';
+
+const run = promisify(execFile);
+const REPO = resolve(__dirname, '..');
+const LOADS = Number(process.env.BENCH_LOADS ?? 7);
+const TARGET_SIZE = 2.5;
+const TARGET_RENDER = 1.5;
+
+const MINIMAL_APP = `import { registerRootComponent } from 'expo';
+import { Text, View } from 'react-native';
+
+function App() {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Text testID="minimal.text">Sign In</Text>
+    </View>
+  );
+}
+
+registerRootComponent(App);
+`;
+
+async function exportWeb(projectDir: string, outDir: string): Promise<void> {
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: projectDir,
+    env: { ...process.env, CI: '1' },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+}
+
+/** A minimal Expo app in `dir`, on this repository's node_modules. */
+function makeMinimalApp(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  symlinkSync(join(REPO, 'node_modules'), join(dir, 'node_modules'));
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'minimal', version: '1.0.0', main: 'index.tsx' }));
+  writeFileSync(
+    join(dir, 'app.json'),
+    JSON.stringify({
+      expo: { name: 'minimal', slug: 'minimal', platforms: ['web'], web: { bundler: 'metro', output: 'single' } },
+    }),
+  );
+  writeFileSync(join(dir, 'tsconfig.json'), JSON.stringify({ extends: 'expo/tsconfig.base' }));
+  writeFileSync(join(dir, 'index.tsx'), MINIMAL_APP);
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+function jsSizes(buildDir: string): { raw: number; gzip: number } {
+  const js = filesUnder(buildDir).filter((file) => file.endsWith('.js'));
+  return {
+    raw: js.reduce((n, file) => n + statSync(file).size, 0),
+    gzip: js.reduce((n, file) => n + gzipSync(readFileSync(file), { level: 9 }).length, 0),
+  };
+}
+
+interface Load {
+  renderMs: number;
+  fetchedBytes: number;
+}
+
+async function loadOnce(browser: Browser, url: string, selector: string): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  let fetchedBytes = 0;
+  cdp.on(
+    'Network.loadingFinished',
+    (event: { encodedDataLength: number }) => (fetchedBytes += event.encodedDataLength),
+  );
+  // A script in text: functions passed from here would carry the TypeScript loader's helpers into the page.
+  // Checked at every frame: the first frame with the element on the page is its first render.
+  await page.addInitScript(`{
+    const check = () => {
+      if (document.querySelector(${JSON.stringify(selector)})) window.rendered = performance.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }`);
+  await page.goto(url);
+  await page.waitForFunction('window.rendered !== undefined', undefined, { timeout: 30000 });
+  await page.waitForLoadState('networkidle');
+  const renderMs = (await page.evaluate('window.rendered')) as number;
+  await context.close();
+  return { renderMs, fetchedBytes };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+export async function runPreviewBench(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'norvane-bench-preview-'));
+  const settings = {
+    accountServiceUrl: 'http://127.0.0.1:9',
+    resetServiceUrl: 'http://127.0.0.1:9',
+    defaultFileRelayHost: '127.0.0.1',
+    brokerWebSocketUrl: 'ws://127.0.0.1:9',
+  };
+  let browser: Browser | undefined;
+  const servers: { close(): Promise<void> }[] = [];
+  try {
+    const appBuild = join(work, 'app-build');
+    const minimalDir = join(work, 'minimal');
+    const minimalBuild = join(work, 'minimal-build');
+    makeMinimalApp(minimalDir);
+    await Promise.all([exportWeb(REPO, appBuild), exportWeb(minimalDir, minimalBuild)]);
+    const app = jsSizes(appBuild);
+    const minimal = jsSizes(minimalBuild);
+
+    const serve = async (dir: string) => {
+      const server = await serveWebPreview({ dir, host: '127.0.0.1', port: 0, log: () => undefined, settings });
+      servers.push(server);
+      return `http://127.0.0.1:${server.port}/`;
+    };
+    const appUrl = await serve(appBuild);
+    const minimalUrl = await serve(minimalBuild);
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+    const loads = { app: [] as Load[], minimal: [] as Load[] };
+    await loadOnce(browser, appUrl, '[data-testid="signIn.submit"]'); // the browser's own first start
+    for (let i = 0; i < LOADS; i++) {
+      loads.app.push(await loadOnce(browser, appUrl, '[data-testid="signIn.submit"]'));
+      loads.minimal.push(await loadOnce(browser, minimalUrl, '[data-testid="minimal.text"]'));
+    }
+    const appRender = median(loads.app.map((l) => l.renderMs));
+    const minimalRender = median(loads.minimal.map((l) => l.renderMs));
+    const appFetched = median(loads.app.map((l) => l.fetchedBytes));
+    const minimalFetched = median(loads.minimal.map((l) => l.fetchedBytes));
+    const kb = (n: number) => `${(n / 1000).toFixed(0)} kB`;
+    console.log(
+      `preview: the app's web build against a minimal Expo web app, medians of ${LOADS} cold loads in Chromium`,
+    );
+    console.log(
+      `  JavaScript, gzip       app ${kb(app.gzip)} (${kb(app.raw)} raw), minimal ${kb(minimal.gzip)} (${kb(minimal.raw)} raw): ${ratioText(app.gzip / minimal.gzip, TARGET_SIZE)}`,
+    );
+    console.log(
+      `  fetched for the page   app ${kb(appFetched)}, minimal ${kb(minimalFetched)}: ${(appFetched / minimalFetched).toFixed(2)}×`,
+    );
+    console.log(
+      `  first render           app ${appRender.toFixed(0)} ms (sign-in page), minimal ${minimalRender.toFixed(0)} ms: ${ratioText(appRender / minimalRender, TARGET_RENDER)}`,
+    );
+  } finally {
+    await browser?.close();
+    await Promise.all(servers.map((s) => s.close()));
+    rmSync(work, { recursive: true, force: true });
+  }
+}

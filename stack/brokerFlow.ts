@@ -1,0 +1,465 @@
+/**
+ * Flow control between the broker and its clients.
+ *
+ * Every client gets an outbox in front of its connection. A copy for the client goes straight to the connection
+ * while its socket holds less than `socketWindow` unsent bytes; otherwise it waits in the outbox. An outbox holds
+ * at most `maxQueuedMessages` copies and `maxQueuedBytes` payload bytes: beyond that its oldest copies go, so a
+ * client that reads slowly, or not at all, costs a bounded amount of memory and still gets the newest message
+ * once it reads again.
+ *
+ * Publishers are slowed down while copies back up for clients that do read: a publish whose copy had to wait in
+ * an outbox that already has more than `holdAbove` copies holds its publisher — the broker reads nothing more from
+ * that connection — until that outbox is down to half of it, its client leaves, or its client turns out not to
+ * read (its socket stayed full for `stallMs`). A client that does not read holds no one: its outbox drops its
+ * oldest copies instead.
+ *
+ * QoS 0 and 1 copies for clean sessions are written here, their header made once per message; QoS 2 copies and
+ * copies for sessions that outlive their connection go through Aedes' own delivery, which keeps their state.
+ */
+import type { Aedes, AedesPublishPacket, Client } from 'aedes';
+import * as mqttPacket from 'mqtt-packet';
+
+export interface FlowLimits {
+  /** Copies an outbox holds at most; past this its oldest go. */
+  maxQueuedMessages: number;
+  /** Payload bytes an outbox holds at most (the newest copy is always kept). */
+  maxQueuedBytes: number;
+  /** Copies waiting in a reading client's outbox above which publishers to it are held. */
+  holdAbove: number;
+  /** Bytes unsent in a client's socket from which the client counts as not reading. */
+  socketWindow: number;
+  /** QoS 2 copies handed to Aedes and not yet written out, at most. */
+  maxInFlight: number;
+  /** A client whose socket has stayed full this long counts as not reading. */
+  stallMs: number;
+}
+
+export const DEFAULT_FLOW_LIMITS: Readonly<FlowLimits> = Object.freeze({
+  maxQueuedMessages: 1000,
+  maxQueuedBytes: 1024 * 1024,
+  holdAbove: 64,
+  socketWindow: 64 * 1024,
+  maxInFlight: 16,
+  stallMs: 1000,
+});
+
+export interface FlowStats {
+  /** Copies waiting in outboxes. */
+  queued: number;
+  /** Payload bytes waiting in outboxes. */
+  queuedBytes: number;
+  /** The largest number of copies one outbox has held. */
+  mostQueued: number;
+  /** Copies dropped from full outboxes. */
+  dropped: number;
+  /** Publishers held right now. */
+  held: number;
+}
+
+type Deliver = (packet: AedesPublishPacket, callback: () => void) => void;
+
+type Listener = (...args: unknown[]) => void;
+
+/** Client fields Aedes has but does not declare. */
+interface AedesClientInternals {
+  deliver0: Deliver;
+  deliverQoS: Deliver;
+  /** Called when a packet is handled and on 'readable': reads the next batch once the last one is handled. */
+  _nextBatch: (error?: Error) => void;
+  _parser: {
+    listeners(event: 'packet'): Listener[];
+    removeListener(event: 'packet', listener: Listener): unknown;
+    on(event: 'packet', listener: Listener): unknown;
+  };
+  conn: {
+    writableLength: number;
+    destroyed: boolean;
+    write(chunk: Buffer): boolean;
+    cork(): void;
+    uncork(): void;
+    on(event: string, listener: Listener): unknown;
+    removeListener(event: string, listener: Listener): unknown;
+  };
+  closed: boolean;
+  connected: boolean;
+  clean: boolean;
+  /** The next message id for QoS 1 and 2 copies (1 to 65535). */
+  _nextId: number;
+  /** Per broker id, the counter of the last message handed out. */
+  duplicates: Record<string, number>;
+  subscriptions: Record<string, { qos?: number } | undefined>;
+  broker: {
+    authorizeForward(client: Client, packet: AedesPublishPacket): AedesPublishPacket | null | undefined | void;
+  };
+}
+
+interface Counters {
+  queued: number;
+  queuedBytes: number;
+  mostQueued: number;
+  dropped: number;
+  held: number;
+}
+
+/** A publisher and the outboxes that hold it. */
+class Publisher {
+  readonly holdingOutboxes = new Set<Outbox>();
+  /** Runs when the last outbox lets the publisher go. */
+  onRelease: () => void = () => undefined;
+  private counted = false;
+
+  constructor(private readonly counters: Counters) {}
+
+  get isHeld(): boolean {
+    return this.holdingOutboxes.size > 0;
+  }
+
+  heldBy(outbox: Outbox): void {
+    this.holdingOutboxes.add(outbox);
+    if (!this.counted) {
+      this.counted = true;
+      this.counters.held++;
+    }
+  }
+
+  releasedBy(outbox: Outbox): void {
+    this.holdingOutboxes.delete(outbox);
+    if (this.holdingOutboxes.size === 0) this.release();
+  }
+
+  /** Its connection went: it holds nothing and is held by nothing. */
+  leave(): void {
+    for (const outbox of this.holdingOutboxes) outbox.forget(this);
+    this.holdingOutboxes.clear();
+    if (this.counted) {
+      this.counted = false;
+      this.counters.held--;
+    }
+  }
+
+  private release(): void {
+    if (this.counted) {
+      this.counted = false;
+      this.counters.held--;
+    }
+    // Not from inside the delivery that let it go: its packets are handled afresh.
+    setImmediate(this.onRelease);
+  }
+}
+
+interface Waiting {
+  packet: AedesPublishPacket;
+  /** Quality of service of this copy: the lower of the message's and the subscription's. */
+  qos: number;
+  bytes: number;
+}
+
+/** A publish packet as written for one message: everything before the payload, the message id last when QoS 1. */
+interface Header {
+  topic: string;
+  qos: number;
+  retain: boolean;
+  bytes: Buffer;
+}
+
+/** Headers by payload: every copy of a message shares its payload, so the header is made once per message. */
+const headers = new WeakMap<Buffer, Header>();
+
+function headerOf(packet: AedesPublishPacket, qos: number): Buffer {
+  const payload = packet.payload as Buffer;
+  const known = headers.get(payload);
+  if (known && known.topic === packet.topic && known.qos === qos && known.retain === packet.retain) return known.bytes;
+  const whole = mqttPacket.generate({
+    cmd: 'publish',
+    topic: packet.topic,
+    payload,
+    qos: qos as 0 | 1,
+    retain: packet.retain,
+    dup: false,
+    messageId: qos > 0 ? 1 : undefined,
+  });
+  const bytes = Buffer.from(whole.subarray(0, whole.length - payload.length));
+  headers.set(payload, { topic: packet.topic, qos, retain: packet.retain, bytes });
+  return bytes;
+}
+
+/** Payloads up to this size are copied behind their header and written as one buffer. */
+const COPY_BELOW = 4096;
+
+class Outbox {
+  private queue: Waiting[] = [];
+  /** Index of the oldest waiting copy in `queue`. */
+  private head = 0;
+  private bytes = 0;
+  /** Copies handed to Aedes (QoS 2) and not yet written out. */
+  private inFlight = 0;
+  private closed = false;
+  /** Since when the socket has been full without draining (0: it is not). */
+  private fullSince = 0;
+  private stallTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly holding = new Set<Publisher>();
+  private readonly sent = (): void => {
+    this.inFlight--;
+    this.pump();
+  };
+
+  constructor(
+    private readonly client: AedesClientInternals,
+    private readonly limits: FlowLimits,
+    private readonly counters: Counters,
+    private readonly deliverQoS: Deliver,
+  ) {}
+
+  private get length(): number {
+    return this.queue.length - this.head;
+  }
+
+  private socketFull(): boolean {
+    const full = this.client.conn.writableLength >= this.limits.socketWindow;
+    if (full && this.fullSince === 0) this.fullSince = Date.now();
+    return full;
+  }
+
+  /** The client has not taken anything from its full socket for `stallMs`. */
+  private notReading(): boolean {
+    return this.socketFull() && Date.now() - this.fullSince >= this.limits.stallMs;
+  }
+
+  private canSend(): boolean {
+    return this.inFlight < this.limits.maxInFlight && !this.socketFull();
+  }
+
+  drained(): void {
+    this.fullSince = 0;
+    this.pump();
+  }
+
+  deliver(packet: AedesPublishPacket, qos: number, publisher: Publisher | undefined): void {
+    if (this.closed || this.client.closed) return;
+    if (this.length === 0 && this.canSend()) {
+      this.send(packet, qos);
+      return;
+    }
+    const bytes = packet.payload.length;
+    this.queue.push({ packet, qos, bytes });
+    this.bytes += bytes;
+    this.counters.queued++;
+    this.counters.queuedBytes += bytes;
+    while (
+      this.length > 1 &&
+      (this.length > this.limits.maxQueuedMessages || this.bytes > this.limits.maxQueuedBytes)
+    ) {
+      this.take();
+      this.counters.dropped++;
+    }
+    this.counters.mostQueued = Math.max(this.counters.mostQueued, this.length);
+    if (publisher && this.length > this.limits.holdAbove && !this.notReading()) {
+      publisher.heldBy(this);
+      this.holding.add(publisher);
+      this.watchForStall();
+    }
+    this.pump();
+  }
+
+  forget(publisher: Publisher): void {
+    this.holding.delete(publisher);
+  }
+
+  pump(): void {
+    const conn = this.client.conn;
+    let corked = false;
+    while (this.length > 0 && this.canSend() && !this.closed) {
+      if (!corked && this.length > 1) {
+        conn.cork();
+        corked = true;
+      }
+      const next = this.take();
+      this.send(next.packet, next.qos);
+    }
+    if (corked) conn.uncork();
+    if (this.holding.size > 0 && (this.length <= this.limits.holdAbove / 2 || this.notReading() || this.closed)) {
+      const holding = [...this.holding];
+      this.holding.clear();
+      for (const publisher of holding) publisher.releasedBy(this);
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    while (this.length > 0) this.take();
+    this.pump();
+  }
+
+  /** Publishers held here go once the client turns out not to read. */
+  private watchForStall(): void {
+    if (this.stallTimer) return;
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = undefined;
+      this.pump();
+      if (this.holding.size > 0) this.watchForStall();
+    }, this.limits.stallMs);
+    (this.stallTimer as { unref?: () => void }).unref?.();
+  }
+
+  /**
+   * Writes one copy: QoS 0 and 1 of clean sessions straight to the connection (nothing to keep for them); QoS 2,
+   * and copies for sessions that outlive their connection, through Aedes, which keeps their state.
+   */
+  private send(packet: AedesPublishPacket, qos: number): void {
+    const client = this.client;
+    if (qos > 1 || !client.clean) {
+      this.inFlight++;
+      this.deliverQoS(packet, this.sent);
+      return;
+    }
+    if (!client.connected || client.conn.destroyed) return;
+    // As Aedes does: each message once per client, and the forward hook may change or drop it.
+    const brokerId = packet.brokerId;
+    if (brokerId) {
+      if ((client.duplicates[brokerId] ?? 0) >= packet.brokerCounter) return;
+      client.duplicates[brokerId] = packet.brokerCounter;
+    }
+    const forward = client.broker.authorizeForward(client as unknown as Client, packet);
+    if (!forward) return;
+    const header = headerOf(forward, qos);
+    const payload = forward.payload as Buffer;
+    const out = Buffer.allocUnsafe(header.length + (payload.length < COPY_BELOW ? payload.length : 0));
+    header.copy(out, 0);
+    if (qos === 1) {
+      out.writeUInt16BE(client._nextId, header.length - 2);
+      client._nextId = client._nextId >= 65535 ? 1 : client._nextId + 1;
+    }
+    if (payload.length < COPY_BELOW) {
+      payload.copy(out, header.length);
+      client.conn.write(out);
+    } else {
+      client.conn.write(out);
+      client.conn.write(payload);
+    }
+  }
+
+  private take(): Waiting {
+    const next = this.queue[this.head] as Waiting;
+    this.queue[this.head] = undefined as unknown as Waiting;
+    this.head++;
+    if (this.head > 1024 && this.head * 2 > this.queue.length) {
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
+    }
+    this.bytes -= next.bytes;
+    this.counters.queued--;
+    this.counters.queuedBytes -= next.bytes;
+    return next;
+  }
+}
+
+/** Packets of one client being handled at a time, at most; the next wait parsed until one is done. */
+const MAX_HANDLING = 8;
+
+/**
+ * Holding a publisher. Aedes handles every packet of a read at once and starts the next read when they are done
+ * or when more data is readable; here a client has at most `MAX_HANDLING` packets in hand, the rest of a read
+ * wait parsed, and while the client is held, neither its waiting packets nor new reads go on — so nothing more is
+ * read from its connection, and the pressure reaches the publisher through TCP. On release they resume in order.
+ */
+function holdBack(client: AedesClientInternals, publisher: Publisher): void {
+  const parser = client._parser;
+  const [enqueue] = parser.listeners('packet');
+  const nextBatch = client._nextBatch;
+  if (!enqueue) return;
+  const parked: unknown[] = [];
+  let handling = 0;
+  let putOff = 0;
+  const canHandle = (): boolean => !publisher.isHeld && handling < MAX_HANDLING;
+  const handle = (packet: unknown): void => {
+    handling++;
+    enqueue.call(parser, packet);
+  };
+  const flush = (): boolean => {
+    while (parked.length > 0 && canHandle()) handle(parked.shift());
+    return parked.length === 0 && !publisher.isHeld;
+  };
+  /** A read Aedes would start now: started once the client may go on, else put off. */
+  const read = (): void => {
+    if (parked.length > 0 || publisher.isHeld) {
+      putOff++;
+      return;
+    }
+    const reads = putOff + 1;
+    putOff = 0;
+    for (let i = 0; i < reads && !client.closed; i++) nextBatch();
+  };
+  parser.removeListener('packet', enqueue);
+  parser.on('packet', (packet: unknown) => {
+    if (parked.length === 0 && canHandle()) handle(packet);
+    else parked.push(packet);
+  });
+  // Each handled packet ends with one call of `_nextBatch`.
+  client._nextBatch = (error?: Error) => {
+    if (error) {
+      nextBatch(error);
+      return;
+    }
+    handling--;
+    flush();
+    read();
+  };
+  client.conn.removeListener('readable', nextBatch as Listener);
+  client.conn.on('readable', read);
+  publisher.onRelease = () => {
+    if (client.closed || !flush()) return;
+    if (putOff > 0) {
+      putOff--;
+      read();
+    }
+  };
+}
+
+export interface BrokerFlow {
+  /** Puts an outbox in front of a client's connection; call it as soon as the client is made. */
+  attach(client: Client): void;
+  stats(): FlowStats;
+}
+
+export function createBrokerFlow(
+  getBroker: () => Aedes | undefined,
+  limits: FlowLimits = DEFAULT_FLOW_LIMITS,
+): BrokerFlow {
+  const counters: Counters = { queued: 0, queuedBytes: 0, mostQueued: 0, dropped: 0, held: 0 };
+  const publishers = new WeakMap<Client, Publisher>();
+
+  const publisherOf = (packet: AedesPublishPacket): Publisher | undefined => {
+    const id = (packet as { clientId?: string }).clientId;
+    const clients = (getBroker() as { clients?: Record<string, Client> } | undefined)?.clients;
+    const client = id === undefined ? undefined : clients?.[id];
+    return client ? publishers.get(client) : undefined;
+  };
+
+  return {
+    attach(client) {
+      const internals = client as unknown as AedesClientInternals;
+      const deliverQoS = internals.deliverQoS;
+      const outbox = new Outbox(internals, limits, counters, deliverQoS);
+      const publisher = new Publisher(counters);
+      publishers.set(client, publisher);
+      // The emission is done at once for every subscriber; holding back happens through the publisher instead.
+      internals.deliver0 = (packet, callback) => {
+        outbox.deliver(packet, 0, publisherOf(packet));
+        callback();
+      };
+      internals.deliverQoS = (packet, callback) => {
+        const granted = internals.subscriptions[packet.topic]?.qos ?? packet.qos;
+        outbox.deliver(packet, Math.min(packet.qos, granted), publisherOf(packet));
+        callback();
+      };
+      holdBack(internals, publisher);
+      internals.conn.on('drain', () => outbox.drained());
+      internals.conn.on('close', () => {
+        outbox.close();
+        publisher.leave();
+      });
+    },
+    stats: () => ({ ...counters }),
+  };
+}
