@@ -17,6 +17,7 @@ import { join } from 'node:path';
 
 import type { LoadCommand, LoadConnection, LoadReply } from './brokerLoad';
 import { runTs, startMosquitto, startStackProcess, type BenchGrant, type BrokerProcess } from './brokers';
+import { DEFAULT_FLOW_LIMITS } from '../stack/brokerFlow';
 import { MiB, cpuMsOf, quantile, ratioText, rssOf, sampleRss } from './procStats';
 
 const WORKERS = 4;
@@ -26,6 +27,7 @@ const PROBE_MS = Number(process.env.BENCH_PROBE_MS ?? 3000);
 const FLOOD_MS = Number(process.env.BENCH_FLOOD_MS ?? 10_000);
 const FLOOD_RATE = Number(process.env.BENCH_FLOOD_RATE ?? 10); // publishes per connection per second
 const SETTLE_MS = 20_000;
+const PAYLOAD_BYTES = 120; // as brokerLoad.ts sends
 const TARGET = 1.25;
 
 interface Worker {
@@ -241,7 +243,7 @@ export async function runBrokerBench(): Promise<void> {
     const fmt = (n: number, digits = 2) => n.toFixed(digits).padStart(8);
     console.log(
       `broker: ${COPIES_PER_SECOND} copies/s spread over the publishers, ${PROBE_MS / 1000} s per case, ` +
-        `${WORKERS} load processes; QoS 1, retained, ${120}-byte payloads, TLS with client certificates`,
+        `${WORKERS} load processes; QoS 1, retained, ${PAYLOAD_BYTES}-byte payloads, TLS with client certificates`,
     );
     console.log('  connections × devices per account   broker       median ms  p99 ms  CPU µs/copy  KiB/conn');
     const results: { total: number; group: number; stack: CaseResult; mosquitto: CaseResult }[] = [];
@@ -264,7 +266,7 @@ export async function runBrokerBench(): Promise<void> {
       }
       results.push(row);
     }
-    console.log('  stack / mosquitto:');
+    if (names.length === 2 && results.length > 0) console.log('  stack / mosquitto:');
     for (const { total, group, stack, mosquitto } of names.length === 2 ? results : []) {
       const at1000 = total === 1000;
       const show = (x: number) => (at1000 ? ratioText(x, TARGET) : `${x.toFixed(2)}×`);
@@ -280,6 +282,20 @@ export async function runBrokerBench(): Promise<void> {
       `broker overload: 1000 connections in accounts of 10, each offering ${FLOOD_RATE} publishes/s ` +
         `(${FLOOD_RATE * 10_000} copies/s) for ${FLOOD_MS / 1000} s while its socket takes them; ` +
         `then up to ${SETTLE_MS / 1000} s for the copies to arrive`,
+    );
+    // The stack's bound: every outbox full (1000 copies, or 1 MiB of payload) and every socket at its window,
+    // with what a queued copy costs beyond its payload (its packet object and queue slot, about 300 bytes).
+    const limits = DEFAULT_FLOW_LIMITS;
+    const perClient =
+      Math.min(
+        limits.maxQueuedMessages * (PAYLOAD_BYTES + 300),
+        limits.maxQueuedBytes + limits.maxQueuedMessages * 300,
+      ) + limits.socketWindow;
+    console.log(
+      `  the stack's bound for waiting copies: ${limits.maxQueuedMessages} copies or ${limits.maxQueuedBytes / MiB} MiB ` +
+        `of payload per client plus a ${limits.socketWindow / 1024} KiB socket window: with ${PAYLOAD_BYTES}-byte ` +
+        `payloads at most ${((1000 * perClient) / MiB).toFixed(0)} MiB above the connections' own memory here, ` +
+        `were every client to stop reading`,
     );
     for (const name of names) {
       const broker = await brokers[name]();
