@@ -99,7 +99,12 @@ describe('the phone around the home screen', () => {
     expect(screen.queryByTestId('shareTarget.device.dev-A')).not.toBeOnTheScreen();
     await userEvent.setup().press(screen.getByTestId('shareTarget.device.dev-C'));
     // The sizes are read from the disk: real I/O beside the fake clocks.
-    for (let i = 0; i < 100 && publishes(t).length < 2; i++) await settle(10);
+    const realWait = (ms: number) =>
+      new Promise((done) => jest.requireActual<typeof import('timers')>('timers').setTimeout(done, ms));
+    for (let i = 0; i < 500 && publishes(t).length < 2; i++) {
+      await act(() => realWait(10));
+      await settle(10);
+    }
     await settle();
 
     const offers = publishes(t).map((p) => p.message);
