@@ -10,7 +10,7 @@ import { nodeDownloadFolder } from '../platform/node/downloads';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
 import { RecordingAudio, ScriptedFilePicker } from '../../test/platformDoubles';
 import { nodeHttp } from '../platform/node/http';
-import { PlayerError, type PickedFile } from '../platform/types';
+import { PlayerError, type HttpTransport, type PickedFile } from '../platform/types';
 import { AccountApi } from '../services/accountApi';
 import { AccountService } from '../services/accountService';
 import { failureText } from '../services/AppException';
@@ -43,6 +43,7 @@ interface Options {
   client?: boolean;
   relay?: RawHttpServer;
   assets?: string;
+  http?: HttpTransport;
 }
 
 /** File transfers over the Node platform, with the session around them reduced to its fields and recorders. */
@@ -56,7 +57,7 @@ function setup(options: Options = {}) {
   const audio = new RecordingAudio(options.assets ?? ASSETS);
   const downloads = join(dir, 'Download');
   const platform = createTestPlatform({
-    http: nodeHttp,
+    http: options.http ?? nodeHttp,
     fileSystem: createNodeFileSystem({ temporaryDirectory: join(dir, 'tmp') }),
     filePicker: new ScriptedFilePicker(...(options.picks ?? [])),
     downloads: nodeDownloadFolder(downloads),
@@ -309,6 +310,30 @@ describe('uploading', () => {
     }
   });
 
+  it.each<[string, RawHandler]>([
+    ['the relay breaks the connection', () => 'reset'],
+    ['the relay refuses the file', () => ({ status: 500 })],
+  ])('keeps the bytes it had counted when %s, whatever the transport reports afterwards', async (_name, handler) => {
+    const server = await relay(handler);
+    // A transport whose last write callback fires after the exchange is over, as a socket's may once it is torn down.
+    let report: ((bytes: number) => void) | undefined;
+    const http: HttpTransport = {
+      ...nodeHttp,
+      upload: (req) => {
+        report = req.onProgress;
+        return nodeHttp.upload(req);
+      },
+    };
+    const t = setup({ relay: server, http, picks: [[picked(file('a.bin', Buffer.alloc(300_000, 'a').toString()))]] });
+    const [fileId = ''] = await offered(t);
+    await ack(t, fileId);
+    expect(t.platform.log.errors).toHaveLength(1);
+    const counted = t.state.sentBytes;
+    report?.(4096);
+    expect(t.state).toMatchObject({ sentBytes: counted, sentFileCount: 0, sending: true });
+    expect(t.transfers.outgoing.has(fileId)).toBe(true);
+  });
+
   it('keeps the panel until the last file of the batch is in', async () => {
     const server = await relay(() => ({ status: 201 }));
     const t = setup({ relay: server, picks: [[picked(file('a.txt', 'a')), picked(file('b.txt', 'b'))]] });
@@ -320,20 +345,19 @@ describe('uploading', () => {
     expect(t.notices).toEqual(['All 2 files sent']);
   });
 
-  it('uploads only for the device offered, and only for a known file', async () => {
+  it('uploads for any acknowledgement of a known file, whoever sends it, and none for an unknown one', async () => {
     const server = await relay(() => ({ status: 201 }));
-    const t = setup({ relay: server, picks: [[picked(file('a.txt', 'a'))]] });
-    const [fileId = ''] = await offered(t);
-    const senderless = { type: 'file_ack', from: undefined, to: 'dev-A', file_id: fileId } as const;
-    expect([ack(t, fileId, 'dev-C'), ack(t, 'f-unknown'), t.transfers.onFileAck(senderless)]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    const t = setup({ relay: server, picks: [[picked(file('a.txt', 'a')), picked(file('b.txt', 'b'))]] });
+    const [first = '', second = ''] = await offered(t);
+    expect(ack(t, 'f-unknown')).toBeUndefined();
     expect(server.requests).toEqual([]);
-    await ack(t, fileId);
-    expect(server.requests).toHaveLength(1);
-    expect(ack(t, fileId)).toBeUndefined();
+    // The token went to every device with the offer, so the sender of the ack proves nothing: any may fetch.
+    await ack(t, first, 'dev-C');
+    await t.transfers.onFileAck({ type: 'file_ack', from: undefined, to: 'dev-A', file_id: second });
+    expect(server.requests.map((r) => r.path).sort()).toEqual([`/upload/${first}`, `/upload/${second}`].sort());
+    // The ready message still goes to the device the file was offered to.
+    expect(t.published.filter((m) => m.type === 'file_ready').map((m) => m.to)).toEqual(['dev-B', 'dev-B']);
+    expect(ack(t, first)).toBeUndefined();
   });
 });
 
