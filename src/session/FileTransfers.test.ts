@@ -44,6 +44,8 @@ interface Options {
   relay?: RawHttpServer;
   assets?: string;
   http?: HttpTransport;
+  /** Publishing fails, as it does when a client exists but its connection is down. */
+  refusePublish?: boolean;
 }
 
 /** File transfers over the Node platform, with the session around them reduced to its fields and recorders. */
@@ -93,6 +95,7 @@ function setup(options: Options = {}) {
     },
     store,
     publish: async (message) => {
+      if (options.refusePublish) throw new Error('Not connected');
       if (options.client !== false && !store.disposed) published.push(message);
     },
   });
@@ -140,6 +143,38 @@ describe('relay addresses', () => {
     ['relay.test', 0, 'download', 'relay.test/download/f-1'],
   ] as const)('%s port %d, %s → %s', (host, port, action, url) => {
     expect(relayUrl(host, port, action, 'f-1')).toBe(url);
+  });
+});
+
+describe('the relay address without configuration', () => {
+  it('is the default host of the build on port 8000, for uploads and downloads alike', async () => {
+    const urls: string[] = [];
+    const http: HttpTransport = {
+      ...nodeHttp,
+      upload: async (req) => {
+        urls.push(req.url);
+        throw new Error('no relay here');
+      },
+      download: async (req) => {
+        urls.push(req.url);
+        throw new Error('no relay here');
+      },
+    };
+    const t = setup({ http, picks: [[picked(file('a.txt', 'a'))]] });
+    expect([t.state.fileTransferHost, t.state.fileTransferPort]).toEqual([undefined, undefined]);
+    await t.transfers.onSendFile('dev-B');
+    const [fileId = ''] = [...t.transfers.outgoing.keys()];
+    await t.transfers.onFileAck({ type: 'file_ack', from: 'dev-B', to: 'dev-A', file_id: fileId });
+    await t.transfers.onFileRequest({
+      type: 'file_request',
+      from: 'dev-B',
+      to: 'dev-A',
+      file_id: 'f-9',
+      filename: 'b.txt',
+      token: 'tk',
+    });
+    await t.transfers.onFileReady({ type: 'file_ready', from: 'dev-B', to: 'dev-A', file_id: 'f-9', token: 'tk' });
+    expect(urls).toEqual([`http://relay.test:8000/upload/${fileId}`, 'http://relay.test:8000/download/f-9']);
   });
 });
 
@@ -334,6 +369,21 @@ describe('uploading', () => {
     expect(t.transfers.outgoing.has(fileId)).toBe(true);
   });
 
+  it('stops a running upload when the session ends: the connection closes and nothing more is counted or sent', async () => {
+    const server = await relay(() => 'hang');
+    const t = setup({ relay: server, picks: [[picked(file('big.bin', 8 * 1024 * 1024))]] });
+    const [fileId = ''] = await offered(t);
+    const running = ack(t, fileId);
+    await waitFor(() => t.state.sentBytes > 0, 'the first bytes to go out');
+    const counted = t.state.sentBytes;
+    t.dispose();
+    await running;
+    await waitFor(() => server.openConnections === 0, 'the relay connection to close');
+    expect(t.state.sentBytes).toBe(counted);
+    expect(t.published.filter((m) => m.type === 'file_ready')).toEqual([]);
+    expect([t.notices, t.platform.log.errors]).toEqual([[], []]);
+  });
+
   it('keeps the panel until the last file of the batch is in', async () => {
     const server = await relay(() => ({ status: 201 }));
     const t = setup({ relay: server, picks: [[picked(file('a.txt', 'a')), picked(file('b.txt', 'b'))]] });
@@ -413,6 +463,20 @@ describe('receiving', () => {
       { call: 'play' },
     ]);
     expect(t.notices).toEqual([`Received “notes.txt” → ${t.downloads}`]);
+  });
+
+  it('does not remember an offer whose acknowledgement cannot be published', async () => {
+    const t = setup({ refusePublish: true });
+    const offer = {
+      type: 'file_request',
+      from: 'dev-B',
+      to: 'dev-A',
+      file_id: 'f-1',
+      filename: 'a',
+      token: 'tk',
+    } as const;
+    await expect(t.transfers.onFileRequest(offer)).rejects.toThrow('Not connected');
+    expect(t.transfers.incoming.size).toBe(0);
   });
 
   it('takes each ready message once, and none for a file never offered', async () => {

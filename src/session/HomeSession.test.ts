@@ -159,6 +159,51 @@ describe('start-up', () => {
     t.session.dispose();
   });
 
+  it.each([
+    ['without "topic_template"', { mqtt_broker: '127.0.0.1', mqtt_port: 8883 }],
+    ['without "mqtt_broker"', { mqtt_port: 8883, topic_template: 'norvane/{username}/sync' }],
+    ['without "mqtt_port"', { mqtt_broker: '127.0.0.1', topic_template: 'norvane/{username}/sync' }],
+  ])('never reaches for the broker with a configuration %s, whatever asks it to', async (_name, body) => {
+    const t = setup({ account: scriptedAccount({ '/get_config': { status: 200, body } }) });
+    t.session.start();
+    await flush();
+    t.session.toggleConnection();
+    t.platform.lifecycle.emit('resumed');
+    await flush(60_000);
+    expect(t.broker.opened).toHaveLength(0);
+    expect([t.session.snapshot.connected, t.platform.log.errors, t.ui.notices]).toEqual([false, [], []]);
+    t.session.dispose();
+  });
+
+  it('takes an empty stored device id as present: no registration, and the empty id names the client', async () => {
+    const t = setup({ store: { ...signedIn, device_id: '' } });
+    t.session.start();
+    await flush();
+    expect(t.http.paths()).not.toContain('/register_device');
+    expect((t.broker.received('connect') as IConnectPacket[]).map((c) => c.clientId)).toEqual(['']);
+    t.session.dispose();
+  });
+
+  it('ends the start-up at a store read that fails, and the timers keep running', async () => {
+    const t = setup();
+    const read = t.store.getItem.bind(t.store);
+    t.store.getItem = async (key) => {
+      if (key === 'mqtt_ca') throw new Error('The store cannot be read');
+      return read(key);
+    };
+    t.session.start();
+    await flush();
+    expect(t.platform.log.errors).toEqual([new Error('The store cannot be read')]);
+    expect(t.http.paths()).toEqual([]);
+    expect(t.broker.opened).toHaveLength(0);
+    t.platform.clipboard.text = 'still read';
+    await flush(5000);
+    expect(t.session.snapshot.localClip).toBe('still read');
+    expect(t.http.paths()).toContain('/get_devices');
+    expect(t.http.paths()).not.toContain('/get_config');
+    t.session.dispose();
+  });
+
   it('gives up on the configuration after 5 seconds and never connects without it', async () => {
     const t = setup({ account: scriptedAccount({ '/get_config': 'hang' }) });
     t.session.start();
@@ -490,6 +535,23 @@ describe('sync messages and the clipboard', () => {
     expect(b.session.snapshot).toMatchObject({ localClip: 'é€😀', cloudClip: 'é€😀' });
     a.session.dispose();
     b.session.dispose();
+  });
+
+  it('neither vibrates nor shows anything when the publish is refused because the connection went down', async () => {
+    const t = await connected();
+    t.platform.clipboard.text = 'to sync';
+    // The connection goes while the clipboard is read, after Sync saw the session connected.
+    let readDone: () => void = () => {};
+    const read = t.platform.clipboard.getText.bind(t.platform.clipboard);
+    t.platform.clipboard.getText = () => new Promise<void>((resolve) => (readDone = resolve)).then(read);
+    const syncing = t.session.sync();
+    t.broker.dropAll();
+    await flush();
+    readDone();
+    await expect(syncing).rejects.toThrow('Not connected');
+    expect(t.broker.received('publish')).toHaveLength(0);
+    expect([t.platform.haptics.vibrations, t.ui.notices]).toEqual([0, []]);
+    t.session.dispose();
   });
 
   it('follows the local clipboard every second without publishing', async () => {
