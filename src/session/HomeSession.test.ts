@@ -628,6 +628,23 @@ describe('device list', () => {
     t.session.dispose();
   });
 
+  it('queues a service notice once while it waits or shows, and again after every refresh once it has gone', async () => {
+    const t = setup({ account: scriptedAccount({ '/important_news': { status: 200, body: { message: 'Tonight' } } }) });
+    t.session.start();
+    await flush();
+    const shown = () => t.ui.notices.filter((n) => n.text === 'Tonight').length;
+    // Start-up's refresh shows it for 6 seconds; the refresh at 5 s finds it still on screen.
+    expect(shown()).toBe(1);
+    await flush(5000);
+    expect(shown()).toBe(1);
+    // Gone at 6 s: the refresh at 10 s shows it again, the one at 15 s finds that one still on screen.
+    await flush(5000);
+    expect(shown()).toBe(2);
+    await flush(5000);
+    expect(shown()).toBe(2);
+    t.session.dispose();
+  });
+
   it.each<[string, Answer, string[], RegExp | null]>([
     [
       'a message with spaces around it',
