@@ -51,6 +51,17 @@ export class MqttConnectError extends Error {
   }
 }
 
+/**
+ * The connect was not even tried: the credentials cannot go into a CONNECT (MQTT 3.1.1 takes a password only
+ * together with a user name). Nothing was sent.
+ */
+export class MqttCredentialsError extends MqttConnectError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MqttCredentialsError';
+  }
+}
+
 const refusals: Readonly<Record<number, string>> = {
   1: 'Connection refused: unacceptable protocol version',
   2: 'Connection refused: identifier rejected',
@@ -221,7 +232,7 @@ export class MqttClient {
     const password = this.options.password.trim();
     if (password !== '' && username === '') {
       // MQTT 3.1.1 allows a password only together with a user name.
-      throw new MqttConnectError('Cannot connect: a password needs a user name');
+      throw new MqttCredentialsError('Cannot connect: a password needs a user name');
     }
     const connect: mqttPacket.IConnectPacket = {
       cmd: 'connect',

@@ -37,10 +37,14 @@ async function requestReset(answers: Record<string, RawReply>, initial: Record<s
   return t;
 }
 
-/** Answers one prompt: `null` cancels it, a text is typed (unless empty) and confirmed. */
-async function answer(prompt: 'reset.tokenPrompt' | 'reset.passwordPrompt', text: string | null) {
+/** A tap outside the prompt, on the dimmed screen behind it. */
+const OUTSIDE = Symbol('a tap outside');
+
+/** Answers one prompt: `null` cancels it, `OUTSIDE` taps beside it, a text is typed (unless empty) and confirmed. */
+async function answer(prompt: 'reset.tokenPrompt' | 'reset.passwordPrompt', text: string | null | typeof OUTSIDE) {
   await screen.findByTestId(`${prompt}.field`);
   if (text === null) return press(`${prompt}.cancel`);
+  if (text === OUTSIDE) return press(`${prompt}-backdrop`);
   if (text !== '') await type(`${prompt}.field`, text);
   await press(`${prompt}.ok`);
 }
@@ -55,8 +59,10 @@ describe('password reset', () => {
   });
 
   // The third column answers the password prompt; `undefined` where that prompt must not open.
-  it.each<[string, string | null, string | null | undefined]>([
+  it.each<[string, string | null | typeof OUTSIDE, string | null | typeof OUTSIDE | undefined]>([
     ['a cancelled token prompt', null, undefined],
+    ['a tap outside the token prompt', OUTSIDE, undefined],
+    ['a tap outside the password prompt', '123456', OUTSIDE],
     ['an empty token', '', undefined],
     ['a five-character token', '12345', undefined],
     ['a cancelled password prompt', '123456', null],
@@ -69,6 +75,16 @@ describe('password reset', () => {
     expect(screen.queryByTestId('reset.passwordPrompt.field')).not.toBeOnTheScreen();
     expect(await drainNotices(t.clock)).toEqual(['Requesting reset token…']);
     expect(bodiesTo(t.server, '/update_password')).toEqual([]);
+  });
+
+  it('hides the new password as it is typed, and shows the token', async () => {
+    await requestReset({ '/reset_request': OK, '/update_password': OK });
+    await screen.findByTestId('reset.tokenPrompt.field');
+    expect(screen.getByTestId('reset.tokenPrompt.field').props.secureTextEntry).toBeFalsy();
+    await answer('reset.tokenPrompt', '123456');
+    await screen.findByTestId('reset.passwordPrompt.field');
+    expect(screen.getByTestId('reset.passwordPrompt.field').props.secureTextEntry).toBe(true);
+    await answer('reset.passwordPrompt', null);
   });
 
   it('sets the new password, then shows its notice, in turn, over a new sign-in screen', async () => {

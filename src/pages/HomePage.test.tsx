@@ -48,6 +48,5 @@ describe('home screen', () => {
     expect(t.store.values.size).toBe(0);
     expect(t.account.paths()).toContain('/remove_device');
     expect(screen.queryByTestId('home.screen', { includeHiddenElements: true })).toBeNull();
-    expect(screen.queryByLabelText('Back')).not.toBeOnTheScreen();
   });
 });

@@ -8,20 +8,25 @@ async function startWith(store: MemoryStore) {
 }
 
 describe('session gate', () => {
-  it('shows the spinner, then the sign-in screen, for an empty store', async () => {
+  it('shows the spinner, then the sign-in screen, for an empty store; the password is read after the address', async () => {
     const store = new MemoryStore();
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
     const read = store.getItem.bind(store);
+    const events: string[] = [];
     store.getItem = async (key) => {
+      events.push(`start ${key}`);
       await gate;
-      return read(key);
+      const value = await read(key);
+      events.push(`end ${key}`);
+      return value;
     };
     await startWith(store);
     expect(screen.getByTestId('root.spinner')).toBeTruthy();
+    expect(events).toEqual(['start user_email']);
     release();
     expect(await screen.findByTestId('signIn.screen')).toBeTruthy();
-    expect(store.reads).toEqual(['user_email', 'user_password']);
+    expect(events).toEqual(['start user_email', 'end user_email', 'start user_password', 'end user_password']);
   });
 
   it.each([

@@ -79,6 +79,22 @@ describe('account screens', () => {
     }
   });
 
+  it('hide the typed passwords, and nothing else', async () => {
+    await openAccountScreens(routes({}));
+    const hidden = (ids: string[]) => ids.map((id) => [id, screen.getByTestId(id).props.secureTextEntry === true]);
+    expect(hidden(['signIn.email', 'signIn.password'])).toEqual([
+      ['signIn.email', false],
+      ['signIn.password', true],
+    ]);
+    await press('signIn.signUp');
+    expect(hidden(['signUp.firstName', 'signUp.lastName', 'signUp.email', 'signUp.password'])).toEqual([
+      ['signUp.firstName', false],
+      ['signUp.lastName', false],
+      ['signUp.email', false],
+      ['signUp.password', true],
+    ]);
+  });
+
   it('sign in when Enter is pressed in a field', async () => {
     const t = await openAccountScreens(routes({ '/sign_in': jsonReply(401, { error: 'No' }) }));
     await userEvent.setup().type(screen.getByTestId('signIn.email'), 'ann@example.com');

@@ -109,8 +109,22 @@ export interface BrokerStreamOptions {
  * present client certificates, reaches the broker over its local WebSocket listener instead.
  */
 export interface BrokerStreamFactory {
-  /** Resolves once the handshake is done; rejects when the connection cannot be opened or secured. */
+  /**
+   * Resolves once the handshake is done; rejects when the connection cannot be opened or secured, with a
+   * `TlsMaterialError` when the TLS layer will not take the certificates or the key it was given.
+   */
   connect(options: BrokerStreamOptions): Promise<ByteStream>;
+}
+
+/**
+ * The TLS layer refused the CA certificates, the client certificate or the private key it was given: a fault of
+ * the stored material, which no retry mends. Its text names what was refused, never the material itself.
+ */
+export class TlsMaterialError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TlsMaterialError';
+  }
 }
 
 export interface Clipboard {

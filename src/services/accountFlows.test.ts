@@ -121,7 +121,24 @@ describe('sign-up', () => {
   it.each<[string, RawReply, object, number]>([
     ['a grant', json(200, GRANT), { kind: 'done' }, 7],
     ['400', json(400, GRANT), { kind: 'failed', notice: 'Verification failed' }, 0],
-    ['a grant without "key"', json(200, { ...GRANT, key: 1 }), { kind: 'failed', notice: 'Verification failed' }, 6],
+    [
+      'a grant whose "key" is no text',
+      json(200, { ...GRANT, key: 1 }),
+      { kind: 'failed', notice: 'Verification failed' },
+      6,
+    ],
+    [
+      'a grant without "cert"',
+      json(200, { ...GRANT, cert: undefined }),
+      { kind: 'failed', notice: 'Verification failed' },
+      5,
+    ],
+    [
+      'a grant without "username"',
+      json(200, { ...GRANT, username: undefined }),
+      { kind: 'failed', notice: 'Verification failed' },
+      2,
+    ],
   ])('verification answered with %s', async (_name, answer, outcome, entries) => {
     answers = { '/sign_up_verify': answer };
     const c = context();

@@ -1,6 +1,6 @@
 import { decodeBase64 } from '../codec/base64';
-import { MqttClient, type MqttMessage } from '../mqtt/MqttClient';
-import type { KeeperStatus, Platform, TimerHandle } from '../platform/types';
+import { MqttClient, MqttCredentialsError, type MqttMessage } from '../mqtt/MqttClient';
+import { TlsMaterialError, type KeeperStatus, type Platform, type TimerHandle } from '../platform/types';
 import type { HomeStore } from './HomeStore';
 import { encodeSyncMessage, isRetained, userTopic, type SyncMessage } from './syncMessages';
 
@@ -23,6 +23,8 @@ export interface BrokerLinkDeps {
  */
 export class BrokerLink {
   private client: MqttClient | undefined;
+  /** The client of the connect under way, so that disposal can stop it. */
+  private pendingClient: MqttClient | undefined;
   /** The connect under way, so that overlapping calls share it instead of opening a second client. */
   private connecting: Promise<void> | undefined;
   private reconnectTimer: TimerHandle | undefined;
@@ -147,10 +149,17 @@ export class BrokerLink {
     });
     client.onMessage((message) => this.deps.onMessage([message]));
 
+    this.pendingClient = client;
     try {
       await client.connect();
-    } catch {
+    } catch (error) {
+      // Material the TLS layer refuses, or credentials that cannot go into a CONNECT, are faults of the stored
+      // grant: they surface as an error, with no retry. Everything else the broker or the network did ends the
+      // attempt silently.
+      if (error instanceof TlsMaterialError || error instanceof MqttCredentialsError) throw error;
       return;
+    } finally {
+      if (this.pendingClient === client) this.pendingClient = undefined;
     }
     if (this.store.disposed || client.state !== 'connected') {
       await client.disconnect().catch(() => {});
@@ -218,5 +227,9 @@ export class BrokerLink {
     const client = this.client;
     this.client = undefined;
     if (client) client.disconnect().catch(() => {});
+    // A connect still under way stops here: no further attempt follows it.
+    const pending = this.pendingClient;
+    this.pendingClient = undefined;
+    if (pending) pending.disconnect().catch(() => {});
   }
 }

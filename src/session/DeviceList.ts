@@ -22,8 +22,11 @@ export interface DeviceListDeps {
  */
 export class DeviceList {
   private timer: TimerHandle | undefined;
-  /** Whether the removed dialog is open, so that refreshes that miss this device again do not stack dialogs. */
-  private removedDialogOpen = false;
+  /**
+   * Whether the removed dialog is open or the sign-out after it still runs, so that refreshes that miss this
+   * device again neither stack dialogs nor sign out twice.
+   */
+  private removing = false;
 
   constructor(private readonly deps: DeviceListDeps) {}
 
@@ -88,14 +91,20 @@ export class DeviceList {
 
   /** This device is no longer on the account: say so, then sign out. */
   private async removedDialog(): Promise<void> {
-    if (this.removedDialogOpen || this.store.disposed) return;
-    this.removedDialogOpen = true;
+    if (this.removing || this.store.disposed) return;
+    this.removing = true;
     try {
       await this.store.ui.showRemovedDialog();
-    } finally {
-      this.removedDialogOpen = false;
+    } catch (error) {
+      this.removing = false;
+      throw error;
     }
-    this.store.detach(this.deps.signOut());
+    // The refresh is over once the dialog has closed; the guard holds until the sign-out has run its course.
+    this.store.detach(
+      this.deps.signOut().finally(() => {
+        this.removing = false;
+      }),
+    );
   }
 
   /** Sends a new name for a device; the caller has checked that there is one. */

@@ -112,7 +112,7 @@ test('a batch of three files reaches the other device byte for byte, with both p
   expect([a, b].flatMap((d) => [...d.platform.log.lines, ...d.platform.log.errors])).toEqual([]);
 });
 
-test('an acknowledgement uploads only for the device offered, once, and only for a known file', async () => {
+test('an acknowledgement from any device uploads a known file once; one for an unknown file changes nothing', async () => {
   const grant = await signUp(stack, 'acks@example.com');
   const four = join(dir, 'four.txt');
   writeFileSync(four, 'fourth');
@@ -133,13 +133,13 @@ test('an acknowledgement uploads only for the device offered, once, and only for
   const ack = (from: string, id = fileId as string) =>
     a.session.onMsg([message({ type: 'file_ack', from, to: a.id, file_id: id })]);
 
-  await ack(b.id);
   await ack(c, '00000000-0000-4000-8000-000000000000');
   await settle();
   expect(a.session.snapshot).toMatchObject({ sentBytes: 0, sentFileCount: 0, sending: true });
   expect(a.session.outgoingTransfers.has(fileId as string)).toBe(true);
 
-  await ack(c);
+  // The offer and its token reached every device on the topic; whichever acknowledges it has it uploaded.
+  await ack(b.id);
   await until(() => a.session.snapshot.sentFileCount === 1, 5000, 'the upload');
   expect(a.session.outgoingTransfers.size).toBe(0);
   await ack(c);

@@ -19,7 +19,7 @@ import { nodeDownloadFolder } from '../platform/node/downloads';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
 import { RecordingAudio, ScriptedFilePicker } from '../../test/platformDoubles';
 import { nodeHttp } from '../platform/node/http';
-import { PlayerError, type PickedFile } from '../platform/types';
+import { PlayerError, type HttpTransport, type PickedFile } from '../platform/types';
 import { AccountApi } from '../services/accountApi';
 import { AccountService } from '../services/accountService';
 import { failureText } from '../services/AppException';
@@ -52,6 +52,9 @@ interface Options {
   client?: boolean;
   relay?: RawHttpServer;
   assets?: string;
+  http?: HttpTransport;
+  /** Publishing fails, as it does when a client exists but its connection is down. */
+  refusePublish?: boolean;
 }
 
 /** File transfers over the Node platform, with the session around them reduced to its fields and recorders. */
@@ -65,7 +68,7 @@ function setup(options: Options = {}) {
   const audio = new RecordingAudio(options.assets ?? ASSETS);
   const downloads = join(dir, 'Download');
   const platform = createTestPlatform({
-    http: nodeHttp,
+    http: options.http ?? nodeHttp,
     fileSystem: createNodeFileSystem({ temporaryDirectory: join(dir, 'tmp') }),
     filePicker: new ScriptedFilePicker(...(options.picks ?? [])),
     downloads: nodeDownloadFolder(downloads),
@@ -101,6 +104,7 @@ function setup(options: Options = {}) {
     },
     store,
     publish: async (message) => {
+      if (options.refusePublish) throw new Error('Not connected');
       if (options.client !== false && !store.disposed) published.push(message);
     },
   });
@@ -148,6 +152,38 @@ describe('relay addresses', () => {
     ['relay.test', 0, 'download', 'relay.test/download/f-1'],
   ] as const)('%s port %d, %s → %s', (host, port, action, url) => {
     expect(relayUrl(host, port, action, 'f-1')).toBe(url);
+  });
+});
+
+describe('the relay address without configuration', () => {
+  it('is the default host of the build on port 8000, for uploads and downloads alike', async () => {
+    const urls: string[] = [];
+    const http: HttpTransport = {
+      ...nodeHttp,
+      upload: async (req) => {
+        urls.push(req.url);
+        throw new Error('no relay here');
+      },
+      download: async (req) => {
+        urls.push(req.url);
+        throw new Error('no relay here');
+      },
+    };
+    const t = setup({ http, picks: [[picked(file('a.txt', 'a'))]] });
+    expect([t.state.fileTransferHost, t.state.fileTransferPort]).toEqual([undefined, undefined]);
+    await t.transfers.onSendFile('dev-B');
+    const [fileId = ''] = [...t.transfers.outgoing.keys()];
+    await t.transfers.onFileAck({ type: 'file_ack', from: 'dev-B', to: 'dev-A', file_id: fileId });
+    await t.transfers.onFileRequest({
+      type: 'file_request',
+      from: 'dev-B',
+      to: 'dev-A',
+      file_id: 'f-9',
+      filename: 'b.txt',
+      token: 'tk',
+    });
+    await t.transfers.onFileReady({ type: 'file_ready', from: 'dev-B', to: 'dev-A', file_id: 'f-9', token: 'tk' });
+    expect(urls).toEqual([`http://relay.test:8000/upload/${fileId}`, 'http://relay.test:8000/download/f-9']);
   });
 });
 
@@ -318,6 +354,45 @@ describe('uploading', () => {
     }
   });
 
+  it.each<[string, RawHandler]>([
+    ['the relay breaks the connection', () => 'reset'],
+    ['the relay refuses the file', () => ({ status: 500 })],
+  ])('keeps the bytes it had counted when %s, whatever the transport reports afterwards', async (_name, handler) => {
+    const server = await relay(handler);
+    // A transport whose last write callback fires after the exchange is over, as a socket's may once it is torn down.
+    let report: ((bytes: number) => void) | undefined;
+    const http: HttpTransport = {
+      ...nodeHttp,
+      upload: (req) => {
+        report = req.onProgress;
+        return nodeHttp.upload(req);
+      },
+    };
+    const t = setup({ relay: server, http, picks: [[picked(file('a.bin', Buffer.alloc(300_000, 'a').toString()))]] });
+    const [fileId = ''] = await offered(t);
+    await ack(t, fileId);
+    expect(t.platform.log.errors).toHaveLength(1);
+    const counted = t.state.sentBytes;
+    report?.(4096);
+    expect(t.state).toMatchObject({ sentBytes: counted, sentFileCount: 0, sending: true });
+    expect(t.transfers.outgoing.has(fileId)).toBe(true);
+  });
+
+  it('stops a running upload when the session ends: the connection closes and nothing more is counted or sent', async () => {
+    const server = await relay(() => 'hang');
+    const t = setup({ relay: server, picks: [[picked(file('big.bin', 8 * 1024 * 1024))]] });
+    const [fileId = ''] = await offered(t);
+    const running = ack(t, fileId);
+    await waitFor(() => t.state.sentBytes > 0, 'the first bytes to go out');
+    const counted = t.state.sentBytes;
+    t.dispose();
+    await running;
+    await waitFor(() => server.openConnections === 0, 'the relay connection to close');
+    expect(t.state.sentBytes).toBe(counted);
+    expect(t.published.filter((m) => m.type === 'file_ready')).toEqual([]);
+    expect([t.notices, t.platform.log.errors]).toEqual([[], []]);
+  });
+
   it('keeps the panel until the last file of the batch is in', async () => {
     const server = await relay(() => ({ status: 201 }));
     const t = setup({ relay: server, picks: [[picked(file('a.txt', 'a')), picked(file('b.txt', 'b'))]] });
@@ -329,20 +404,19 @@ describe('uploading', () => {
     expect(t.notices).toEqual(['All 2 files sent']);
   });
 
-  it('uploads only for the device offered, and only for a known file', async () => {
+  it('uploads for any acknowledgement of a known file, whoever sends it, and none for an unknown one', async () => {
     const server = await relay(() => ({ status: 201 }));
-    const t = setup({ relay: server, picks: [[picked(file('a.txt', 'a'))]] });
-    const [fileId = ''] = await offered(t);
-    const senderless = { type: 'file_ack', from: undefined, to: 'dev-A', file_id: fileId } as const;
-    expect([ack(t, fileId, 'dev-C'), ack(t, 'f-unknown'), t.transfers.onFileAck(senderless)]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    const t = setup({ relay: server, picks: [[picked(file('a.txt', 'a')), picked(file('b.txt', 'b'))]] });
+    const [first = '', second = ''] = await offered(t);
+    expect(ack(t, 'f-unknown')).toBeUndefined();
     expect(server.requests).toEqual([]);
-    await ack(t, fileId);
-    expect(server.requests).toHaveLength(1);
-    expect(ack(t, fileId)).toBeUndefined();
+    // The token went to every device with the offer, so the sender of the ack proves nothing: any may fetch.
+    await ack(t, first, 'dev-C');
+    await t.transfers.onFileAck({ type: 'file_ack', from: undefined, to: 'dev-A', file_id: second });
+    expect(server.requests.map((r) => r.path).sort()).toEqual([`/upload/${first}`, `/upload/${second}`].sort());
+    // The ready message still goes to the device the file was offered to.
+    expect(t.published.filter((m) => m.type === 'file_ready').map((m) => m.to)).toEqual(['dev-B', 'dev-B']);
+    expect(ack(t, first)).toBeUndefined();
   });
 });
 
@@ -398,6 +472,20 @@ describe('receiving', () => {
       { call: 'play' },
     ]);
     expect(t.notices).toEqual([`Received “notes.txt” → ${t.downloads}`]);
+  });
+
+  it('does not remember an offer whose acknowledgement cannot be published', async () => {
+    const t = setup({ refusePublish: true });
+    const offer = {
+      type: 'file_request',
+      from: 'dev-B',
+      to: 'dev-A',
+      file_id: 'f-1',
+      filename: 'a',
+      token: 'tk',
+    } as const;
+    await expect(t.transfers.onFileRequest(offer)).rejects.toThrow('Not connected');
+    expect(t.transfers.incoming.size).toBe(0);
   });
 
   it('takes each ready message once, and none for a file never offered', async () => {

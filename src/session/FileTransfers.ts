@@ -208,13 +208,15 @@ export class FileTransfers {
   // ---- uploading -----------------------------------------------------------------------------------------------
 
   /**
-   * A receiver accepted one of this device's offers: the file goes to the relay, if the offer went to that
-   * receiver. Returns the upload under way, if one started; it never fails outward: a failure goes to the error log.
+   * A receiver accepted one of this device's offers: the file goes to the relay. Returns the upload under way, if
+   * one started; it never fails outward: a failure goes to the error log.
    */
   onFileAck(message: FileAckMessage): Promise<void> | undefined {
     const entry = this.outgoingTransfers.get(message.file_id);
-    // Only the device the file was offered to may have it uploaded for it.
-    if (!entry || message.from !== entry.target || this.closed) return undefined;
+    // The sender of the ack is not checked against the offer's target: the offer, token included, reached every
+    // device on the topic, so the check would guard nothing, and clients that acknowledge under another id must
+    // still get their files. The relay's token is what guards the file.
+    if (!entry || this.closed) return undefined;
     return this.uploadFile(message.file_id, entry).catch((error: unknown) => {
       if (!this.closed) this.deps.platform.log.unhandled(error);
     });
@@ -234,6 +236,9 @@ export class FileTransfers {
     const { path, target, token } = entry;
     const url = this.relayUrl('upload', fileId);
 
+    // Once the exchange is over, a report that still comes in (a write callback after the socket went) counts
+    // nothing: a failed upload keeps what it had counted.
+    let over = false;
     const head = await this.tracked((signal) =>
       this.deps.platform.http.upload({
         url,
@@ -244,13 +249,15 @@ export class FileTransfers {
         path,
         // Counted as the network takes the bytes, so the bar shows what has actually left.
         onProgress: (bytes) => {
-          if (!this.closed) this.store.set({ sentBytes: this.store.current.sentBytes + bytes });
+          if (!over && !this.closed) this.store.set({ sentBytes: this.store.current.sentBytes + bytes });
         },
         idleTimeoutMs: UPLOAD_IDLE_TIMEOUT_MS,
         replyTimeoutMs: UPLOAD_REPLY_TIMEOUT_MS,
         signal,
       }),
-    );
+    ).finally(() => {
+      over = true;
+    });
     if (head.status < 200 || head.status > 299) throw new AppException(`Upload failed: HTTP ${head.status}`);
     if (this.closed) throw new SessionClosed();
 

@@ -5,6 +5,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import * as mqttPacket from 'mqtt-packet';
+
 import { encodeBase64 } from '../codec/base64';
 import { encodeUtf8 } from '../codec/utf8';
 import { globalTimers } from '../platform/globalTimers';
@@ -17,6 +19,8 @@ import { RecordingUi } from '../../test/recordingUi';
 import { until } from '../../test/stackSession';
 import { MemoryStore, createTestPlatform } from '../../test/testPlatform';
 import { tlsFixtures } from '../../test/tlsFixtures';
+import type { BrokerStreamFactory } from '../platform/types';
+import { RECONNECT_DELAY_MS } from './BrokerLink';
 import { HomeSession } from './HomeSession';
 
 jest.setTimeout(60000);
@@ -97,7 +101,35 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function device(deviceId: string, username: string, password: string) {
+/** The TLS streams of a session, with the packets that go each way on them written down. */
+function watchedStreams() {
+  const sent: mqttPacket.Packet[][] = [];
+  const received: mqttPacket.Packet[][] = [];
+  const streams: BrokerStreamFactory = {
+    connect: async (options) => {
+      const stream = await nodeTls.connect(options);
+      const out: mqttPacket.Packet[] = [];
+      const back: mqttPacket.Packet[] = [];
+      sent.push(out);
+      received.push(back);
+      const outParser = mqttPacket.parser({ protocolVersion: 4 });
+      outParser.on('packet', (packet) => out.push(packet));
+      const backParser = mqttPacket.parser({ protocolVersion: 4 });
+      backParser.on('packet', (packet) => back.push(packet));
+      stream.onData((chunk) => backParser.parse(Buffer.from(chunk)));
+      return {
+        ...stream,
+        write(data) {
+          outParser.parse(Buffer.from(data));
+          stream.write(data);
+        },
+      };
+    },
+  };
+  return { streams, sent, received };
+}
+
+function device(deviceId: string, username: string, password: string, brokerStreams: BrokerStreamFactory = nodeTls) {
   const tls = tlsFixtures();
   const store = new MemoryStore({
     user_email: 'ann@example.com',
@@ -120,7 +152,7 @@ function device(deviceId: string, username: string, password: string) {
     },
     '/important_news': { status: 200, body: {} },
   });
-  const platform = createTestPlatform({ secureStore: store, http, brokerStreams: nodeTls, timers: globalTimers });
+  const platform = createTestPlatform({ secureStore: store, http, brokerStreams, timers: globalTimers });
   const session = new HomeSession({
     platform,
     account: new AccountApi(
@@ -156,10 +188,21 @@ test('clipboards sync through mosquitto, and a later device gets the retained cl
   await until(() => c.platform.clipboard.text === 'é€😀 through mosquitto', 15000, 'C to get the retained clip');
 });
 
-test('wrong broker credentials leave the session disconnected after its attempts', async () => {
-  const d = device('dev-1', 'u1', 'wrong');
+test('refused credentials: three CONNECTs on three TLS connections, then no more until Connect is pressed', async () => {
+  const watched = watchedStreams();
+  const d = device('dev-1', 'u1', 'wrong', watched.streams);
+  const refusals = () => watched.received.flat().filter((p) => p.cmd === 'connack' && p.returnCode !== 0).length;
   d.session.start();
-  await until(() => d.platform.log.lines.length > 0 || d.session.snapshot.loading === false, 10000);
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await until(() => refusals() === 3, 20000, 'three refusals');
+  expect(watched.sent.map((packets) => packets.map((p) => p.cmd))).toEqual([['connect'], ['connect'], ['connect']]);
+  // Past the time a reconnection would have come: none does.
+  await new Promise((resolve) => setTimeout(resolve, RECONNECT_DELAY_MS + 1000));
+  expect(watched.sent).toHaveLength(3);
+  expect(d.session.snapshot.connected).toBe(false);
+  expect(d.platform.log.errors).toEqual([]);
+
+  d.session.toggleConnection();
+  await until(() => refusals() === 6, 20000, 'three more refusals');
+  expect(watched.sent.flat().filter((p) => p.cmd === 'connect')).toHaveLength(6);
   expect(d.session.snapshot.connected).toBe(false);
 });

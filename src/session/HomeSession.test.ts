@@ -1,5 +1,10 @@
 import type { IPublishPacket, ISubscribePacket, IConnectPacket } from 'mqtt-packet';
 
+import { encodeBase64 } from '../codec/base64';
+import { encodeUtf8 } from '../codec/utf8';
+import { MqttCredentialsError } from '../mqtt/MqttClient';
+import { nodeTlsBrokerStreams } from '../platform/node/tlsBrokerStreams';
+import { TlsMaterialError, type BrokerStreamFactory } from '../platform/types';
 import { AccountApi } from '../services/accountApi';
 import { AccountService } from '../services/accountService';
 import { SecureStorageService } from '../services/SecureStorageService';
@@ -9,6 +14,7 @@ import { RecordingKeeper } from '../../test/recordingKeeper';
 import { RecordingUi } from '../../test/recordingUi';
 import { ScriptedBroker } from '../../test/scriptedBroker';
 import { SIGNED_IN, deviceList } from '../../test/homeFixtures';
+import { tlsFixtures } from '../../test/tlsFixtures';
 import { HomeSession } from './HomeSession';
 
 const TOPIC = 'norvane/u1/sync';
@@ -32,12 +38,21 @@ function scriptedAccount(overrides: Record<string, Answer> = {}): ScriptedAccoun
   });
 }
 
-function setup(options: { store?: Record<string, string>; account?: ScriptedAccount; broker?: ScriptedBroker } = {}) {
+interface SetupOptions {
+  store?: Record<string, string>;
+  account?: ScriptedAccount;
+  broker?: ScriptedBroker;
+  /** In place of the scripted broker's in-memory streams. */
+  brokerStreams?: BrokerStreamFactory;
+}
+
+function setup(options: SetupOptions = {}) {
   const broker = options.broker ?? new ScriptedBroker();
   const http = options.account ?? scriptedAccount();
   const store = new MemoryStore(options.store ?? signedIn);
   const keeper = new RecordingKeeper();
-  const platform = createTestPlatform({ secureStore: store, http, brokerStreams: broker.streams, keeper });
+  const brokerStreams = options.brokerStreams ?? broker.streams;
+  const platform = createTestPlatform({ secureStore: store, http, brokerStreams, keeper });
   const ui = new RecordingUi();
   const session = new HomeSession({
     platform,
@@ -141,6 +156,51 @@ describe('start-up', () => {
     const snapshot = t.session.snapshot as unknown as Record<string, unknown>;
     expect(Object.fromEntries(Object.keys(fields).map((k) => [k, snapshot[k]]))).toEqual(fields);
     expect(t.platform.log.lines).toEqual(logLine ? [logLine] : []);
+    t.session.dispose();
+  });
+
+  it.each([
+    ['without "topic_template"', { mqtt_broker: '127.0.0.1', mqtt_port: 8883 }],
+    ['without "mqtt_broker"', { mqtt_port: 8883, topic_template: 'norvane/{username}/sync' }],
+    ['without "mqtt_port"', { mqtt_broker: '127.0.0.1', topic_template: 'norvane/{username}/sync' }],
+  ])('never reaches for the broker with a configuration %s, whatever asks it to', async (_name, body) => {
+    const t = setup({ account: scriptedAccount({ '/get_config': { status: 200, body } }) });
+    t.session.start();
+    await flush();
+    t.session.toggleConnection();
+    t.platform.lifecycle.emit('resumed');
+    await flush(60_000);
+    expect(t.broker.opened).toHaveLength(0);
+    expect([t.session.snapshot.connected, t.platform.log.errors, t.ui.notices]).toEqual([false, [], []]);
+    t.session.dispose();
+  });
+
+  it('takes an empty stored device id as present: no registration, and the empty id names the client', async () => {
+    const t = setup({ store: { ...signedIn, device_id: '' } });
+    t.session.start();
+    await flush();
+    expect(t.http.paths()).not.toContain('/register_device');
+    expect((t.broker.received('connect') as IConnectPacket[]).map((c) => c.clientId)).toEqual(['']);
+    t.session.dispose();
+  });
+
+  it('ends the start-up at a store read that fails, and the timers keep running', async () => {
+    const t = setup();
+    const read = t.store.getItem.bind(t.store);
+    t.store.getItem = async (key) => {
+      if (key === 'mqtt_ca') throw new Error('The store cannot be read');
+      return read(key);
+    };
+    t.session.start();
+    await flush();
+    expect(t.platform.log.errors).toEqual([new Error('The store cannot be read')]);
+    expect(t.http.paths()).toEqual([]);
+    expect(t.broker.opened).toHaveLength(0);
+    t.platform.clipboard.text = 'still read';
+    await flush(5000);
+    expect(t.session.snapshot.localClip).toBe('still read');
+    expect(t.http.paths()).toContain('/get_devices');
+    expect(t.http.paths()).not.toContain('/get_config');
     t.session.dispose();
   });
 
@@ -310,6 +370,74 @@ describe('broker connection', () => {
   });
 });
 
+describe('broker connection: what surfaces and what stops', () => {
+  const base64 = (text: string) => encodeBase64(encodeUtf8(text));
+  const fixtures = tlsFixtures();
+  const goodMaterial = {
+    mqtt_ca: base64(fixtures.ca),
+    mqtt_cert: base64(fixtures.client.cert),
+    mqtt_key: base64(fixtures.client.key),
+  };
+  const brokenPem = (label: string) => base64(`-----BEGIN ${label}-----\nAAAA\n-----END ${label}-----\n`);
+
+  it.each([
+    ['a CA text without a certificate', { mqtt_ca: base64('not a certificate') }, /CA certificate/],
+    ['a client certificate the TLS layer cannot read', { mqtt_cert: brokenPem('CERTIFICATE') }, /refused/],
+    ['a key the TLS layer cannot read', { mqtt_key: brokenPem('PRIVATE KEY') }, /refused/],
+    ['an empty key', { mqtt_key: '' }, /No client key given/],
+  ])('sends %s to the error log, connects nowhere and never tries again', async (_name, broken, text) => {
+    let opened = 0;
+    const brokerStreams: BrokerStreamFactory = {
+      connect: (options) => {
+        opened++;
+        return nodeTlsBrokerStreams.connect(options);
+      },
+    };
+    const t = setup({ store: { ...signedIn, ...goodMaterial, ...broken }, brokerStreams });
+    t.session.start();
+    await flush();
+    expect(opened).toBe(1);
+    expect(t.platform.log.errors).toHaveLength(1);
+    const [error] = t.platform.log.errors;
+    expect(error).toBeInstanceOf(TlsMaterialError);
+    expect((error as Error).message).toMatch(text);
+    // The error text never carries the material.
+    expect((error as Error).message).not.toContain('AAAA');
+    expect(t.session.snapshot.connected).toBe(false);
+    await flush(60_000);
+    expect(opened).toBe(1);
+    expect(t.platform.log.errors).toHaveLength(1);
+    expect(t.ui.notices).toEqual([]);
+    t.session.dispose();
+  });
+
+  it('sends a password without a user name to the error log and sends nothing to the broker', async () => {
+    const t = setup({ store: { ...signedIn, mqtt_username: '  ' } });
+    t.session.start();
+    await flush(60_000);
+    expect(t.broker.opened).toHaveLength(0);
+    expect(t.platform.log.errors).toHaveLength(1);
+    expect(t.platform.log.errors[0]).toBeInstanceOf(MqttCredentialsError);
+    expect(t.ui.notices).toEqual([]);
+    t.session.dispose();
+  });
+
+  it('stops a connect under way when the session ends: no further CONNECT follows', async () => {
+    const broker = new ScriptedBroker();
+    broker.connackCode = null;
+    const t = setup({ broker });
+    t.session.start();
+    await flush(1000);
+    expect(broker.received('connect')).toHaveLength(1);
+    t.session.dispose();
+    await flush(30_000);
+    expect(broker.received('connect')).toHaveLength(1);
+    expect(broker.opened).toHaveLength(1);
+    expect(broker.live).toHaveLength(0);
+    expect(t.platform.log.errors).toEqual([]);
+  });
+});
+
 describe('sync messages and the clipboard', () => {
   async function connected() {
     const t = setup();
@@ -409,6 +537,23 @@ describe('sync messages and the clipboard', () => {
     b.session.dispose();
   });
 
+  it('neither vibrates nor shows anything when the publish is refused because the connection went down', async () => {
+    const t = await connected();
+    t.platform.clipboard.text = 'to sync';
+    // The connection goes while the clipboard is read, after Sync saw the session connected.
+    let readDone: () => void = () => {};
+    const read = t.platform.clipboard.getText.bind(t.platform.clipboard);
+    t.platform.clipboard.getText = () => new Promise<void>((resolve) => (readDone = resolve)).then(read);
+    const syncing = t.session.sync();
+    t.broker.dropAll();
+    await flush();
+    readDone();
+    await expect(syncing).rejects.toThrow('Not connected');
+    expect(t.broker.received('publish')).toHaveLength(0);
+    expect([t.platform.haptics.vibrations, t.ui.notices]).toEqual([0, []]);
+    t.session.dispose();
+  });
+
   it('follows the local clipboard every second without publishing', async () => {
     const t = await connected();
     t.platform.clipboard.text = 'copied';
@@ -469,6 +614,34 @@ describe('device list', () => {
     ]);
     expect(t.store.values.size).toBe(0);
     expect(t.ui.signIns).toBe(1);
+    t.session.dispose();
+  });
+
+  it('opens one dialog and signs out once while the sign-out waits for the service', async () => {
+    const t = setup({ account: scriptedAccount({ '/remove_device': 'hang' }) });
+    t.session.start();
+    await flush();
+    t.http.on('/get_devices', listOf(['dev-B', 'linux', 'B']));
+    await flush(25_000);
+    expect(t.ui.dialogs).toBe(1);
+    expect(t.http.paths().filter((p) => p === '/remove_device')).toHaveLength(1);
+    t.session.dispose();
+  });
+
+  it('queues a service notice once while it waits or shows, and again after every refresh once it has gone', async () => {
+    const t = setup({ account: scriptedAccount({ '/important_news': { status: 200, body: { message: 'Tonight' } } }) });
+    t.session.start();
+    await flush();
+    const shown = () => t.ui.notices.filter((n) => n.text === 'Tonight').length;
+    // Start-up's refresh shows it for 6 seconds; the refresh at 5 s finds it still on screen.
+    expect(shown()).toBe(1);
+    await flush(5000);
+    expect(shown()).toBe(1);
+    // Gone at 6 s: the refresh at 10 s shows it again, the one at 15 s finds that one still on screen.
+    await flush(5000);
+    expect(shown()).toBe(2);
+    await flush(5000);
+    expect(shown()).toBe(2);
     t.session.dispose();
   });
 

@@ -102,6 +102,11 @@ describe('device actions', () => {
     await settle();
     expect(screen.getByText('Removed')).toBeOnTheScreen();
     expect(t.store.values.size).toBeGreaterThan(0);
+    // Only "OK" closes it: a tap outside does nothing.
+    await press('removed-backdrop');
+    await settle();
+    expect(screen.getByText('Device removed. Signing out.')).toBeOnTheScreen();
+    expect(t.store.values.size).toBeGreaterThan(0);
     await press('removed.ok');
     expect(await screen.findByTestId('signIn.screen')).toBeOnTheScreen();
     expect(t.store.values.size).toBe(0);

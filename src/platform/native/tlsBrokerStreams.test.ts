@@ -7,7 +7,7 @@ import { NativeModules } from 'react-native';
 import { nativeTcpSockets } from '../../../test/tcpSocketStandIn';
 import { pemBytes, tlsFixtures } from '../../../test/tlsFixtures';
 import { globalTimers } from '../globalTimers';
-import type { BrokerStreamFactory } from '../types';
+import { TlsMaterialError, type BrokerStreamFactory } from '../types';
 
 jest.mock('react-native-tcp-socket/src/Globals', () => jest.requireActual('../../../test/tcpSocketStandIn').globals);
 
@@ -33,10 +33,14 @@ it.each([
   // An empty text would make the library fall back to the platform's roots.
   ['the CA is empty', { ca: new Uint8Array() }, /No CA certificate given/],
   ['the client certificate is blank', { cert: pemBytes('  \n') }, /No client certificate given/],
-  ['the key is not UTF-8 text', { key: new Uint8Array([0xff]) }, /Invalid UTF-8/],
+  ['the key is not UTF-8 text', { key: new Uint8Array([0xff]) }, /The client key is not PEM text/],
+  ['the CA holds no certificate', { ca: pemBytes('not a certificate') }, /The CA certificate holds no PEM block/],
+  ['the key holds a certificate', { key: material.cert }, /The client key holds no PEM block/],
 ])('refuses to connect when %s, before opening any socket', async (_name, override, message) => {
   const connect = jest.spyOn(nativeTcpSockets, 'connect');
-  await expect(brokerStreams.connect({ ...material, ...override })).rejects.toThrow(message);
+  const refused = brokerStreams.connect({ ...material, ...override });
+  await expect(refused).rejects.toThrow(message);
+  await expect(refused).rejects.toBeInstanceOf(TlsMaterialError);
   expect(connect).not.toHaveBeenCalled();
   connect.mockRestore();
 });

@@ -5,12 +5,13 @@
  *
  * The library takes `ca`, `cert` and `key` as PEM text (a string is used as the material itself; anything else
  * would be resolved as a bundled asset). An empty text would make it fall back to the platform's roots, so empty
- * material is refused here.
+ * material, or material without a PEM block of its kind, is refused here (`TlsMaterialError`).
  */
 import TcpSocket from 'react-native-tcp-socket';
 
-import { decodeUtf8, encodeUtf8 } from '../../codec/utf8';
+import { encodeUtf8 } from '../../codec/utf8';
 import { ByteStreamEvents } from '../byteStreamEvents';
+import { pemMaterial, type PemMaterial } from '../tlsMaterial';
 import type { ByteStream, BrokerStreamOptions, BrokerStreamFactory, TimerHandle, Timers } from '../types';
 
 type TlsSocket = ReturnType<typeof TcpSocket.connectTLS>;
@@ -26,12 +27,6 @@ export interface NativeTlsSettings {
 function toError(reason: unknown, fallback: string): Error {
   if (reason instanceof Error) return reason;
   return new Error(typeof reason === 'string' && reason !== '' ? reason : fallback);
-}
-
-function pemText(bytes: Uint8Array, what: string): string {
-  const text = decodeUtf8(bytes);
-  if (text.trim() === '') throw new Error(`No ${what} given`);
-  return text;
 }
 
 /**
@@ -94,13 +89,9 @@ export function createNativeTlsBrokerStreams(timers: Timers, settings: NativeTls
     connect(options: BrokerStreamOptions): Promise<ByteStream> {
       return new Promise((resolve, reject) => {
         const where = `${options.host}:${options.port}`;
-        let material: { ca: string; cert: string; key: string };
+        let material: PemMaterial;
         try {
-          material = {
-            ca: pemText(options.ca, 'CA certificate'),
-            cert: pemText(options.cert, 'client certificate'),
-            key: pemText(options.key, 'client key'),
-          };
+          material = pemMaterial(options);
         } catch (error) {
           reject(error instanceof Error ? error : new Error(String(error)));
           return;

@@ -224,7 +224,8 @@ function upload(
         if (done) return;
         const bytes = chunk as Buffer;
         const room = clientRequest.write(bytes, (error) => {
-          if (error || done) return;
+          // A callback that comes after the request was torn down (a failure, an abort, a clock) counts nothing.
+          if (error || done || clientRequest.destroyed) return;
           clocks.progressed();
           req.onProgress?.(bytes.length);
         });

@@ -3,8 +3,15 @@ import { isIP } from 'node:net';
 import * as tls from 'node:tls';
 
 import { ByteStreamEvents } from '../byteStreamEvents';
+import { pemMaterial } from '../tlsMaterial';
 import { globalTimers } from '../globalTimers';
-import type { ByteStream, BrokerStreamOptions, BrokerStreamFactory, Timers } from '../types';
+import {
+  TlsMaterialError,
+  type ByteStream,
+  type BrokerStreamOptions,
+  type BrokerStreamFactory,
+  type Timers,
+} from '../types';
 
 export interface NodeTlsSettings {
   /** Longest wait for the TCP connection and the TLS handshake together; default 30000. */
@@ -42,12 +49,22 @@ export function createNodeTlsBrokerStreams(timers: Timers, settings: NodeTlsSett
   return {
     connect(options: BrokerStreamOptions): Promise<ByteStream> {
       return new Promise((resolve, reject) => {
+        let secureContext: tls.SecureContext;
+        try {
+          secureContext = tls.createSecureContext(pemMaterial(options));
+        } catch (error) {
+          // OpenSSL's texts name the failing step, never the material.
+          reject(
+            error instanceof TlsMaterialError
+              ? error
+              : new TlsMaterialError(`The TLS layer refused the certificates or the key: ${String(error)}`),
+          );
+          return;
+        }
         const socket = tls.connect({
           host: options.host,
           port: options.port,
-          ca: Buffer.from(options.ca),
-          cert: Buffer.from(options.cert),
-          key: Buffer.from(options.key),
+          secureContext,
           ...(isIP(options.host) === 0 ? { servername: options.host } : {}),
           rejectUnauthorized: true,
         });
