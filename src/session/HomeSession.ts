@@ -216,12 +216,18 @@ export class HomeSession {
   /** "Sync Clipboards": publishes the clipboard text to every device of the account. */
   async sync(): Promise<void> {
     if (!this.fields.connected || !this.link.hasClient || this.store.disposed) return;
-    await this.syncText(await this.deps.platform.clipboard.getText());
+    const text = await this.deps.platform.clipboard.getText();
+    // The connection may have dropped during the read: the publish then fails, and nothing vibrates.
+    if (text !== '') await this.publishClip(text);
   }
 
   /** Publishes a text to every device of the account as "Sync Clipboards" does: text shared from another app. */
   async syncText(text: string): Promise<void> {
     if (!this.fields.connected || !this.link.hasClient || this.store.disposed || text === '') return;
+    await this.publishClip(text);
+  }
+
+  private async publishClip(text: string): Promise<void> {
     await this.link.publish(clipboardMessage(this.fields.deviceId, text));
     await this.deps.platform.haptics.vibrate();
   }
