@@ -10,7 +10,12 @@ import { signUp, startTestStack } from '../test/stackSession';
 
 async function main(): Promise<void> {
   const [dataDir = '', accountsArg = '0'] = process.argv.slice(2);
-  const stack = await startTestStack({ dataDir, maxFileSize: 1100 * 1024 * 1024 });
+  // The bench signs hundreds of accounts up from this machine: more than a source may ask for in an hour.
+  const stack = await startTestStack({
+    dataDir,
+    maxFileSize: 1100 * 1024 * 1024,
+    unthrottledSources: ['127.0.0.1'],
+  });
   const grantsPath = join(dataDir, 'grants.json');
   if (!existsSync(grantsPath)) {
     const grants: Record<string, unknown>[] = [];

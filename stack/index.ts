@@ -96,6 +96,11 @@ export interface StackOptions {
   previewBroker?: boolean;
   /** Where log lines (and development e-mails) go. Default the console. */
   log?: (line: string) => void;
+  /**
+   * Source addresses whose requests are not counted per source (benches that sign many accounts up from this
+   * machine). Not a command-line setting: a stack that others reach never has one.
+   */
+  unthrottledSources?: readonly string[];
 }
 
 export interface RunningStack {
@@ -180,7 +185,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const ca = await StackCa.loadOrCreate(join(dataDir, 'ca'), certificateHosts);
   const box = SecretBox.loadOrCreate(join(dataDir, 'secret.key'));
   const store = new Store(join(dataDir, 'norvane.db'));
-  const throttle = new Throttle(store);
+  const throttle = new Throttle(store, { unthrottledSources: options.unthrottledSources });
   const mailer = new Mailer({ devMode, spoolDir: join(dataDir, 'mail'), log });
   const relay = new FileRelay({ store, dir: join(dataDir, 'relay'), maxFileSize, ttlMs, log });
   // Expired transfers, relayed files and one-time codes are also dropped when they are next asked for.

@@ -14,13 +14,32 @@ export interface Count {
   subject: string;
 }
 
+export interface ThrottleOptions {
+  /**
+   * Sources that are never counted: a load generator on the stack's own machine (benches). Addresses are still
+   * counted for requests from them. Never set for a stack that others reach.
+   */
+  unthrottledSources?: readonly string[];
+}
+
 export class Throttle {
-  constructor(private readonly store: Store) {}
+  private readonly unthrottled: ReadonlySet<string>;
+
+  constructor(
+    private readonly store: Store,
+    options: ThrottleOptions = {},
+  ) {
+    this.unthrottled = new Set(options.unthrottledSources ?? []);
+  }
+
+  private counted(counts: readonly Count[]): readonly Count[] {
+    return this.unthrottled.size === 0 ? counts : counts.filter(({ subject }) => !this.unthrottled.has(subject));
+  }
 
   /** Milliseconds until every count has room again; 0 when all have room now. */
   wait(counts: readonly Count[], now: number): number {
     let wait = 0;
-    for (const { rule, subject } of counts) {
+    for (const { rule, subject } of this.counted(counts)) {
       for (const window of rule.windows) {
         const since = now - window.ms;
         const used = this.store.countEvents(rule.name, subject, since);
@@ -40,7 +59,9 @@ export class Throttle {
 
   /** Counts an attempt under each count. Returns the ids of the events, to take them back with `release`. */
   record(counts: readonly Count[], now: number): number[] {
-    return this.store.atomically(() => counts.map(({ rule, subject }) => this.store.addEvent(rule.name, subject, now)));
+    return this.store.atomically(() =>
+      this.counted(counts).map(({ rule, subject }) => this.store.addEvent(rule.name, subject, now)),
+    );
   }
 
   /** Checks, then counts: throws 429 when any count is full, else counts the attempt under all of them. */
