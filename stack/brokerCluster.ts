@@ -227,6 +227,31 @@ export async function connectSharedState(url: string, log: Log, connectTimeoutMs
     else linkWaiters.push(() => emit(message, done));
   };
 
+  // mqemitter-redis reports a second listener of a topic as subscribed at once, while Redis may not have
+  // confirmed the first one's subscription yet; Aedes would then fetch the retained message before anything can
+  // reach the new subscriber, and miss a message published in between. Every listener waits for the confirmation.
+  const subscribed = new Map<string, { listeners: number; confirmed: Promise<void> }>();
+  const on = mq.on.bind(mq);
+  const removeListener = mq.removeListener.bind(mq);
+  mq.on = (topic, listener, done) => {
+    const known = subscribed.get(topic);
+    if (known) {
+      known.listeners++;
+      on(topic, listener);
+      void known.confirmed.then(() => done?.());
+    } else {
+      const confirmed = new Promise<void>((resolve) => on(topic, listener, () => resolve()));
+      subscribed.set(topic, { listeners: 1, confirmed });
+      void confirmed.then(() => done?.());
+    }
+    return mq;
+  };
+  mq.removeListener = (topic, listener, done) => {
+    const known = subscribed.get(topic);
+    if (known && --known.listeners <= 0) subscribed.delete(topic);
+    return removeListener(topic, listener, done);
+  };
+
   const persistence = persistenceRedis({ conn: dataConn });
 
   const closeAll = async (): Promise<void> => {

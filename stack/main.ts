@@ -106,6 +106,12 @@ async function main(): Promise<void> {
     `  file relay           ${stack.urls.relay}`,
     `  broker, MQTT/TLS     mqtts://${stack.config.mqtt_broker}:${stack.ports.mqtt}   (CA: ${shown(`${stack.dataDir}/ca/ca-cert.pem`)})`,
   ];
+  if (settings.stack.redisUrl) {
+    lines.push(`  brokers share        ${shownRedisAddress(settings.stack.redisUrl)}`);
+  }
+  if (stack.config.mqtt_port !== stack.ports.mqtt) {
+    lines.push(`  get_config names     broker port ${stack.config.mqtt_port}`);
+  }
   if (stack.config.mqtt_ws_url) lines.push(`  broker, WebSocket    ${stack.config.mqtt_ws_url}`);
   if (stack.config.mqtt_broker !== HOST) lines.push(`  devices reach        ${stack.config.mqtt_broker}`);
   if (stack.devMode) lines.push(`  dev outbox           ${stack.urls.account}/dev/outbox?email=…`);
