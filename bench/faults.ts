@@ -202,6 +202,7 @@ const digest = (path: string) => createHash('sha256').update(readFileSync(path))
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 let brokersServed = (): string => '';
+let debugOutput = (): string => '';
 
 async function main(): Promise<void> {
   if (!hasRedisServer()) {
@@ -235,6 +236,7 @@ async function main(): Promise<void> {
     ]);
     const brokerB = new StackProcess('broker B', [...common, '--broker-only', '--mqtt-port', String(mqttB)]);
     processes.push(stack, brokerB);
+    debugOutput = () => `A:\n${stack.output.slice(-1500)}\nB:\n${brokerB.output.slice(-1500)}`;
     await stack.start();
     await brokerB.start();
     const accountUrl = `http://127.0.0.1:${account}`;
@@ -334,6 +336,9 @@ async function main(): Promise<void> {
         console.log('file not received', file.name, {
           phone: [phone.ui.notices.map((n) => n.text), phone.platform.log.lines, phone.platform.log.errors],
           laptop: [laptop.ui.notices.map((n) => n.text), laptop.platform.log.lines, laptop.platform.log.errors],
+          offers: [...phone.session.outgoingTransfers.keys()],
+          accepted: [...laptop.session.incomingTransfers.keys()],
+          output: debugOutput(),
         });
       }
       const stored = join(laptop.downloads, file.name);

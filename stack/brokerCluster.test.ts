@@ -166,6 +166,19 @@ describeWithRedis('brokers sharing Redis', () => {
     await later.endAsync();
   });
 
+  test('a message published while Redis is down waits in the broker, then reaches the other node', async () => {
+    const phone = await connect('A', ann, annPhone);
+    const laptop = await connect('B', ann, annLaptop);
+    await laptop.subscribeAsync(topicOf(ann), { qos: 1 });
+    await redis.stop(true);
+    const text = clip(annPhone, 'while Redis was away');
+    const arrived = nextMessage(laptop, (payload) => payload === text);
+    await phone.publishAsync(topicOf(ann), text, { qos: 1 });
+    await redis.start();
+    expect((await arrived).text).toBe(text);
+    await Promise.all([phone.endAsync(), laptop.endAsync()]);
+  });
+
   test("a password reset closes the user's connections on both nodes", async () => {
     const email = 'ann@example.com';
     const onA = await connect('A', ann, annPhone);

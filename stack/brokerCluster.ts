@@ -138,8 +138,8 @@ export async function connectSharedState(url: string, log: Log, connectTimeoutMs
   // Commands wait for Redis to come back instead of failing after some retries: a publish then simply waits.
   const options = { maxRetriesPerRequest: null, retryStrategy: (times: number) => Math.min(times * 100, 1000) };
   const connections: RedisConnection[] = [];
-  const connection = (role: string): RedisConnection => {
-    const made = new Redis(url, options);
+  const connection = (role: string, extra: Record<string, unknown> = {}): RedisConnection => {
+    const made = new Redis(url, { ...options, ...extra });
     let reported = false;
     made.on('error', (error) => {
       if (reported) return;
@@ -149,11 +149,17 @@ export async function connectSharedState(url: string, log: Log, connectTimeoutMs
     made.on('ready', () => {
       reported = false;
     });
+    // mqemitter-redis quits its connections without looking at the outcome: a connection that closes before the
+    // answer would leave a rejection nobody handles.
+    const quit = made.quit.bind(made);
+    made.quit = () => quit().catch(() => 'OK');
     connections.push(made);
     return made;
   };
   const subConn = connection('subscriber');
-  const pubConn = connection('publisher');
+  // A publish is not kept nor sent again by the connection when Redis is away: it might then reach Redis before
+  // the other brokers subscribe again. It fails instead, and waits here for the link (see `emit` below).
+  const pubConn = connection('publisher', { enableOfflineQueue: false, autoResendUnfulfilledCommands: false });
   const dataConn = connection('data');
   const mq = MQEmitterRedis({ subConn, pubConn, matchEmptyLevels: true });
   mq.state.on('error', () => undefined); // reported per connection above
@@ -222,9 +228,30 @@ export async function connectSharedState(url: string, log: Log, connectTimeoutMs
 
   // Publishing waits for the link, so that no message is sent while this process could not receive it back.
   const emit = mq.emit.bind(mq);
+  const send = (message: EmitterMessage, done?: (error?: Error) => void): void => {
+    if (!open) {
+      linkWaiters.push(() => send(message, done));
+      return;
+    }
+    emit(message, (error) => {
+      // Closing: what is still under way goes nowhere, and Aedes, closing too, is not troubled with it.
+      if (!error || closing) {
+        done?.();
+        return;
+      }
+      // Not sent: once more when the link is back. Aedes' counters let a client that got it skip a second copy.
+      const again = setTimeout(() => send(message, done), 100);
+      (again as { unref?: () => void }).unref?.();
+    });
+  };
   mq.emit = (message, done) => {
-    if (open || message.topic.startsWith('$norvane/probe/')) emit(message, done);
-    else linkWaiters.push(() => emit(message, done));
+    if (message.topic.startsWith('$norvane/probe/')) emit(message, done);
+    else send(message, done);
+  };
+  const closeEmitter = mq.close.bind(mq);
+  mq.close = (done) => {
+    closing = true;
+    closeEmitter(done);
   };
 
   // mqemitter-redis reports a second listener of a topic as subscribed at once, while Redis may not have
