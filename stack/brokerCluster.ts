@@ -159,7 +159,12 @@ export async function connectSharedState(url: string, log: Log, connectTimeoutMs
   const subConn = connection('subscriber');
   // A publish is not kept nor sent again by the connection when Redis is away: it might then reach Redis before
   // the other brokers subscribe again. It fails instead, and waits here for the link (see `emit` below).
-  const pubConn = connection('publisher', { enableOfflineQueue: false, autoResendUnfulfilledCommands: false });
+  // (A command under way when the connection breaks is rejected at once, rather than silently dropped later.)
+  const pubConn = connection('publisher', {
+    enableOfflineQueue: false,
+    autoResendUnfulfilledCommands: false,
+    maxRetriesPerRequest: 0,
+  });
   const dataConn = connection('data');
   const mq = MQEmitterRedis({ subConn, pubConn, matchEmptyLevels: true });
   mq.state.on('error', () => undefined); // reported per connection above
