@@ -403,6 +403,8 @@ async function main(): Promise<void> {
       const clip = `while Redis is down ${randomBytes(4).toString('hex')}`;
       let acked = false;
       const outcome = await sendFile(4 * 1024 * 1024, async () => {
+        // Once the receiver took the offer, the upload and file_ready are under way when Redis goes.
+        await until(() => laptop.session.incomingTransfers.size > 0, 10_000, 'the offer').catch(() => undefined);
         await redis?.stop(true);
         const syncing = syncClip(phone, clip).then((ok) => {
           acked = ok;
@@ -414,7 +416,7 @@ async function main(): Promise<void> {
       const arrived = await clipArrived(laptop, clip);
       const left = partialsLeft();
       rows.push({
-        fault: 'Redis killed (SIGKILL), started again 3 s later, file and clip under way',
+        fault: 'Redis killed (SIGKILL) as a file goes, started again 3 s later',
         happened: `connections stayed (phone ${phone.session.snapshot.connected ? 'up' : 'down'}, laptop ${
           laptop.session.snapshot.connected ? 'up' : 'down'
         }); file ${outcome.intact ? 'received intact' : 'NOT received'}, clip ${acked ? 'sent' : 'refused'} ${

@@ -185,6 +185,7 @@ export async function connectSharedState(url: string, log: Log, connectTimeoutMs
   let closing = false;
   let probeTimer: ReturnType<typeof setTimeout> | undefined;
   const linkWaiters: (() => void)[] = [];
+  let pumpBacklog = (): void => undefined;
   const sendProbe = (): void => {
     if (closing || linkedNow) return;
     expected = `${nodeId}:${++probeCount}`;
@@ -204,6 +205,8 @@ export async function connectSharedState(url: string, log: Log, connectTimeoutMs
       if (!linkedNow || closing) return;
       open = true;
       for (const waiter of linkWaiters.splice(0)) waiter();
+      // The retained message goes after what waited: a client would skip older messages of a broker after it.
+      pumpBacklog();
       if (wasLinked) actions.linkBack();
     };
     if (!wasLinked) {
@@ -233,9 +236,33 @@ export async function connectSharedState(url: string, log: Log, connectTimeoutMs
 
   // Publishing waits for the link, so that no message is sent while this process could not receive it back.
   const emit = mq.emit.bind(mq);
+  /**
+   * Messages that wait for the link, oldest first, sent one after another once it is back. They keep their order:
+   * Aedes lets a client skip a message of a broker older than one it already has from it.
+   */
+  const backlog: { message: EmitterMessage; done?: (error?: Error) => void }[] = [];
+  let pumping = false;
+  const pump = (): void => {
+    const next = backlog[0];
+    if (pumping || !open || closing || !next) return;
+    pumping = true;
+    emit(next.message, (error) => {
+      pumping = false;
+      if (error && !closing) {
+        const again = setTimeout(pump, 100);
+        (again as { unref?: () => void }).unref?.();
+        return;
+      }
+      backlog.shift();
+      next.done?.();
+      pump();
+    });
+  };
+  pumpBacklog = pump;
   const send = (message: EmitterMessage, done?: (error?: Error) => void): void => {
-    if (!open) {
-      linkWaiters.push(() => send(message, done));
+    if (!open || backlog.length > 0) {
+      backlog.push({ message, done });
+      pump();
       return;
     }
     emit(message, (error) => {
@@ -244,9 +271,9 @@ export async function connectSharedState(url: string, log: Log, connectTimeoutMs
         done?.();
         return;
       }
-      // Not sent: once more when the link is back. Aedes' counters let a client that got it skip a second copy.
-      const again = setTimeout(() => send(message, done), 100);
-      (again as { unref?: () => void }).unref?.();
+      // Not sent (the link broke meanwhile): once more when it is back. A client that got it skips a second copy.
+      backlog.push({ message, done });
+      pump();
     });
   };
   mq.emit = (message, done) => {
