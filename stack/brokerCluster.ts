@@ -8,9 +8,8 @@
  *   that connection (with a clean session) ends, so another account's connection on another process cannot take
  *   it over (Aedes closes a client whose identifier connects anywhere else);
  * - closing a user's connections (a password reset) is a control message that every process acts on;
- * - while the link to Redis is down, nothing is published: Aedes waits for the retained message to be stored and
- *   for the message to go out, so no PUBACK is sent for a message that went nowhere; connections stay, and new
- *   ones are refused with CONNACK 3 (server unavailable). Once this process receives through Redis again, it
+ * - while the link to Redis is down, nothing is published: messages wait here (Aedes has acknowledged QoS 1 on
+ *   receipt already); connections stay, and new ones are refused with CONNACK 3 (server unavailable). Once this process receives through Redis again, it
  *   waits `SETTLE_MS` for the other processes to be back as well before the waiting messages go out (Redis
  *   pub/sub keeps nothing for a subscriber that is away), and it hands its clients the retained message of
  *   their topic once more, for one they may have missed meanwhile (a client that has it skips it).
