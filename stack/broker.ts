@@ -12,6 +12,10 @@
  * client identifier belongs to one user: the device ids registered by an account are its own, and an identifier
  * whose connection or stored session is another user's is refused (CONNACK 2), so no account can push another
  * account's device off or step into its session.
+ *
+ * With `shared` (brokerCluster.ts) several broker processes serve the same accounts through Redis: messages,
+ * retained messages, stored sessions and the owners of client identifiers are shared, and closing a user's
+ * connections reaches every process.
  */
 import type { AuthenticateError, Aedes, Client } from 'aedes';
 import { X509Certificate } from 'node:crypto';
@@ -21,7 +25,8 @@ import { createServer as createTlsServer, TLSSocket, type Server as TlsServer } 
 import type { Socket } from 'node:net';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { createBrokerFlow, DEFAULT_FLOW_LIMITS, type FlowLimits, type FlowStats } from './brokerFlow';
-import { closeServer, listen } from './http';
+import { memoryClientIdOwners, type SharedBrokerState } from './brokerCluster';
+import { closeServer, listen, type Log } from './http';
 import { sameDigest, sha256 } from './secrets';
 import type { Store } from './store';
 
@@ -47,13 +52,17 @@ export interface BrokerOptions {
   userTopic: (username: string) => string;
   /** Outbox sizes and when publishers are held (see brokerFlow.ts). */
   flowLimits?: Partial<FlowLimits>;
+  /** Redis state shared with other broker processes; without it everything stays in this process. */
+  shared?: SharedBrokerState;
+  /** Where the broker's own troubles are reported. Default: nowhere. */
+  log?: Log;
 }
 
 export interface RunningBroker {
   tlsPort: number;
   /** Opens the WebSocket listener for the browser preview; its `close` stops it again. */
   openWebSocket(host: string, port: number): Promise<{ port: number; close(): Promise<void> }>;
-  /** Closes every live connection of a broker user (its grant was replaced). */
+  /** Closes every live connection of a broker user (its grant was replaced), on every broker process. */
   disconnectUser(username: string): void;
   /** How full the clients' outboxes are. */
   flowStats(): FlowStats;
@@ -63,6 +72,9 @@ export interface RunningBroker {
 const BAD_CREDENTIALS = 4;
 const NOT_AUTHORISED = 5;
 const IDENTIFIER_REJECTED = 2;
+const SERVER_UNAVAILABLE = 3;
+/** With shared state: how often the grants of live connections are checked again (a lost control message). */
+const GRANT_CHECK_MS = 10_000;
 
 function refusal(returnCode: number, message: string): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
@@ -84,13 +96,17 @@ function derOf(pem: string): Buffer | undefined {
 }
 
 export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
-  const { store } = options;
+  const { store, shared } = options;
+  const log = options.log ?? (() => undefined);
+  const owners = shared?.owners ?? memoryClientIdOwners();
   /** Broker user names of the clients that passed authentication. */
   const users = new WeakMap<Client, string>();
   /** The broker password digest each client authenticated against, to notice a grant replaced meanwhile. */
   const grants = new WeakMap<Client, string>();
-  /** The user of each client identifier that has a live connection or a stored (not clean) session. */
-  const idOwners = new Map<string, { user: string; client: Client }>();
+  /** Each client's claim of its identifier (see ClientIdOwners), given up when its clean session ends. */
+  const claims = new WeakMap<Client, string>();
+  /** Clients whose connection was accepted. */
+  const accepted = new WeakSet<Client>();
   /** The live clients of each user. */
   const liveByUser = new Map<string, Set<Client>>();
   /** Streams that came in over the WebSocket listener. */
@@ -112,6 +128,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   const broker: Aedes = await loadAedes().Aedes.createBroker({
     // Device ids (UUIDs) are the client identifiers.
     maxClientsIdLength: 128,
+    ...(shared ? { mq: shared.mq, persistence: shared.persistence } : {}),
     authenticate(client, username, password, done) {
       const user = username ?? '';
       const account = user ? store.accountByBrokerUsername(user) : undefined;
@@ -139,14 +156,28 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       }
       // A client identifier of another user (its device id, its connection, its session) is not this one's.
       const deviceOwner = store.deviceOwner(client.id);
-      const holder = idOwners.get(client.id);
-      if ((deviceOwner !== undefined && deviceOwner !== user) || (holder && holder.user !== user)) {
+      if (deviceOwner !== undefined && deviceOwner !== user) {
         done(refusal(IDENTIFIER_REJECTED, 'Client identifier of another user'), null);
         return;
       }
-      users.set(client, user);
-      grants.set(client, account.brokerPasswordDigest);
-      done(null, true);
+      owners.claim(client.id, user).then(
+        (claim) => {
+          if (claim === undefined) {
+            done(refusal(IDENTIFIER_REJECTED, 'Client identifier of another user'), null);
+            return;
+          }
+          if (client.closed) {
+            owners.release(client.id, claim);
+            done(refusal(SERVER_UNAVAILABLE, 'Gone'), null);
+            return;
+          }
+          claims.set(client, claim);
+          users.set(client, user);
+          grants.set(client, account.brokerPasswordDigest);
+          done(null, true);
+        },
+        () => done(refusal(SERVER_UNAVAILABLE, 'The broker cannot reach its shared state'), null),
+      );
     },
     authorizeSubscribe(client, subscription, callback) {
       const user = users.get(client);
@@ -169,7 +200,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       client.close();
       return;
     }
-    idOwners.set(client.id, { user, client });
+    accepted.add(client);
     const mine = liveByUser.get(user) ?? new Set<Client>();
     mine.add(client);
     liveByUser.set(user, mine);
@@ -177,12 +208,53 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   broker.on('clientDisconnect', (client) => {
     const user = users.get(client);
     if (user === undefined) return;
-    // A session that is kept (clean = false) stays its user's after the connection is gone.
-    if (idOwners.get(client.id)?.client === client && client.clean) idOwners.delete(client.id);
     const mine = liveByUser.get(user);
     mine?.delete(client);
     if (mine?.size === 0) liveByUser.delete(user);
   });
+  // A failure of the shared state while a message is handled; with Redis such a message waits instead.
+  (broker as unknown as NodeJS.EventEmitter).on('error', (error: Error) => log(`Broker: ${error.message}`));
+
+  /** Puts a new client's outbox in place and gives its identifier up when its connection ends. */
+  const adopt = (client: Client): void => {
+    flow.attach(client);
+    (client.conn as Duplex).once('close', () => {
+      const claim = claims.get(client);
+      // A session that is kept (clean = false) stays its user's after the connection is gone.
+      if (claim !== undefined && !(accepted.has(client) && !client.clean)) owners.release(client.id, claim);
+    });
+  };
+  const closeUser = (username: string): void => {
+    for (const client of [...(liveByUser.get(username) ?? [])]) client.close();
+  };
+  let grantCheck: ReturnType<typeof setInterval> | undefined;
+  if (shared) {
+    const linked = shared;
+    shared.handle({
+      disconnectUser: closeUser,
+      // The latest clipboard text may have passed this process by while the link was down.
+      linkBack: () => {
+        for (const user of [...liveByUser.keys()]) {
+          void (async () => {
+            const persistence = (broker as unknown as { persistence: { createRetainedStream(topic: string): unknown } })
+              .persistence;
+            const retained = persistence.createRetainedStream(topicOf(user)) as AsyncIterable<{
+              topic: string;
+            }>;
+            for await (const packet of retained) linked.deliverLocally(packet);
+          })().catch((error: unknown) => log(`Broker: ${error instanceof Error ? error.message : String(error)}`));
+        }
+      },
+    });
+    // A control message can be lost while Redis is away: replaced grants are also found here.
+    grantCheck = setInterval(() => {
+      for (const [user, clients] of [...liveByUser]) {
+        const digest = store.accountByBrokerUsername(user)?.brokerPasswordDigest;
+        for (const client of [...clients]) if (grants.get(client) !== digest) client.close();
+      }
+    }, GRANT_CHECK_MS);
+    (grantCheck as { unref?: () => void }).unref?.();
+  }
 
   const tlsSockets = new Set<Socket>();
   const tlsServer: TlsServer = createTlsServer(
@@ -198,7 +270,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     (socket) => {
       // Sync messages are small: forward each at once rather than waiting to coalesce.
       socket.setNoDelay(true);
-      flow.attach(broker.handle(socket));
+      adopt(broker.handle(socket));
     },
   );
   tlsServer.on('connection', (socket: Socket) => {
@@ -220,7 +292,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       const stream: Duplex = createWebSocketStream(socket);
       stream.on('error', () => undefined);
       webSocketStreams.add(stream);
-      flow.attach(broker.handle(stream, req));
+      adopt(broker.handle(stream, req));
     });
     const taken = await listen(wsHttp, port, host);
     let stopping: Promise<void> | undefined;
@@ -252,11 +324,13 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     tlsPort,
     openWebSocket,
     disconnectUser(username) {
-      for (const client of [...(liveByUser.get(username) ?? [])]) client.close();
+      closeUser(username);
+      shared?.disconnectEverywhere(username);
     },
     flowStats: flow.stats,
     close() {
       closing ??= (async () => {
+        if (grantCheck) clearInterval(grantCheck);
         await new Promise<void>((resolve) => broker.close(() => resolve()));
         await Promise.all([
           new Promise<void>((resolve) => {

@@ -6,12 +6,13 @@
  * By default everything listens on 127.0.0.1. With `bindAddress` the services that phones reach (account,
  * reset, relay, broker over TLS) listen there instead; the preview and its WebSocket broker stay on loopback.
  */
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { createServer as createHttpServer, type RequestListener, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { join, resolve } from 'node:path';
 import { createAccountService, type RemoteConfig } from './accountService';
 import { startBroker, type RunningBroker } from './broker';
+import { connectSharedState, type SharedBrokerState } from './brokerCluster';
 import { StackCa, serverNames } from './ca';
 import { FileRelay } from './fileRelay';
 import { closeServer, listen, router, type Log } from './http';
@@ -101,6 +102,15 @@ export interface StackOptions {
    * machine). Not a command-line setting: a stack that others reach never has one.
    */
   unthrottledSources?: readonly string[];
+  /**
+   * Redis (redis://[user:password@]host:port[/db]) shared by several broker processes: messages, retained
+   * messages and stored sessions go through it. Default: none, the broker keeps them in memory.
+   */
+  redisUrl?: string;
+  /** The broker port that get_config names (a load balancer's, in front of several brokers). Default: its own. */
+  publicMqttPort?: number;
+  /** Where relayed files are kept. Default `<data folder>/relay`. */
+  relayDir?: string;
 }
 
 export interface RunningStack {
@@ -187,7 +197,13 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const store = new Store(join(dataDir, 'norvane.db'));
   const throttle = new Throttle(store, { unthrottledSources: options.unthrottledSources });
   const mailer = new Mailer({ devMode, spoolDir: join(dataDir, 'mail'), log });
-  const relay = new FileRelay({ store, dir: join(dataDir, 'relay'), maxFileSize, ttlMs, log });
+  const relay = new FileRelay({
+    store,
+    dir: resolve(options.relayDir ?? join(dataDir, 'relay')),
+    maxFileSize,
+    ttlMs,
+    log,
+  });
   // Expired transfers, relayed files and one-time codes are also dropped when they are next asked for.
   const housekeeping = setInterval(
     () => {
@@ -201,6 +217,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
 
   const servers: Server[] = [];
   let broker: RunningBroker | undefined;
+  let shared: SharedBrokerState | undefined;
   let web: RunningWebPreview | undefined;
   let previewBroker: { port: number; close(): Promise<void> } | undefined;
   const shutDown = async (): Promise<void> => {
@@ -208,6 +225,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     await previewBroker?.close();
     await Promise.all(servers.map((server) => closeServer(server)));
     await broker?.close();
+    await shared?.close();
     clearInterval(housekeeping);
     store.close();
   };
@@ -233,8 +251,11 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   };
 
   try {
+    if (options.redisUrl) shared = await connectSharedState(options.redisUrl, log);
     broker = await startBroker({
       store,
+      shared,
+      log,
       host: bind,
       tlsPort: ports.mqtt,
       caPem: ca.caPem,
@@ -247,7 +268,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     const relayPort = await serve('file relay', router({}, log, relay.handle), ports.relay, bind);
     const config: RemoteConfig = {
       mqtt_broker: publicHost,
-      mqtt_port: broker.tlsPort,
+      mqtt_port: options.publicMqttPort ?? broker.tlsPort,
       topic_template: TOPIC_TEMPLATE,
       file_transfer_host: publicHost,
       file_transfer_port: relayPort,
@@ -365,4 +386,76 @@ function describeListenError(error: unknown, name: string, port: number): Error 
     return new Error(`Port ${port} for the ${name} is already in use; choose another port for it`);
   }
   return error instanceof Error ? error : new Error(String(error));
+}
+
+export interface BrokerNodeOptions extends Pick<
+  StackOptions,
+  'dataDir' | 'bindAddress' | 'publicHosts' | 'log' | 'redisUrl'
+> {
+  /** Its TLS port; 0 takes a free one. Default 8883. */
+  mqttPort?: number;
+}
+
+export interface RunningBrokerNode {
+  mqttPort: number;
+  caPem: string;
+  close(): Promise<void>;
+}
+
+/**
+ * One more broker process for the accounts of a stack: the same data folder (database and CA, so the same
+ * bind address and public host names as the stack) and, since brokers meet there, the same Redis.
+ */
+export async function startBrokerNode(options: BrokerNodeOptions): Promise<RunningBrokerNode> {
+  const log: Log = options.log ?? ((line) => console.log(line));
+  if (!options.redisUrl) throw new Error('A broker of its own needs the Redis its stack uses (--redis)');
+  const problems = publicDeploymentProblems({ ...options, devMode: false, accountTls: true, resetTls: true });
+  if (problems.length > 0) {
+    throw new Error(`Listening on ${options.bindAddress} beyond this machine needs:\n  ${problems.join('\n  ')}`);
+  }
+  const bind = options.bindAddress ?? HOST;
+  const near = WILDCARDS.includes(bind) ? HOST : bind;
+  const publicHosts = options.publicHosts?.length ? options.publicHosts : [near];
+  const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
+  if (!existsSync(join(dataDir, 'norvane.db'))) {
+    throw new Error(`${dataDir} holds no stack yet: start the stack first, then its other brokers`);
+  }
+  const ca = await StackCa.loadOrCreate(
+    join(dataDir, 'ca'),
+    serverNames([...(WILDCARDS.includes(bind) ? [] : [bind]), ...publicHosts]),
+  );
+  const store = new Store(join(dataDir, 'norvane.db'));
+  let shared: SharedBrokerState | undefined;
+  try {
+    shared = await connectSharedState(options.redisUrl, log);
+    const broker = await startBroker({
+      store,
+      shared,
+      log,
+      host: bind,
+      tlsPort: options.mqttPort ?? DEFAULT_PORTS.mqtt,
+      caPem: ca.caPem,
+      serverKeyPem: ca.server.keyPem,
+      serverCertPem: ca.server.certPem,
+      userTopic: (username) => TOPIC_TEMPLATE.split('{username}').join(username),
+    }).catch((error: unknown) => {
+      throw describeListenError(error, 'broker', options.mqttPort ?? DEFAULT_PORTS.mqtt);
+    });
+    let closing: Promise<void> | undefined;
+    const linked = shared;
+    return {
+      mqttPort: broker.tlsPort,
+      caPem: ca.caPem,
+      close: () =>
+        (closing ??= (async () => {
+          await broker.close();
+          await linked.close();
+          store.close();
+        })()),
+    };
+  } catch (error) {
+    await shared?.close();
+    store.close();
+    throw error;
+  }
 }

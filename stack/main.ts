@@ -3,7 +3,17 @@
  * next start reuses the data folder.
  */
 import { relative } from 'node:path';
-import { DEFAULT_PORTS, HOST, startStack, type RunningStack, type StackOptions, type StackPorts } from './index';
+import {
+  DEFAULT_PORTS,
+  HOST,
+  startBrokerNode,
+  startStack,
+  type RunningBrokerNode,
+  type RunningStack,
+  type StackOptions,
+  type StackPorts,
+} from './index';
+import { shownRedisAddress } from './brokerCluster';
 import { busyPorts, describeBusyPorts, type WantedPort } from './portCheck';
 import { PORT_SETTINGS, parseSettings, USAGE } from './settings';
 import { DEFAULT_WEB_DIR } from './webPreview';
@@ -18,7 +28,7 @@ const SERVICE_NAMES: Readonly<Record<keyof StackPorts, string>> = {
 };
 
 /** The fixed ports this start will listen on, each on the address it binds. */
-function wantedPorts(options: StackOptions, serveWeb: boolean): WantedPort[] {
+function wantedPorts(options: StackOptions, serveWeb: boolean, brokerOnly = false): WantedPort[] {
   const bind = options.bindAddress ?? HOST;
   const hostOf: Readonly<Record<keyof StackPorts, string>> = {
     account: options.behindProxy ? HOST : bind,
@@ -28,12 +38,14 @@ function wantedPorts(options: StackOptions, serveWeb: boolean): WantedPort[] {
     mqttWs: HOST,
     web: HOST,
   };
-  return PORT_SETTINGS.filter(([key]) => serveWeb || (key !== 'mqttWs' && key !== 'web')).map(([key, flag]) => ({
-    service: SERVICE_NAMES[key],
-    flag,
-    host: hostOf[key],
-    port: options.ports?.[key] ?? DEFAULT_PORTS[key],
-  }));
+  return PORT_SETTINGS.filter(([key]) => serveWeb || (key !== 'mqttWs' && key !== 'web'))
+    .filter(([key]) => !brokerOnly || key === 'mqtt')
+    .map(([key, flag]) => ({
+      service: SERVICE_NAMES[key],
+      flag,
+      host: hostOf[key],
+      port: options.ports?.[key] ?? DEFAULT_PORTS[key],
+    }));
 }
 
 async function main(): Promise<void> {
@@ -50,14 +62,14 @@ async function main(): Promise<void> {
     return;
   }
 
-  const busy = await busyPorts(wantedPorts(settings.stack, settings.serveWeb));
+  const busy = await busyPorts(wantedPorts(settings.stack, settings.serveWeb, settings.brokerOnly));
   if (busy.length > 0) {
     console.error(describeBusyPorts(busy));
     process.exitCode = 1;
     return;
   }
 
-  let stack: RunningStack | undefined;
+  let stack: RunningStack | RunningBrokerNode | undefined;
   let stopping = false;
   const stop = async (): Promise<void> => {
     if (stopping) {
@@ -73,6 +85,15 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
 
+  if (settings.brokerOnly) {
+    const node = await startBrokerNode({ ...settings.stack, mqttPort: settings.stack.ports?.mqtt });
+    stack = node;
+    console.log(
+      `Norvane broker on ${settings.stack.bindAddress ?? HOST}:${node.mqttPort} (MQTT/TLS), ` +
+        `sharing ${shownRedisAddress(settings.stack.redisUrl ?? '')}\nPress Ctrl-C to stop.`,
+    );
+    return;
+  }
   stack = await startStack({ ...settings.stack, serveWeb: false, previewBroker: settings.serveWeb });
   const shown = (path: string): string => {
     const near = relative(process.cwd(), path) || '.';
@@ -85,6 +106,12 @@ async function main(): Promise<void> {
     `  file relay           ${stack.urls.relay}`,
     `  broker, MQTT/TLS     mqtts://${stack.config.mqtt_broker}:${stack.ports.mqtt}   (CA: ${shown(`${stack.dataDir}/ca/ca-cert.pem`)})`,
   ];
+  if (settings.stack.redisUrl) {
+    lines.push(`  brokers share        ${shownRedisAddress(settings.stack.redisUrl)}`);
+  }
+  if (stack.config.mqtt_port !== stack.ports.mqtt) {
+    lines.push(`  get_config names     broker port ${stack.config.mqtt_port}`);
+  }
   if (stack.config.mqtt_ws_url) lines.push(`  broker, WebSocket    ${stack.config.mqtt_ws_url}`);
   if (stack.config.mqtt_broker !== HOST) lines.push(`  devices reach        ${stack.config.mqtt_broker}`);
   if (stack.devMode) lines.push(`  dev outbox           ${stack.urls.account}/dev/outbox?email=…`);

@@ -14,9 +14,13 @@ test('flags win over environment variables, which win over the defaults', () => 
       behindProxy: false,
       bindAddress: undefined,
       publicHosts: undefined,
+      redisUrl: undefined,
+      publicMqttPort: undefined,
+      relayDir: undefined,
     },
     serveWeb: true,
     webPort: undefined,
+    brokerOnly: false,
     help: false,
   });
 
@@ -50,7 +54,22 @@ test('flags win over environment variables, which win over the defaults', () => 
     publicHosts: ['a.example'],
   });
 
+  const scaled = parseSettings(['--broker-only', '--mqtt-port', '18884', '--relay-dir', '/srv/relay'], {
+    NORVANE_REDIS_URL: 'redis://10.0.0.5:6379/2',
+    NORVANE_PUBLIC_MQTT_PORT: '8883',
+  });
+  expect(scaled).toMatchObject({ brokerOnly: true, serveWeb: false });
+  expect(scaled.stack).toMatchObject({
+    redisUrl: 'redis://10.0.0.5:6379/2',
+    publicMqttPort: 8883,
+    relayDir: '/srv/relay',
+    ports: { mqtt: 18884 },
+  });
+
   for (const argv of [
+    ['--broker-only'],
+    ['--redis', 'http://10.0.0.5:6379'],
+    ['--public-mqtt-port', '0'],
     ['--account-port', '70000'],
     ['--reset-port', 'x'],
     ['--unknown'],

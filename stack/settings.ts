@@ -10,6 +10,8 @@ export interface CliSettings {
   stack: StackOptions;
   serveWeb: boolean;
   webPort?: number;
+  /** Run only a broker, one more for the stack on the same data folder and Redis. */
+  brokerOnly: boolean;
   help: boolean;
 }
 
@@ -47,6 +49,13 @@ Options (environment variable in brackets):
   --max-file-size <bytes>  largest relayed file [NORVANE_MAX_FILE_SIZE]; default 31457280
   --relay-file-ttl <s>     seconds a relayed file is kept [NORVANE_RELAY_FILE_TTL]; default 3600
   --no-web                 do not serve the browser preview (nor its WebSocket broker) [NORVANE_WEB=0]
+  --relay-dir <path>       where relayed files are kept [NORVANE_RELAY_DIR]; default <data>/relay
+  --redis <url>            redis://host:port[/db] shared by several brokers: messages, retained messages,
+                           sessions [NORVANE_REDIS_URL]; default none, the broker keeps them in memory
+  --public-mqtt-port <n>   the broker port get_config names, e.g. a load balancer's in front of several
+                           brokers [NORVANE_PUBLIC_MQTT_PORT]; default the broker's own --mqtt-port
+  --broker-only            run only one more broker (on --mqtt-port) for the stack that uses the same data
+                           folder and --redis [NORVANE_BROKER_ONLY=1]
   --help                   this text
 Port 0 takes any free port. Beyond loopback the stack starts only with --production, --public-host, and
 --account-tls and --reset-tls or --behind-proxy.`;
@@ -83,6 +92,10 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
       'max-file-size': { type: 'string' },
       'relay-file-ttl': { type: 'string' },
       'no-web': { type: 'boolean' },
+      'relay-dir': { type: 'string' },
+      redis: { type: 'string' },
+      'public-mqtt-port': { type: 'string' },
+      'broker-only': { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
@@ -122,6 +135,14 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
       throw new Error(`--public-host: "${name}" is neither a host name nor an IP address`);
     }
   }
+  const redisUrl = text('redis', 'NORVANE_REDIS_URL')?.trim();
+  if (redisUrl !== undefined && !/^rediss?:\/\/[^\s]+$/.test(redisUrl)) {
+    throw new Error(`--redis must be a redis:// or rediss:// address, not "${redisUrl}"`);
+  }
+  const brokerOnly = flagOrEnv('broker-only', 'NORVANE_BROKER_ONLY') ?? false;
+  if (brokerOnly && redisUrl === undefined) throw new Error('--broker-only needs --redis, which its stack uses');
+  const publicMqttPort = text('public-mqtt-port', 'NORVANE_PUBLIC_MQTT_PORT');
+  const relayDir = text('relay-dir', 'NORVANE_RELAY_DIR');
   const noWeb = values['no-web'] === true || (env.NORVANE_WEB ? !yesNo(env.NORVANE_WEB, 'NORVANE_WEB') : false);
 
   return {
@@ -137,9 +158,14 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
       behindProxy: flagOrEnv('behind-proxy', 'NORVANE_BEHIND_PROXY') ?? false,
       bindAddress: bind,
       publicHosts,
+      redisUrl,
+      publicMqttPort:
+        publicMqttPort !== undefined ? integer(publicMqttPort, '--public-mqtt-port', 1, 65535) : undefined,
+      relayDir: relayDir ? resolve(relayDir) : undefined,
     },
-    serveWeb: !noWeb,
+    serveWeb: !noWeb && !brokerOnly,
     webPort: ports.web,
+    brokerOnly,
     help: values.help === true,
   };
 }

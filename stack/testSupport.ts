@@ -3,9 +3,11 @@
  * node:http client, and a signed-up account. The stack's own tests, the session tests, the browser tests and the
  * benches all start their stacks and sign their accounts up here.
  */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStack, type RunningStack, type StackOptions } from './index';
@@ -142,4 +144,92 @@ export async function registerDevice(stack: RunningStack, email: string, grant: 
   });
   if (reply.status !== 201) throw new Error(`register_device: ${reply.status}`);
   return (reply.json as { device_id: string }).device_id;
+}
+
+export interface TestRedis {
+  url: string;
+  port: number;
+  /** Stops it (SIGKILL when `hard`: what was written is kept, as it is written with fsync at once). */
+  stop(hard?: boolean): Promise<void>;
+  /** Starts it again on the same port and folder. */
+  start(): Promise<void>;
+  /** Stops it and removes its folder. */
+  remove(): Promise<void>;
+}
+
+/** Whether `redis-server` is installed (tests that need it say so and are skipped without it). */
+export function hasRedisServer(): boolean {
+  return spawnSync('redis-server', ['--version']).status === 0;
+}
+
+async function freePort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** A redis-server of its own on a free port in a temporary folder, appending every write to disk at once. */
+export async function startRedis(): Promise<TestRedis> {
+  const dir = tempDir();
+  const port = await freePort();
+  let child: ChildProcess | undefined;
+  const start = async (): Promise<void> => {
+    const started = spawn(
+      'redis-server',
+      [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--dir',
+        dir.path,
+        '--save',
+        '',
+        '--appendonly',
+        'yes',
+        '--appendfsync',
+        'always',
+        '--protected-mode',
+        'no',
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    child = started;
+    await new Promise<void>((resolve, reject) => {
+      let output = '';
+      const timer = setTimeout(() => reject(new Error(`redis-server did not start: ${output}`)), 10_000);
+      started.stdout?.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('Ready to accept connections')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      started.once('exit', () => {
+        clearTimeout(timer);
+        reject(new Error(`redis-server ended: ${output}`));
+      });
+    });
+  };
+  const stop = async (hard = false): Promise<void> => {
+    const running = child;
+    child = undefined;
+    if (!running || running.exitCode !== null) return;
+    const gone = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+    running.kill(hard ? 'SIGKILL' : 'SIGTERM');
+    await gone;
+  };
+  await start();
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    stop,
+    start,
+    remove: async () => {
+      await stop();
+      dir.remove();
+    },
+  };
 }
