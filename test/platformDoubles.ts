@@ -5,9 +5,10 @@
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { ProcessLifecycle } from '../src/platform/node/lifecycle';
+
 import {
   PlayerError,
-  type AppLifecycle,
   type BrokerStreamFactory,
   type Audio,
   type Clipboard,
@@ -15,7 +16,6 @@ import {
   type FilePicker,
   type Haptics,
   type HttpTransport,
-  type LifecycleState,
   type PickedFile,
   type SecureKeyValueStore,
   type SoundPlayer,
@@ -46,18 +46,8 @@ export class RecordingHaptics implements Haptics {
   }
 }
 
-/** An app lifecycle that the test or the host process drives. */
-export class ManualLifecycle implements AppLifecycle {
-  private listeners = new Set<(state: LifecycleState) => void>();
-  subscribe(listener: (state: LifecycleState) => void) {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-  emit(state: LifecycleState) {
-    for (const listener of [...this.listeners]) listener(state);
-  }
+/** The process lifecycle that the test drives, counting who listens. */
+export class ManualLifecycle extends ProcessLifecycle {
   get observers() {
     return this.listeners.size;
   }

@@ -7,6 +7,7 @@ import { idleKeeper } from '../../src/platform/idleKeeper';
 import { noNotifications } from '../../src/platform/noNotifications';
 import { noShares } from '../../src/platform/noShares';
 import { createNodeFileSystem } from '../../src/platform/node/fileSystem';
+import { ProcessLifecycle } from '../../src/platform/node/lifecycle';
 import { nodeHttp } from '../../src/platform/node/http';
 import { nodeTlsBrokerStreams } from '../../src/platform/node/tlsBrokerStreams';
 import { nodeUuids } from '../../src/platform/node/uuids';
@@ -23,7 +24,6 @@ import type {
   SecureKeyValueStore,
 } from '../../src/platform/types';
 import { desktopDownloadFolder } from './desktopDownloads';
-import { ProcessLifecycle } from './ProcessLifecycle';
 
 /** A computer gives no haptic feedback. */
 export const noHaptics: Haptics = {

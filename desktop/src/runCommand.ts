@@ -4,13 +4,13 @@
  * whenever it changes.
  */
 import type { Clipboard, DebugLog } from '../../src/platform/types';
+import { ProcessLifecycle } from '../../src/platform/node/lifecycle';
 import type { HomeSession } from '../../src/session/HomeSession';
 import { CliError, EXIT } from './CliError';
 import type { DesktopContext } from './DesktopContext';
 import { ArrivalsClipboard, ClipboardWatch } from './ClipboardWatch';
 import { CommandLinePicker } from './desktopPlatform';
 import { openDesktopSession, waitForState } from './desktopSession';
-import { ProcessLifecycle } from './ProcessLifecycle';
 import { controlPath, RunControlServer, type RunHandler } from './RunControl';
 import { characters, SessionPrinter } from './SessionPrinter';
 import { SystemClipboard } from './systemClipboard';
