@@ -70,6 +70,8 @@ export interface AccountServiceContext {
   throttle: Throttle;
   /** Requests come through a reverse proxy on this machine, which names the client in X-Forwarded-For. */
   trustProxy: boolean;
+  /** Accounts or devices changed: a broker with its own copy of them (mosquitto) is brought in step first. */
+  brokerChanged?: () => void | Promise<void>;
   log: Log;
 }
 
@@ -234,6 +236,7 @@ export function createAccountService(ctx: AccountServiceContext): RequestListene
         Date.now(),
       );
       if (account === 'exists') throw new HttpError(409, MESSAGES.accountExists);
+      await ctx.brokerChanged?.();
       ctx.log(`[account] new account ${account.email} (broker user ${brokerUsername})`);
       sendJson(res, 201, grant(account));
     },
@@ -244,6 +247,7 @@ export function createAccountService(ctx: AccountServiceContext): RequestListene
       const operatingSystem = requireText(body, 'operating_system', { trim: true, max: 64 });
       const deviceId = randomUUID();
       store.addDevice(account.id, deviceId, operatingSystem, Date.now());
+      await ctx.brokerChanged?.();
       sendJson(res, 201, { device_id: deviceId });
     },
 
@@ -276,6 +280,7 @@ export function createAccountService(ctx: AccountServiceContext): RequestListene
       const removed = store.removeDevice(account.id, deviceId);
       if (!removed.found) throw new HttpError(404, MESSAGES.deviceNotFound);
       ctx.dropFiles(removed.fileIds);
+      await ctx.brokerChanged?.();
       sendJson(res, 200, { message: 'Device removed' });
     },
 

@@ -11,12 +11,13 @@ import { createServer as createHttpServer, type RequestListener, type Server } f
 import { createServer as createHttpsServer } from 'node:https';
 import { join, resolve } from 'node:path';
 import { createAccountService, type RemoteConfig } from './accountService';
-import { startBroker, type RunningBroker } from './broker';
+import { startBroker } from './broker';
 import { connectSharedState, type SharedBrokerState } from './brokerCluster';
 import { StackCa, serverNames } from './ca';
 import { FileRelay } from './fileRelay';
 import { closeServer, listen, router, type Log } from './http';
 import { Mailer, type OutboxMessage } from './mailer';
+import { startMosquittoBroker, type StackBroker } from './mosquittoBroker';
 import { createResetService } from './resetService';
 import { SecretBox } from './secrets';
 import { Store } from './store';
@@ -111,7 +112,15 @@ export interface StackOptions {
   publicMqttPort?: number;
   /** Where relayed files are kept. Default `<data folder>/relay`. */
   relayDir?: string;
+  /**
+   * Which broker serves MQTT: the stack's own (`builtin`, the default) or Debian's mosquitto as a child process,
+   * configured from the data folder (`mosquitto`, see mosquittoBroker.ts; not with `redisUrl`).
+   */
+  broker?: BrokerKind;
 }
+
+export type BrokerKind = 'builtin' | 'mosquitto';
+export const BROKER_KINDS: readonly BrokerKind[] = ['builtin', 'mosquitto'];
 
 export interface RunningStack {
   /** Where this machine reaches the services (the public addresses may differ, behind a proxy). */
@@ -177,6 +186,9 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       `Listening on ${options.bindAddress} beyond this machine needs these settings:\n  ${problems.join('\n  ')}`,
     );
   }
+  if (options.broker === 'mosquitto' && options.redisUrl) {
+    throw new Error('mosquitto does not share its state through Redis: use the built-in broker with --redis');
+  }
   const bind = options.bindAddress ?? HOST;
   /** Where this machine reaches what listens on `bind`. */
   const near = WILDCARDS.includes(bind) ? HOST : bind;
@@ -216,7 +228,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   (housekeeping as { unref?: () => void }).unref?.();
 
   const servers: Server[] = [];
-  let broker: RunningBroker | undefined;
+  let broker: StackBroker | undefined;
   let shared: SharedBrokerState | undefined;
   let web: RunningWebPreview | undefined;
   let previewBroker: { port: number; close(): Promise<void> } | undefined;
@@ -252,17 +264,32 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
 
   try {
     if (options.redisUrl) shared = await connectSharedState(options.redisUrl, log);
-    broker = await startBroker({
-      store,
-      shared,
-      log,
-      host: bind,
-      tlsPort: ports.mqtt,
-      caPem: ca.caPem,
-      serverKeyPem: ca.server.keyPem,
-      serverCertPem: ca.server.certPem,
-      userTopic: (username) => TOPIC_TEMPLATE.split('{username}').join(username),
-    }).catch((error: unknown) => {
+    const wantsPreviewBroker = options.previewBroker ?? options.serveWeb ?? false;
+    broker = await (
+      options.broker === 'mosquitto'
+        ? startMosquittoBroker({
+            store,
+            box,
+            caDir: join(dataDir, 'ca'),
+            dataDir,
+            host: bind,
+            tlsPort: ports.mqtt,
+            topicTemplate: TOPIC_TEMPLATE,
+            previewBroker: wantsPreviewBroker,
+            log,
+          })
+        : startBroker({
+            store,
+            shared,
+            log,
+            host: bind,
+            tlsPort: ports.mqtt,
+            caPem: ca.caPem,
+            serverKeyPem: ca.server.keyPem,
+            serverCertPem: ca.server.certPem,
+            userTopic: (username) => TOPIC_TEMPLATE.split('{username}').join(username),
+          })
+    ).catch((error: unknown) => {
       throw describeListenError(error, 'broker', ports.mqtt);
     });
     const relayPort = await serve('file relay', router({}, log, relay.handle), ports.relay, bind);
@@ -274,7 +301,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       file_transfer_port: relayPort,
       max_file_size: maxFileSize,
     };
-    if (options.previewBroker ?? options.serveWeb ?? false) {
+    if (wantsPreviewBroker) {
       const opened = await broker.openWebSocket(HOST, ports.mqttWs).catch((error: unknown) => {
         throw describeListenError(error, 'broker for the preview', ports.mqttWs);
       });
@@ -286,6 +313,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     // Behind a proxy, the proxy is the only client of these two: they need not face the network.
     const serviceHost = behindProxy ? HOST : bind;
     const serviceNear = behindProxy ? HOST : near;
+    const connectedBroker = broker;
     const accountListener = createAccountService({
       store,
       box,
@@ -298,10 +326,10 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       dropFiles: (fileIds) => relay.dropFiles(fileIds),
       throttle,
       trustProxy: behindProxy,
+      brokerChanged: () => connectedBroker.accountsChanged?.(),
       log,
     });
     const accountPort = await serve('account service', accountListener, ports.account, serviceHost, accountTls);
-    const connectedBroker = broker;
     const resetListener = createResetService({
       store,
       box,

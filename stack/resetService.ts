@@ -26,7 +26,7 @@ export interface ResetServiceContext {
   /** Requests come through a reverse proxy on this machine, which names the client in X-Forwarded-For. */
   trustProxy: boolean;
   /** Closes the live broker connections of a broker user whose grant was replaced. */
-  revokeGrant: (brokerUsername: string) => void;
+  revokeGrant: (brokerUsername: string) => void | Promise<void>;
   /** Told about the transfers dropped with a replaced grant, so their stored files go too. */
   dropFiles: (fileIds: string[]) => void;
   log: Log;
@@ -98,7 +98,7 @@ export function createResetService(ctx: ResetServiceContext): RequestListener {
           clientCertPem: client.certPem,
           clientKeySealed: box.seal(client.keyPem),
         });
-        ctx.revokeGrant(account.brokerUsername);
+        await ctx.revokeGrant(account.brokerUsername);
         ctx.dropFiles(fileIds);
         ctx.log(`[account] password reset for ${account.email}: new broker grant`);
         sendJson(res, 200, { message: 'Password updated' });

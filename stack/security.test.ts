@@ -3,18 +3,28 @@
  * reset, addresses that fold into one another, client ids of another account, oversized bodies.
  */
 import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
-import type { RunningStack } from './index';
 import { LIMITS } from './limits';
-import { decode, postJson, registerDevice, request, signUp, startTestStack, tempDir, type Grant } from './testSupport';
+import type { BrokerKind, RunningStack } from './index';
+import {
+  BROKERS_UNDER_TEST,
+  decode,
+  postJson,
+  registerDevice,
+  request,
+  signUp,
+  startTestStack,
+  tempDir,
+  type Grant,
+} from './testSupport';
 
 const stacks: { stack: RunningStack; remove(): void }[] = [];
 const clients: MqttClient[] = [];
 const logs: string[] = [];
 
 /** A stack of its own (its own database, so its own counts); its log lines go to `logs`. */
-async function freshStack(): Promise<{ stack: RunningStack; path: string }> {
+async function freshStack(broker: BrokerKind = 'builtin'): Promise<{ stack: RunningStack; path: string }> {
   const dir = tempDir();
-  const stack = await startTestStack({ dataDir: dir.path, log: (line) => logs.push(line) });
+  const stack = await startTestStack({ dataDir: dir.path, log: (line) => logs.push(line), broker });
   stacks.push({ stack, remove: dir.remove });
   return { stack, path: dir.path };
 }
@@ -206,35 +216,69 @@ describe('sign_in', () => {
   });
 });
 
-test('a password reset revokes the broker grant: live connections close, the old grant is refused', async () => {
-  const { stack } = await freshStack();
-  const email = 'dora@example.com';
-  const stolen = await signUp(stack, email, 'first-password');
-  const deviceId = await registerDevice(stack, email, stolen);
-  const intruder = await brokerConnect(stack, stolen, { clientId: deviceId });
-  const closed = new Promise<void>((resolve) => intruder.once('close', () => resolve()));
+describe.each(BROKERS_UNDER_TEST)(
+  '$broker broker',
+  ({ broker, badCredentials, takenIdentifier, keepsOtherIdentifiers }) => {
+    test('a password reset revokes the broker grant: live connections close, the old grant is refused', async () => {
+      const { stack } = await freshStack(broker);
+      const email = 'dora@example.com';
+      const stolen = await signUp(stack, email, 'first-password');
+      const deviceId = await registerDevice(stack, email, stolen);
+      const intruder = await brokerConnect(stack, stolen, { clientId: deviceId });
+      const closed = new Promise<void>((resolve) => intruder.once('close', () => resolve()));
 
-  expect((await postJson(stack.urls.reset, '/reset_request', { email })).status).toBe(200);
-  const token = stack.outbox(email).at(-1)?.token;
-  expect(
-    (await postJson(stack.urls.reset, '/update_password', { email, token, password: 'second-password' })).status,
-  ).toBe(200);
-  await closed;
+      expect((await postJson(stack.urls.reset, '/reset_request', { email })).status).toBe(200);
+      const token = stack.outbox(email).at(-1)?.token;
+      expect(
+        (await postJson(stack.urls.reset, '/update_password', { email, token, password: 'second-password' })).status,
+      ).toBe(200);
+      await closed;
 
-  await expect(brokerConnect(stack, stolen)).rejects.toMatchObject({ code: 4 });
-  const signedIn = await postJson(stack.urls.account, '/sign_in', { email, password: 'second-password' });
-  const fresh = signedIn.json as Grant;
-  // The old certificate with the new password is not enough, nor the new certificate with the old password.
-  await expect(brokerConnect(stack, { ...stolen, password: fresh.password })).rejects.toMatchObject({ code: 5 });
-  await expect(brokerConnect(stack, { ...fresh, password: stolen.password })).rejects.toMatchObject({ code: 4 });
-  const owner = await brokerConnect(stack, fresh, { clientId: deviceId });
-  expect(owner.connected).toBe(true);
+      await expect(brokerConnect(stack, stolen)).rejects.toMatchObject({ code: badCredentials });
+      const signedIn = await postJson(stack.urls.account, '/sign_in', { email, password: 'second-password' });
+      const fresh = signedIn.json as Grant;
+      // The old certificate with the new password is not enough, nor the new certificate with the old password.
+      await expect(brokerConnect(stack, { ...stolen, password: fresh.password })).rejects.toMatchObject({ code: 5 });
+      await expect(brokerConnect(stack, { ...fresh, password: stolen.password })).rejects.toMatchObject({
+        code: badCredentials,
+      });
+      const owner = await brokerConnect(stack, fresh, { clientId: deviceId });
+      expect(owner.connected).toBe(true);
 
-  const devices = (grant: Grant) =>
-    postJson(stack.urls.account, '/get_devices', { email, username: grant.username, password: grant.password });
-  expect((await devices(stolen)).status).toBe(401);
-  expect((await devices(fresh)).status).toBe(200);
-});
+      const devices = (grant: Grant) =>
+        postJson(stack.urls.account, '/get_devices', { email, username: grant.username, password: grant.password });
+      expect((await devices(stolen)).status).toBe(401);
+      expect((await devices(fresh)).status).toBe(200);
+    });
+
+    test("one account cannot lock out another account's device by using its id as client id", async () => {
+      const { stack } = await freshStack(broker);
+      const ann = await signUp(stack, 'ann@example.com');
+      const bob = await signUp(stack, 'bob@example.com');
+      const bobsDevice = await registerDevice(stack, 'bob@example.com', bob);
+      await expect(brokerConnect(stack, ann, { clientId: bobsDevice })).rejects.toMatchObject({
+        code: takenIdentifier,
+      });
+      const bobs = await brokerConnect(stack, bob, { clientId: bobsDevice });
+      expect(bobs.connected).toBe(true);
+      // Once removed, the id is nobody's device any more.
+      const removed = await postJson(stack.urls.account, '/remove_device', {
+        email: 'bob@example.com',
+        username: bob.username,
+        password: bob.password,
+        device_id: bobsDevice,
+      });
+      expect(removed.status).toBe(200);
+      await bobs.endAsync(true);
+      const taken = await brokerConnect(stack, ann, { clientId: bobsDevice });
+      expect(taken.connected).toBe(true);
+      if (!keepsOtherIdentifiers) return;
+      // An id that is nobody's device: the first user to hold it keeps it against others.
+      await brokerConnect(stack, ann, { clientId: 'shared-name', clean: false });
+      await expect(brokerConnect(stack, bob, { clientId: 'shared-name' })).rejects.toMatchObject({ code: 2 });
+    });
+  },
+);
 
 test('addresses that differ stay apart: the Kelvin sign is not the letter k', async () => {
   const { stack } = await freshStack();
@@ -256,19 +300,6 @@ test('addresses that differ stay apart: the Kelvin sign is not the letter k', as
   expect(
     (await postJson(stack.urls.account, '/sign_in', { email: 'KATE@example.com', password: 'plain-password' })).status,
   ).toBe(200);
-});
-
-test("one account cannot lock out another account's device by using its id as client id", async () => {
-  const { stack } = await freshStack();
-  const ann = await signUp(stack, 'ann@example.com');
-  const bob = await signUp(stack, 'bob@example.com');
-  const bobsDevice = await registerDevice(stack, 'bob@example.com', bob);
-  await expect(brokerConnect(stack, ann, { clientId: bobsDevice })).rejects.toMatchObject({ code: 2 });
-  const bobs = await brokerConnect(stack, bob, { clientId: bobsDevice });
-  expect(bobs.connected).toBe(true);
-  // An id that is nobody's device: the first user to hold it keeps it against others.
-  await brokerConnect(stack, ann, { clientId: 'shared-name', clean: false });
-  await expect(brokerConnect(stack, bob, { clientId: 'shared-name' })).rejects.toMatchObject({ code: 2 });
 });
 
 test('bodies over the limit get 413, chunked or not, and no internal-error line', async () => {

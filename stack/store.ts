@@ -55,6 +55,12 @@ export interface Transfer {
   size: number | null;
 }
 
+/** What an outside broker (mosquitto) is told of each account: its user name, broker password and certificate. */
+export type BrokerGrantRow = Pick<
+  Account,
+  'brokerUsername' | 'brokerPasswordDigest' | 'brokerPasswordSealed' | 'clientCertPem'
+>;
+
 /** The grant's parts that a password reset makes anew. */
 export type BrokerSecrets = Pick<
   Account,
@@ -231,6 +237,15 @@ function prepareStatements(db: Database.Database) {
       `SELECT accounts.broker_username AS brokerUsername FROM devices JOIN accounts ON accounts.id = devices.account_id
        WHERE devices.device_id = ?`,
     ),
+    brokerGrants: db.prepare<[], BrokerGrantRow>(
+      `SELECT broker_username AS brokerUsername, broker_password_digest AS brokerPasswordDigest,
+         broker_password_sealed AS brokerPasswordSealed, client_cert_pem AS clientCertPem
+       FROM accounts ORDER BY id`,
+    ),
+    deviceOwners: db.prepare<[], { deviceId: string; brokerUsername: string }>(
+      `SELECT devices.device_id AS deviceId, accounts.broker_username AS brokerUsername
+       FROM devices JOIN accounts ON accounts.id = devices.account_id ORDER BY devices.rowid`,
+    ),
     removeDevice: db.prepare<[string, number]>('DELETE FROM devices WHERE device_id = ? AND account_id = ?'),
     dropTransfersOfDevice: db.prepare<[number, string, string], { fileId: string }>(
       `DELETE FROM transfers WHERE account_id = ? AND (sender_device_id = ? OR receiver_device_id = ?)
@@ -328,6 +343,16 @@ export class Store {
 
   accountByBrokerUsername(username: string): Account | undefined {
     return this.sql.accountByBrokerUsername.get(username);
+  }
+
+  /** The broker grants of every account, for a broker that keeps its own copy (mosquitto's password file). */
+  brokerGrants(): BrokerGrantRow[] {
+    return this.sql.brokerGrants.all();
+  }
+
+  /** Every registered device id with the broker user name of its account. */
+  deviceOwners(): { deviceId: string; brokerUsername: string }[] {
+    return this.sql.deviceOwners.all();
   }
 
   /** Creates the account of a verified sign-up and drops the pending sign-up, in one transaction. */

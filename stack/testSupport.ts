@@ -4,13 +4,14 @@
  * benches all start their stacks and sign their accounts up here.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startStack, type RunningStack, type StackOptions } from './index';
+import { startStack, type BrokerKind, type RunningStack, type StackOptions } from './index';
+import { MOSQUITTO_BINARY } from './mosquittoBroker';
 
 export const FREE_PORTS = { account: 0, reset: 0, relay: 0, mqtt: 0, mqttWs: 0, web: 0 };
 
@@ -40,6 +41,43 @@ export async function startTestStack(options: StackOptions = {}): Promise<Runnin
   }
   return stack;
 }
+
+/** A broker the broker-facing tests run against, with the answers in which it differs from the other. */
+export interface BrokerUnderTest {
+  broker: BrokerKind;
+  /** The CONNACK return code for a wrong user name or password. */
+  badCredentials: number;
+  /** The CONNACK return code for a client identifier that is another account's device id. */
+  takenIdentifier: number;
+  /** Whether an identifier that is nobody's device id stays with the first account that holds it. */
+  keepsOtherIdentifiers: boolean;
+}
+
+/**
+ * Whether mosquitto and what its plugin is built with are installed (Debian packages mosquitto, mosquitto-dev,
+ * libmosquitto-dev, libssl-dev, gcc); `.ci/run` installs them, elsewhere the mosquitto cases are left out.
+ */
+export function hasMosquitto(): boolean {
+  return (
+    MOSQUITTO_BINARY !== undefined &&
+    ['/usr/include/mosquitto_plugin.h', '/usr/include/mosquitto.h', '/usr/include/openssl/x509.h'].every((path) =>
+      existsSync(path),
+    ) &&
+    spawnSync('gcc', ['--version']).status === 0
+  );
+}
+
+/**
+ * The stack's own broker, and mosquitto. mosquitto answers every refused CONNECT with 5 (not authorised): it has
+ * no way to answer 4 or 2 for a refusal of its plugin or its password file, and it hands a client identifier to
+ * whoever connects with it last.
+ */
+export const BROKERS_UNDER_TEST: readonly BrokerUnderTest[] = [
+  { broker: 'builtin', badCredentials: 4, takenIdentifier: 2, keepsOtherIdentifiers: true },
+  ...(hasMosquitto()
+    ? [{ broker: 'mosquitto' as const, badCredentials: 5, takenIdentifier: 5, keepsOtherIdentifiers: false }]
+    : []),
+];
 
 export interface Reply {
   status: number;
