@@ -3,11 +3,12 @@
  * user passwords and per-user topic rights: the stack (its broker inside the stack process) and Debian's mosquitto.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { TOPIC_TEMPLATE } from '../stack/index';
+import { startMosquitto as startRunningMosquitto } from '../stack/mosquittoBroker';
 
 export interface BenchGrant {
   username: string;
@@ -32,8 +33,7 @@ export interface StackProcess extends BrokerProcess {
   grants: BenchGrant[];
 }
 
-const TOPIC = (username: string): string => `norvane/${username}/sync`;
-const MOSQUITTO = ['/usr/sbin/mosquitto', '/usr/bin/mosquitto'].find((p) => existsSync(p)) ?? 'mosquitto';
+const TOPIC = (username: string): string => TOPIC_TEMPLATE.split('{username}').join(username);
 
 /** Runs a TypeScript module of this folder in a fresh Node process. */
 export function runTs(file: string, args: string[], options: { ipc?: boolean } = {}): ChildProcess {
@@ -95,14 +95,6 @@ export async function startStackProcess(dataDir: string, accounts: number): Prom
   };
 }
 
-/** mosquitto's PBKDF2-SHA512 password line ("$7$"), as mosquitto_passwd writes it. */
-function mosquittoPasswordLine(username: string, password: string): string {
-  const salt = randomBytes(12);
-  const iterations = 101;
-  const hash = pbkdf2Sync(password, salt, iterations, 64, 'sha512');
-  return `${username}:$7$${iterations}$${salt.toString('base64')}$${hash.toString('base64')}`;
-}
-
 export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const server = createServer();
@@ -114,63 +106,25 @@ export async function freePort(): Promise<number> {
   });
 }
 
-async function waitForPort(port: number, child: ChildProcess): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    if (child.exitCode !== null) throw new Error('mosquitto did not start');
-    const open = await new Promise<boolean>((done) => {
-      const socket = connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        done(true);
-      });
-      socket.once('error', () => done(false));
-    });
-    if (open) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('mosquitto did not listen');
-}
-
 /**
  * mosquitto with the stack's CA, server certificate and key from `stackDataDir`, the users and passwords of
- * `grants`, each allowed its own user topic only, client certificates required.
+ * `grants`, each allowed its own user topic only, client certificates required: the configuration that
+ * `npm start -- --broker mosquitto` runs (stack/mosquittoBroker.ts writes both).
  */
 export async function startMosquitto(stackDataDir: string, grants: BenchGrant[]): Promise<BrokerProcess> {
-  const dir = join(stackDataDir, 'mosquitto');
-  mkdirSync(dir, { recursive: true });
   const caDir = join(stackDataDir, 'ca');
-  const port = await freePort();
-  writeFileSync(
-    join(dir, 'passwd'),
-    grants.map((g) => mosquittoPasswordLine(g.username, g.password)).join('\n') + '\n',
-    {
-      mode: 0o600,
-    },
-  );
-  writeFileSync(
-    join(dir, 'acl'),
-    grants.map((g) => `user ${g.username}\ntopic readwrite ${TOPIC(g.username)}\n`).join('\n'),
-  );
-  writeFileSync(
-    join(dir, 'mosquitto.conf'),
-    [
-      ...(process.getuid?.() === 0 ? ['user root'] : []),
-      'allow_anonymous false',
-      `password_file ${join(dir, 'passwd')}`,
-      `acl_file ${join(dir, 'acl')}`,
-      'persistence false',
-      'log_dest none',
-      // Like the stack's broker: small messages go out at once.
-      'set_tcp_nodelay true',
-      `listener ${port} 127.0.0.1`,
-      `cafile ${join(caDir, 'ca-cert.pem')}`,
-      `certfile ${join(caDir, 'server-cert.pem')}`,
-      `keyfile ${join(caDir, 'server-key.pem')}`,
-      'require_certificate true',
-      '',
-    ].join('\n'),
-  );
-  const child = spawn(MOSQUITTO, ['-c', join(dir, 'mosquitto.conf')], { stdio: 'ignore' });
-  await waitForPort(port, child);
-  return { name: 'mosquitto', pid: child.pid as number, port, topic: TOPIC, stop: () => stopChild(child) };
+  const running = await startRunningMosquitto({
+    dir: join(stackDataDir, 'mosquitto'),
+    caFile: join(caDir, 'ca-cert.pem'),
+    certFile: join(caDir, 'server-cert.pem'),
+    keyFile: join(caDir, 'server-key.pem'),
+    host: '127.0.0.1',
+    tlsPort: 0,
+    topicTemplate: TOPIC_TEMPLATE,
+    grants: () => ({
+      users: grants.map((g) => ({ username: g.username, password: g.password, certPem: g.cert })),
+      devices: [],
+    }),
+  });
+  return { name: 'mosquitto', pid: running.pid, port: running.tlsPort, topic: TOPIC, stop: () => running.close() };
 }

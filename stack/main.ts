@@ -106,6 +106,9 @@ async function main(): Promise<void> {
     `  file relay           ${stack.urls.relay}`,
     `  broker, MQTT/TLS     mqtts://${stack.config.mqtt_broker}:${stack.ports.mqtt}   (CA: ${shown(`${stack.dataDir}/ca/ca-cert.pem`)})`,
   ];
+  if (settings.stack.broker === 'mosquitto') {
+    lines.push(`  broker               mosquitto (configuration in ${shown(`${stack.dataDir}/mosquitto`)})`);
+  }
   if (settings.stack.redisUrl) {
     lines.push(`  brokers share        ${shownRedisAddress(settings.stack.redisUrl)}`);
   }

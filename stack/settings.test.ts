@@ -17,6 +17,7 @@ test('flags win over environment variables, which win over the defaults', () => 
       redisUrl: undefined,
       publicMqttPort: undefined,
       relayDir: undefined,
+      broker: 'builtin',
     },
     serveWeb: true,
     webPort: undefined,
@@ -66,8 +67,13 @@ test('flags win over environment variables, which win over the defaults', () => 
     ports: { mqtt: 18884 },
   });
 
+  expect(parseSettings(['--broker', 'mosquitto'], {}).stack.broker).toBe('mosquitto');
+  expect(parseSettings([], { NORVANE_BROKER: 'mosquitto' }).stack.broker).toBe('mosquitto');
+
   for (const argv of [
     ['--broker-only'],
+    ['--broker', 'aedes'],
+    ['--broker', 'mosquitto', '--redis', 'redis://127.0.0.1:6379'],
     ['--redis', 'http://10.0.0.5:6379'],
     ['--public-mqtt-port', '0'],
     ['--account-port', '70000'],

@@ -4,7 +4,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { StackOptions, StackPorts } from './index';
+import type { BrokerKind, StackOptions, StackPorts } from './index';
 
 export interface CliSettings {
   stack: StackOptions;
@@ -54,6 +54,8 @@ Options (environment variable in brackets):
                            sessions [NORVANE_REDIS_URL]; default none, the broker keeps them in memory
   --public-mqtt-port <n>   the broker port get_config names, e.g. a load balancer's in front of several
                            brokers [NORVANE_PUBLIC_MQTT_PORT]; default the broker's own --mqtt-port
+  --broker <name>          builtin: the stack's own broker; mosquitto: Debian's mosquitto 2.0 as a child
+                           process, configured in <data>/mosquitto [NORVANE_BROKER]; default builtin
   --broker-only            run only one more broker (on --mqtt-port) for the stack that uses the same data
                            folder and --redis [NORVANE_BROKER_ONLY=1]
   --help                   this text
@@ -96,6 +98,7 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
       redis: { type: 'string' },
       'public-mqtt-port': { type: 'string' },
       'broker-only': { type: 'boolean' },
+      broker: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -141,6 +144,14 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
   }
   const brokerOnly = flagOrEnv('broker-only', 'NORVANE_BROKER_ONLY') ?? false;
   if (brokerOnly && redisUrl === undefined) throw new Error('--broker-only needs --redis, which its stack uses');
+  const brokerName = text('broker', 'NORVANE_BROKER')?.trim() ?? 'builtin';
+  if (brokerName !== 'builtin' && brokerName !== 'mosquitto') {
+    throw new Error(`--broker must be builtin or mosquitto, not "${brokerName}"`);
+  }
+  const broker: BrokerKind = brokerName;
+  if (broker === 'mosquitto' && (redisUrl !== undefined || brokerOnly)) {
+    throw new Error('--broker mosquitto works alone: not with --redis or --broker-only');
+  }
   const publicMqttPort = text('public-mqtt-port', 'NORVANE_PUBLIC_MQTT_PORT');
   const relayDir = text('relay-dir', 'NORVANE_RELAY_DIR');
   const noWeb = values['no-web'] === true || (env.NORVANE_WEB ? !yesNo(env.NORVANE_WEB, 'NORVANE_WEB') : false);
@@ -162,6 +173,7 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
       publicMqttPort:
         publicMqttPort !== undefined ? integer(publicMqttPort, '--public-mqtt-port', 1, 65535) : undefined,
       relayDir: relayDir ? resolve(relayDir) : undefined,
+      broker,
     },
     serveWeb: !noWeb && !brokerOnly,
     webPort: ports.web,
