@@ -122,7 +122,12 @@ export async function startMosquitto(stackDataDir: string, grants: BenchGrant[])
     tlsPort: 0,
     topicTemplate: TOPIC_TEMPLATE,
     grants: () => ({
-      users: grants.map((g) => ({ username: g.username, password: g.password, certPem: g.cert })),
+      users: grants.map((g) => ({
+        username: g.username,
+        passwordId: g.password,
+        password: () => g.password,
+        certPem: g.cert,
+      })),
       devices: [],
     }),
   });

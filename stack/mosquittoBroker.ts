@@ -53,7 +53,9 @@ const DEVICE_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
 
 export interface MosquittoUser {
   username: string;
-  password: string;
+  /** Names the password without holding it (the store's digest of it): it is opened only when this changes. */
+  passwordId: string;
+  password(): string;
   /** The account's current client certificate (PEM). */
   certPem: string;
 }
@@ -205,14 +207,14 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Running
     grants: join(dir, 'grants'),
   };
 
-  /** Password lines by user name, with the digest of the password they were made of (PBKDF2 once a password). */
-  const passwordLines = new Map<string, { digest: string; line: string }>();
+  /** Each user's password line and fingerprint, made again only when its password or certificate changes. */
+  const made = new Map<string, { passwordId: string; line: string; certPem: string; fingerprint: string }>();
   let generation = 0;
   const writeGrants = async (): Promise<number> => {
     const grants = await options.grants();
-    const made = ++generation;
+    const current = ++generation;
     const passwd: string[] = [];
-    const grantLines = [`norvane-grants 1 ${made}`];
+    const grantLines = [`norvane-grants 1 ${current}`];
     const seen = new Set<string>();
     for (const user of grants.users) {
       if (!USERNAME.test(user.username) || seen.has(user.username)) {
@@ -220,16 +222,20 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Running
         continue;
       }
       seen.add(user.username);
-      const digest = createHash('sha256').update(user.password, 'utf8').digest('hex');
-      let cached = passwordLines.get(user.username);
-      if (cached?.digest !== digest) {
-        cached = { digest, line: mosquittoPasswordLine(user.username, user.password) };
-        passwordLines.set(user.username, cached);
+      let cached = made.get(user.username);
+      if (cached?.passwordId !== user.passwordId || cached.certPem !== user.certPem) {
+        cached = {
+          passwordId: user.passwordId,
+          line: mosquittoPasswordLine(user.username, user.password()),
+          certPem: user.certPem,
+          fingerprint: certificateFingerprint(user.certPem),
+        };
+        made.set(user.username, cached);
       }
       passwd.push(cached.line);
-      grantLines.push(`cert ${user.username} ${certificateFingerprint(user.certPem)}`);
+      grantLines.push(`cert ${user.username} ${cached.fingerprint}`);
     }
-    for (const name of [...passwordLines.keys()]) if (!seen.has(name)) passwordLines.delete(name);
+    for (const name of [...made.keys()]) if (!seen.has(name)) made.delete(name);
     for (const device of grants.devices) {
       if (DEVICE_ID.test(device.deviceId) && seen.has(device.username)) {
         grantLines.push(`device ${device.deviceId} ${device.username}`);
@@ -237,7 +243,7 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Running
     }
     writeAtomically(files.passwd, passwd.map((line) => `${line}\n`).join(''));
     writeAtomically(files.grants, grantLines.map((line) => `${line}\n`).join(''));
-    return made;
+    return current;
   };
 
   await writeGrants();
@@ -424,7 +430,8 @@ export async function startMosquittoBroker(options: MosquittoBrokerOptions): Pro
       return {
         users: rows.map((row) => ({
           username: row.brokerUsername,
-          password: box.open(row.brokerPasswordSealed),
+          passwordId: row.brokerPasswordDigest,
+          password: () => box.open(row.brokerPasswordSealed),
           certPem: row.clientCertPem,
         })),
         devices: devices.map((row) => ({ deviceId: row.deviceId, username: row.brokerUsername })),
