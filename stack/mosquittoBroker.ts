@@ -167,17 +167,36 @@ export async function freeLoopbackPort(): Promise<number> {
   return port;
 }
 
-/** Lines of mosquitto's log that are routine and not worth passing on. */
+/**
+ * Lines of mosquitto's log that are routine and not worth passing on: everything but errors and warnings, and
+ * the TLS errors of single clients (a phone gone without goodbye, a certificate of another CA). A failed start
+ * shows its last lines anyway.
+ */
 function routine(line: string): boolean {
   return (
     !/Error|Warning|norvane-grants/.test(line) ||
+    line.includes('OpenSSL Error') ||
     line.includes('should not be run as root') ||
     line.includes('norvane-grants: loaded generation')
   );
 }
 
+/** The mosquitto processes of this process: they end with it, also when it ends without closing them. */
+const children = new Set<ChildProcess>();
+let exitHook = false;
+function adopt(child: ChildProcess): void {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  if (exitHook) return;
+  exitHook = true;
+  process.once('exit', () => {
+    for (const running of children) running.kill('SIGTERM');
+  });
+}
+
 function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  // Never started (no pid), or gone already.
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const hard = setTimeout(() => child.kill('SIGKILL'), 5_000);
     child.once('exit', () => {
@@ -206,6 +225,10 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Running
     acl: join(dir, 'acl'),
     grants: join(dir, 'grants'),
   };
+  // Each path is the rest of a line of mosquitto.conf.
+  for (const path of [...Object.values(files), options.caFile, options.certFile, options.keyFile, options.host]) {
+    if (/[\r\n]/.test(path)) throw new Error(`mosquitto cannot be configured with a line break in "${path}"`);
+  }
 
   /** Each user's password line and fingerprint, made again only when its password or certificate changes. */
   const made = new Map<string, { passwordId: string; line: string; certPem: string; fingerprint: string }>();
@@ -280,7 +303,9 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Running
   ].join('\n');
   writeAtomically(files.conf, conf);
 
+  let stopping = false;
   const child = spawn(binary, ['-c', files.conf], { stdio: ['ignore', 'ignore', 'pipe'] });
+  adopt(child);
   const recent: string[] = [];
   /** Waiters for log lines (start, reload acknowledgements). */
   const watchers = new Set<(line: string) => void>();
@@ -290,15 +315,16 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Running
     if (!routine(line)) log(`[mosquitto] ${line.replace(/^\d+: /, '')}`);
     for (const watch of [...watchers]) watch(line);
   });
-  let exited = false;
+  let exited: string | undefined;
   const exits = new Set<() => void>();
-  child.once('exit', (code, signal) => {
-    exited = true;
-    if (!stopping) log(`[mosquitto] ended (${signal ?? `exit code ${String(code)}`})`);
+  const ended = (why: string): void => {
+    if (exited !== undefined) return;
+    exited = why;
+    if (!stopping) log(`[mosquitto] ended (${why})`);
     for (const onExit of [...exits]) onExit();
-  });
-  const killOnExit = (): void => void child.kill('SIGTERM');
-  process.once('exit', killOnExit);
+  };
+  child.once('exit', (code, signal) => ended(signal ?? `exit code ${String(code)}`));
+  child.once('error', (error) => ended(error.message));
 
   /** Resolves when a log line passes `wanted`; rejects when one passes `failed`, on exit or on timeout. */
   const awaitLine = (wanted: (line: string) => boolean, failed: (line: string) => boolean, what: string) =>
@@ -316,7 +342,7 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Running
       };
       const onExit = (): void => {
         const inUse = recent.some((line) => line.includes('Address already in use'));
-        const error = new Error(`mosquitto ended before ${what}:\n  ${recent.join('\n  ')}`);
+        const error = new Error(`mosquitto ended (${exited ?? '?'}) before ${what}:\n  ${recent.join('\n  ')}`);
         if (inUse) (error as NodeJS.ErrnoException).code = 'EADDRINUSE';
         done(error);
       };
@@ -324,12 +350,11 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Running
         () => done(new Error(`mosquitto: no ${what} within ${STEP_TIMEOUT_MS} ms`)),
         STEP_TIMEOUT_MS,
       );
-      if (exited) return onExit();
+      if (exited !== undefined) return onExit();
       watchers.add(watch);
       exits.add(onExit);
     });
 
-  let stopping = false;
   try {
     await awaitLine(
       (line) => / running$/.test(line),
@@ -338,7 +363,6 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Running
     );
   } catch (error) {
     stopping = true;
-    process.removeListener('exit', killOnExit);
     await stopChild(child);
     throw error;
   }
@@ -379,7 +403,6 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Running
     close: () =>
       (closing ??= (async () => {
         stopping = true;
-        process.removeListener('exit', killOnExit);
         await current.catch(() => undefined);
         await stopChild(child);
       })()),
