@@ -364,7 +364,7 @@ export class MqttClient {
       if (!connection.active) return;
       try {
         const result = listener(message);
-        if (result instanceof Promise) result.catch((error: unknown) => this.reportError(error));
+        if (result instanceof Promise) result.catch(this.reportFailure);
       } catch (error) {
         this.reportError(error);
       }
@@ -382,6 +382,9 @@ export class MqttClient {
       pending.resolve(granted);
     }
   }
+
+  /** `reportError` for a listener's rejection, made once rather than for every message. */
+  private readonly reportFailure = (error: unknown): void => this.reportError(error);
 
   private reportError(error: unknown): void {
     if (this.options.onListenerError) this.options.onListenerError(error);
