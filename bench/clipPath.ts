@@ -14,6 +14,7 @@ import * as mqttPacket from 'mqtt-packet';
 
 import type { RunningStack } from '../stack';
 import { nodeTlsBrokerStreams as nodeTls } from '../src/platform/node/tlsBrokerStreams';
+import type { BrokerStreamFactory } from '../src/platform/types';
 import { signedInDevice, until } from '../test/stackSession';
 
 export interface ClipSetup {
@@ -34,17 +35,50 @@ const FROM = '0f7c2c9e-4d1a-4a57-9d0e-5b8f0c3a2e11';
 
 type Round = (n: number) => Promise<number>;
 
+/**
+ * The platform's TLS streams on the broker under test; `subscribed` resolves at the first SUBACK they carry. Only
+ * the set-up is watched: after the SUBACK the streams are the platform's own.
+ */
+function subscribing(setup: ClipSetup): BrokerStreamFactory & { subscribed: Promise<void> } {
+  let resolve!: () => void;
+  const subscribed = new Promise<void>((done) => (resolve = done));
+  let watching = true;
+  return {
+    subscribed,
+    async connect(options) {
+      const stream = await nodeTls.connect({ ...options, port: setup.brokerPort });
+      const parser = mqttPacket.parser({ protocolVersion: 4 });
+      parser.on('packet', (packet) => {
+        if (packet.cmd === 'suback') {
+          watching = false;
+          resolve();
+        }
+      });
+      const onData = stream.onData.bind(stream);
+      stream.onData = (listener) =>
+        onData((chunk) => {
+          if (watching) parser.parse(Buffer.from(chunk));
+          listener(chunk);
+        });
+      return stream;
+    },
+  };
+}
+
 async function sessionPath(setup: ClipSetup, grant: Record<string, unknown>): Promise<Round> {
   const email = `bench-${setup.account}@example.com`;
   const stackLike = { urls: setup.urls, config: setup.config } as unknown as RunningStack;
-  const brokerStreams = {
-    connect: (options: Parameters<typeof nodeTls.connect>[0]) =>
-      nodeTls.connect({ ...options, port: setup.brokerPort }),
-  };
-  const a = await signedInDevice(stackLike, email, 'bench-pass', grant, { brokerStreams });
-  const b = await signedInDevice(stackLike, email, 'bench-pass', grant, { brokerStreams });
-  a.session.start();
+  // The receiver subscribes first, as the bare path's does: the broker hands each message to its subscribers in
+  // the order they subscribed, and both paths have the same order. (The other order would put the sender's own
+  // echo, handled in this same process, in front of the receiver's copy, which two devices never see.)
+  const receiving = subscribing(setup);
+  const sending = subscribing(setup);
+  const b = await signedInDevice(stackLike, email, 'bench-pass', grant, { brokerStreams: receiving });
+  const a = await signedInDevice(stackLike, email, 'bench-pass', grant, { brokerStreams: sending });
   b.session.start();
+  await receiving.subscribed;
+  a.session.start();
+  await sending.subscribed;
   await until(() => a.session.snapshot.connected && b.session.snapshot.connected, 15000, 'both sessions to connect');
   let arrived: ((text: string) => void) | undefined;
   const write = b.platform.clipboard.setText.bind(b.platform.clipboard);

@@ -9,6 +9,23 @@ describe('utf8', () => {
   });
 
   it.each([
+    ['a lone high surrogate', '\ud800a', [0xef, 0xbf, 0xbd, 0x61]],
+    ['a lone low surrogate at the end', 'a\udc00', [0x61, 0xef, 0xbf, 0xbd]],
+    ['a low surrogate before a high one', '\udc00\ud800', [0xef, 0xbf, 0xbd, 0xef, 0xbf, 0xbd]],
+  ])('writes U+FFFD for %s', (_name, text, bytes) => {
+    expect(Array.from(encodeUtf8(text))).toEqual(bytes);
+  });
+
+  it.each([
+    ['short ASCII', 'plain'],
+    ['ASCII longer than one run', 'x'.repeat(20000)],
+    ['ASCII with one character beyond it', `${'x'.repeat(100)}é`],
+  ])('round-trips %s', (_name, text) => {
+    expect(decodeUtf8(encodeUtf8(text))).toBe(text);
+  });
+
+  it.each([
+    ['a byte above ASCII after ASCII', [0x61, 0x62, 0xff]],
     ['a lone continuation byte', [0x80]],
     ['a cut-off sequence', [0xe2, 0x82]],
     ['an overlong form', [0xc0, 0xaf]],

@@ -10,35 +10,73 @@ export class MalformedTextError extends Error {
   }
 }
 
+const isHighSurrogate = (c: number): boolean => c >= 0xd800 && c <= 0xdbff;
+const isLowSurrogate = (c: number): boolean => c >= 0xdc00 && c <= 0xdfff;
+
+/** A lone surrogate cannot be encoded; U+FFFD stands in for it, as in every standard encoder. */
 export function encodeUtf8(text: string): Uint8Array {
-  const out: number[] = [];
+  // The length first, so that the bytes go straight into an array of their size.
+  let length = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) length += 1;
+    else if (c < 0x800) length += 2;
+    else if (isHighSurrogate(c) && i + 1 < text.length && isLowSurrogate(text.charCodeAt(i + 1))) {
+      length += 4;
+      i++;
+    } else length += 3;
+  }
+  const out = new Uint8Array(length);
+  let at = 0;
   for (let i = 0; i < text.length; i++) {
     let c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+    if (c < 0x80) {
+      out[at++] = c;
+      continue;
+    }
+    if (isHighSurrogate(c) && i + 1 < text.length) {
       const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
+      if (isLowSurrogate(d)) {
         c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
         i++;
       }
     }
-    // A lone surrogate cannot be encoded; U+FFFD stands in for it, as in every standard encoder.
     if (c >= 0xd800 && c <= 0xdfff) c = 0xfffd;
-    if (c < 0x80) out.push(c);
-    else if (c < 0x800) out.push(0xc0 | (c >> 6), 0x80 | (c & 0x3f));
-    else if (c < 0x10000) out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 0x3f), 0x80 | (c & 0x3f));
-    else out.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 0x3f), 0x80 | ((c >> 6) & 0x3f), 0x80 | (c & 0x3f));
+    if (c < 0x800) {
+      out[at++] = 0xc0 | (c >> 6);
+      out[at++] = 0x80 | (c & 0x3f);
+    } else if (c < 0x10000) {
+      out[at++] = 0xe0 | (c >> 12);
+      out[at++] = 0x80 | ((c >> 6) & 0x3f);
+      out[at++] = 0x80 | (c & 0x3f);
+    } else {
+      out[at++] = 0xf0 | (c >> 18);
+      out[at++] = 0x80 | ((c >> 12) & 0x3f);
+      out[at++] = 0x80 | ((c >> 6) & 0x3f);
+      out[at++] = 0x80 | (c & 0x3f);
+    }
   }
-  return Uint8Array.from(out);
+  return out;
 }
+
+function malformedAt(at: number): never {
+  throw new MalformedTextError(`Invalid UTF-8 byte sequence at offset ${at}`);
+}
+
+/** Texts of this many bytes or fewer that are all ASCII become a string in one call. */
+const ASCII_RUN = 8192;
 
 /** Strict decoding: overlong forms, surrogates, code points above U+10FFFF and cut-off sequences all fail. */
 export function decodeUtf8(bytes: Uint8Array): string {
+  if (bytes.length <= ASCII_RUN) {
+    let ascii = true;
+    for (let k = 0; k < bytes.length && ascii; k++) ascii = (bytes[k] as number) < 0x80;
+    if (ascii) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  }
   const parts: string[] = [];
   let units: number[] = [];
   let i = 0;
-  const fail = (at: number): never => {
-    throw new MalformedTextError(`Invalid UTF-8 byte sequence at offset ${at}`);
-  };
+  const fail = malformedAt;
   while (i < bytes.length) {
     const b = bytes[i] as number;
     let cp: number;

@@ -35,6 +35,7 @@ export class BrokerLink {
   private keeperStatus: KeeperStatus | undefined;
   /** Keeper calls run one after another, in the order they were made. */
   private keeperCalls: Promise<void> = Promise.resolve();
+  private madeTopic: { template: string | undefined; username: string | undefined; topic: string } | undefined;
 
   constructor(private readonly deps: BrokerLinkDeps) {}
 
@@ -209,8 +210,18 @@ export class BrokerLink {
     const payload = encodeSyncMessage(message);
     const client = this.client;
     if (!client || this.store.disposed) return;
-    const topic = userTopic(this.store.current.topicTemplate, this.store.credentials.mqttUsername);
-    await client.publish(topic, payload, { qos: 1, retain: isRetained(message) });
+    await client.publish(this.topic(), payload, { qos: 1, retain: isRetained(message) });
+  }
+
+  /** The user topic, made again only when the template or the user name has changed. */
+  private topic(): string {
+    const template = this.store.current.topicTemplate;
+    const username = this.store.credentials.mqttUsername;
+    const made = this.madeTopic;
+    if (made !== undefined && made.template === template && made.username === username) return made.topic;
+    const topic = userTopic(template, username);
+    this.madeTopic = { template, username, topic };
+    return topic;
   }
 
   private cancelReconnect(): void {

@@ -56,12 +56,14 @@ export const initialHomeState: Readonly<HomeState> = Object.freeze({
 /**
  * The home session's state record and its way to the screen: one `set(patch)` is one UI update, `assign` changes
  * fields without one, and `snapshot` is what the screen last saw. After `dispose()` nothing changes, nothing is
- * shown and nothing is logged any more.
+ * shown and nothing is logged any more. A snapshot is copied from the fields when it is first read after an
+ * update, not at every update: updates that nobody reads in between cost no copy.
  */
 export class HomeStore {
   private readonly state: HomeState = { ...initialHomeState };
   private readonly secrets: Credentials = {};
-  private published: Readonly<HomeState> = { ...initialHomeState };
+  /** The snapshot as of the last UI update; `undefined` until it is read after that update. */
+  private published: Readonly<HomeState> | undefined;
   private readonly listeners = new Set<() => void>();
   private closed = false;
 
@@ -82,7 +84,7 @@ export class HomeStore {
 
   /** The fields as of the last UI update. */
   get snapshot(): Readonly<HomeState> {
-    return this.published;
+    return (this.published ??= { ...this.state });
   }
 
   get disposed(): boolean {
@@ -100,13 +102,15 @@ export class HomeStore {
   set(patch: Partial<HomeState>): void {
     if (this.closed) return;
     Object.assign(this.state, patch);
-    this.published = { ...this.state };
+    this.published = undefined;
     for (const listener of [...this.listeners]) listener();
   }
 
   /** Fields that change without a UI update. */
   assign(patch: Partial<HomeState>): void {
     if (this.closed) return;
+    // The snapshot stays as of the last UI update: taken now, if it has not been yet.
+    this.published ??= { ...this.state };
     Object.assign(this.state, patch);
   }
 

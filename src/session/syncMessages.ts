@@ -77,9 +77,8 @@ export function isRetained(message: SyncMessage): boolean {
  * receivers treat a sender that is not their own id as another device.
  */
 export function encodeSyncMessage(message: SyncMessage): Uint8Array {
-  const ordered: Record<string, string | null> = {};
-  for (const [key, value] of Object.entries(message)) ordered[key] = value ?? null;
-  return encodeUtf8(JSON.stringify(ordered));
+  // Every other field is a text; a copy with the sender replaced keeps the sender's place.
+  return encodeUtf8(JSON.stringify(message.from === undefined ? { ...message, from: null } : message));
 }
 
 /** A message as this device receives it: an offer always names its sender. */
