@@ -59,18 +59,25 @@ export function openPostgres(address: string): SqlEngine {
   const transaction = async <T>(work: (sql: SqlSession) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
     let broken: Error | undefined;
+    // A connection lost between two statements is told here, not as an error nobody listens to (which would end
+    // the process); the next statement fails, and the transaction with it.
+    const lost = (error: Error): void => {
+      broken = error;
+    };
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       const result = await work(over(client));
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch((lost: unknown) => {
-        broken = lost instanceof Error ? lost : new Error(String(lost));
+      await client.query('ROLLBACK').catch((failed: unknown) => {
+        broken = failed instanceof Error ? failed : new Error(String(failed));
       });
       throw error;
     } finally {
-      // A connection whose rollback failed is gone or confused: it leaves the pool.
+      client.removeListener('error', lost);
+      // A connection that was lost, or whose rollback failed, leaves the pool.
       client.release(broken);
     }
   };
