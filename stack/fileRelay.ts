@@ -130,6 +130,8 @@ export class FileRelay {
 
     return new Promise<void>((resolve) => {
       out.on('error', (error) => {
+        // A write still pending when the partial file was dropped on purpose fails; the refusal is under way.
+        if (partialGone) return;
         this.options.log(`[relay] could not store ${transfer.fileId}: ${error.message}`);
         void dropPartial();
         req.resume();

@@ -19,7 +19,7 @@ import { closeServer, listen, router, type Log } from './http';
 import { Mailer, type OutboxMessage } from './mailer';
 import { createResetService } from './resetService';
 import { SecretBox } from './secrets';
-import { openStore } from './store';
+import { isPostgresAddress, openStore } from './store';
 import { Throttle, isLoopback } from './throttle';
 import { DEFAULT_WEB_DIR, REPO_ROOT, ensureWebBuild, serveWebPreview, type RunningWebPreview } from './webPreview';
 
@@ -199,7 +199,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const certificateHosts = serverNames([...(WILDCARDS.includes(bind) ? [] : [bind]), ...publicHosts]);
   const ca = await StackCa.loadOrCreate(join(dataDir, 'ca'), certificateHosts);
   const box = SecretBox.loadOrCreate(join(dataDir, 'secret.key'));
-  const store = await openStore(options.database ?? join(dataDir, 'norvane.db'));
+  const store = await openStore(databaseOf(options, dataDir));
   const throttle = new Throttle(store, { unthrottledSources: options.unthrottledSources });
   const mailer = new Mailer({ devMode, spoolDir: join(dataDir, 'mail'), log });
   let relay: FileRelay;
@@ -396,6 +396,14 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   }
 }
 
+/** Where the store is: the PostgreSQL address of `database`, else the data folder's SQLite file. */
+function databaseOf(options: Pick<StackOptions, 'database'>, dataDir: string): string {
+  if (options.database === undefined) return join(dataDir, 'norvane.db');
+  // Not repeated in the message: the address may hold a password.
+  if (!isPostgresAddress(options.database)) throw new Error('The database must be a postgres:// address');
+  return options.database;
+}
+
 function describeListenError(error: unknown, name: string, port: number): Error {
   if (error instanceof Error && (error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     return new Error(`Port ${port} for the ${name} is already in use; choose another port for it`);
@@ -440,7 +448,7 @@ export async function startBrokerNode(options: BrokerNodeOptions): Promise<Runni
     join(dataDir, 'ca'),
     serverNames([...(WILDCARDS.includes(bind) ? [] : [bind]), ...publicHosts]),
   );
-  const store = await openStore(options.database ?? join(dataDir, 'norvane.db'));
+  const store = await openStore(databaseOf(options, dataDir));
   let shared: SharedBrokerState | undefined;
   try {
     shared = await connectSharedState(options.redisUrl, log);
