@@ -1,7 +1,8 @@
 /**
  * The stack while its PostgreSQL is away: the broker's open connections go on, new ones are refused with CONNACK 3
  * (server unavailable), the services answer 500; once the server is back, everything works again without a
- * restart, and nothing that was stored is gone.
+ * restart, and nothing that was stored is gone. A connection of the pool lost in the middle of a transaction
+ * fails that transaction, not the process.
  */
 import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
 import type { RunningStack } from './index';
@@ -17,6 +18,7 @@ import {
   type Grant,
   type TestPostgres,
 } from './testSupport';
+import { openPostgres } from './storePostgres';
 
 const describeWithPostgres = hasPostgres() ? describe : describe.skip;
 
@@ -87,5 +89,25 @@ describeWithPostgres('PostgreSQL away and back', () => {
     expect(devices.json).toEqual({ devices: [{ device_id: phone, operating_system: 'Android', alias: null }] });
     await connect('another-device');
     expect(open.connected).toBe(true);
+  });
+
+  test('a connection lost in the middle of a transaction fails that transaction only', async () => {
+    const location = await postgres.newDatabase();
+    const engine = openPostgres(location);
+    const admin = openPostgres(location);
+    try {
+      const work = engine.transaction(async (sql) => {
+        const [own] = await sql.rows<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+        await admin.rows('SELECT pg_terminate_backend(?)', [own?.pid ?? 0]);
+        // The end of the connection arrives while no statement runs.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return sql.rows('SELECT 1 AS one');
+      });
+      await expect(work).rejects.toThrow();
+      expect(await engine.rows('SELECT 2 AS two')).toEqual([{ two: 2 }]);
+    } finally {
+      await engine.close();
+      await admin.close();
+    }
   });
 });

@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { CODE_TRIES, codeMatches } from './oneTimeCodes';
 import { sha256 } from './secrets';
-import { openPostgres } from './storePostgres';
 import { SCHEMA_VERSION, canonicalEmail, openStore, type NewAccount, type Store } from './store';
 import { TEST_DATABASES, tempDir, testDatabases } from './testSupport';
 
@@ -197,28 +196,6 @@ describe.each(TEST_DATABASES)('over %s', (kind) => {
     expect(await store.markUploaded('f3', 5, now)).toBe(false);
     expect(await store.dropExpiredTransfers(now + 1000)).toEqual(['f1']);
   });
-
-  (kind === 'PostgreSQL' ? test : test.skip)(
-    'a connection lost in the middle of a transaction fails that transaction only',
-    async () => {
-      const engine = openPostgres(location);
-      const admin = openPostgres(location);
-      try {
-        const work = engine.transaction(async (sql) => {
-          const [own] = await sql.rows<{ pid: number }>('SELECT pg_backend_pid() AS pid');
-          await admin.rows('SELECT pg_terminate_backend(?)', [own?.pid ?? 0]);
-          // The end of the connection arrives while no statement runs.
-          await new Promise((resolve) => setTimeout(resolve, 300));
-          return sql.rows('SELECT 1 AS one');
-        });
-        await expect(work).rejects.toThrow();
-        expect(await engine.rows('SELECT 2 AS two')).toEqual([{ two: 2 }]);
-      } finally {
-        await engine.close();
-        await admin.close();
-      }
-    },
-  );
 
   test('the data and the schema version outlast the store; opening again changes nothing', async () => {
     await store.close();
