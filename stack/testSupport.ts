@@ -276,11 +276,13 @@ export interface TestPostgres {
 export async function startPostgres(): Promise<TestPostgres> {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (/usr/lib/postgresql/*/bin)');
-  const dir = tempDir();
+  const owner = process.getuid?.() === 0 ? systemUser('postgres') : undefined;
+  // The postgres user must reach the folder: under /tmp, whatever TMPDIR says (root's own may be closed to it).
+  const path = mkdtempSync(join(owner ? '/tmp' : tmpdir(), 'norvane-pg-'));
+  const dir = { path, remove: () => rmSync(path, { recursive: true, force: true }) };
   const data = join(dir.path, 'data');
   const user = 'norvane';
   const password = randomBytes(12).toString('hex');
-  const owner = process.getuid?.() === 0 ? systemUser('postgres') : undefined;
   writeFileSync(join(dir.path, 'password'), password, { mode: 0o600 });
   if (owner) {
     chownSync(dir.path, owner.uid, owner.gid);
