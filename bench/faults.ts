@@ -4,9 +4,11 @@
  * the two brokers (the port get_config names) and a TCP proxy in front of the relay; two devices of one account
  * run home sessions here. Then, one after another: broker B killed and started again, the stack's process
  * killed and started again, Redis killed and started again while a file and a clip are on their way, and the
- * relay cut off in the middle of an upload and of a download. After each fault it checks that nothing the app
- * was told had gone through is lost, that no partial file is left, what the app shows, and that the stack
- * serves again. Prints one line per fault; exits 1 when anything was lost. Bounded to a few minutes.
+ * relay cut off in the middle of an upload and of a download, and PostgreSQL killed and started again. The
+ * accounts live in a PostgreSQL server of the run's own (SQLite in the data folder, without the last row, where
+ * PostgreSQL is not installed). After each fault it checks that nothing the app was told had gone through is
+ * lost, that no partial file is left, what the app shows, and that the stack serves again. Prints one line per
+ * fault; exits 1 when anything was lost. Bounded to a few minutes.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -15,7 +17,17 @@ import { createConnection, createServer, type AddressInfo, type Server, type Soc
 import { join, resolve } from 'node:path';
 
 import type { RunningStack } from '../stack';
-import { hasRedisServer, postJson, request, startRedis, tempDir, type TestRedis } from '../stack/testSupport';
+import {
+  hasPostgres,
+  hasRedisServer,
+  postJson,
+  request,
+  startPostgres,
+  startRedis,
+  tempDir,
+  type TestPostgres,
+  type TestRedis,
+} from '../stack/testSupport';
 import { nodeDownloadFolder } from '../src/platform/node/downloads';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
 import { nodeHttp } from '../src/platform/node/http';
@@ -137,12 +149,14 @@ class StackProcess {
   constructor(
     readonly name: string,
     private readonly args: string[],
+    private readonly env: Record<string, string> = {},
   ) {}
 
   async start(): Promise<void> {
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'stack/main.ts'), ...this.args], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...this.env },
     });
     this.child = child;
     await new Promise<void>((done, fail) => {
@@ -213,6 +227,7 @@ async function main(): Promise<void> {
   const dataDir = join(work.path, 'data');
   const rows: Row[] = [];
   let redis: TestRedis | undefined;
+  let postgres: TestPostgres | undefined;
   const processes: StackProcess[] = [];
   const proxies: TcpProxy[] = [];
   const devices: Device[] = [];
@@ -222,19 +237,26 @@ async function main(): Promise<void> {
   }, WHOLE_RUN_MS);
   try {
     redis = await startRedis();
+    postgres = hasPostgres() ? await startPostgres() : undefined;
+    // In the environment, as an operator would give it: not in the process list.
+    const database: Record<string, string> = postgres ? { NORVANE_DATABASE_URL: await postgres.newDatabase() } : {};
     const [account, reset, relay, mqttA, mqttB] = await Promise.all([1, 2, 3, 4, 5].map(() => freePort()));
     const brokers = new TcpProxy(() => [mqttA as number, mqttB as number]);
     const relayProxy = new TcpProxy(() => [relay as number]);
     proxies.push(brokers, relayProxy);
     await Promise.all([brokers.listen(), relayProxy.listen()]);
     const common = ['--data-dir', dataDir, '--redis', redis.url];
-    const stack = new StackProcess('the stack (services and broker A)', [
-      ...common,
-      '--no-web',
-      ...['--account-port', String(account), '--reset-port', String(reset), '--relay-port', String(relay)],
-      ...['--mqtt-port', String(mqttA), '--public-mqtt-port', String(brokers.port)],
-    ]);
-    const brokerB = new StackProcess('broker B', [...common, '--broker-only', '--mqtt-port', String(mqttB)]);
+    const stack = new StackProcess(
+      'the stack (services and broker A)',
+      [
+        ...common,
+        '--no-web',
+        ...['--account-port', String(account), '--reset-port', String(reset), '--relay-port', String(relay)],
+        ...['--mqtt-port', String(mqttA), '--public-mqtt-port', String(brokers.port)],
+      ],
+      database,
+    );
+    const brokerB = new StackProcess('broker B', [...common, '--broker-only', '--mqtt-port', String(mqttB)], database);
     processes.push(stack, brokerB);
     debugOutput = () => `A:\n${stack.output.slice(-1500)}\nB:\n${brokerB.output.slice(-1500)}`;
     await stack.start();
@@ -472,12 +494,53 @@ async function main(): Promise<void> {
         lost: outcome.received && !outcome.intact ? 'the file' : 'nothing',
       });
     }
+
+    // 6. PostgreSQL killed and started again while the devices sync.
+    if (postgres) {
+      const clip = `while PostgreSQL is down ${randomBytes(4).toString('hex')}`;
+      const credentials = { email: EMAIL, username: grant.username, password: grant.password };
+      const devicesBefore = await postJson(accountUrl, '/get_devices', credentials);
+      await postgres.stop('immediate');
+      // The broker connections need the database only to be opened: the clip goes between the open ones.
+      const acked = await syncClip(phone, clip);
+      const arrived = await clipArrived(laptop, clip);
+      const signInWhileDown = await postJson(accountUrl, '/sign_in', { email: EMAIL, password: PASSWORD });
+      // Long enough for the devices' refresh of their device list (every 5 s) to fail.
+      await sleep(6000);
+      const shownWhileDown = [phone, laptop].map((one) => (one.session.snapshot.connected ? 'connected' : 'offline'));
+      await postgres.start();
+      const signedIn = await postJson(accountUrl, '/sign_in', { email: EMAIL, password: PASSWORD });
+      const devicesAfter = await postJson(accountUrl, '/get_devices', credentials);
+      const sameGrant = signedIn.status === 200 && JSON.stringify(signedIn.json) === JSON.stringify(grant);
+      const sameDevices =
+        devicesAfter.status === 200 && JSON.stringify(devicesAfter.json) === JSON.stringify(devicesBefore.json);
+      const back = await Promise.all(
+        [phone, laptop].map((one, i) =>
+          one.session.snapshot.connected ? 'still' : reconnected(one, `device ${i + 1} to show it is connected`),
+        ),
+      );
+      rows.push({
+        fault: 'PostgreSQL killed (immediate shutdown) while the devices sync, started again 6 s later',
+        happened: `clip ${acked ? 'sent' : 'refused'} ${arrived ? 'and arrived' : 'and did NOT arrive'} meanwhile; sign-in meanwhile ${
+          signInWhileDown.status
+        }; the app showed phone ${shownWhileDown[0]}, laptop ${shownWhileDown[1]} (its device list could not be loaded), connected again: phone ${
+          back[0]
+        }, laptop ${back[1]}; after: sign-in ${sameGrant ? 'with the same grant' : `NOT the same grant (${signedIn.status})`}, devices ${
+          sameDevices ? 'as before' : 'NOT as before'
+        }; ${await servesAgain()}`,
+        lost:
+          [acked && !arrived ? 'the clip' : '', !sameGrant ? 'the account' : '', !sameDevices ? 'devices' : '']
+            .filter(Boolean)
+            .join(', ') || 'nothing',
+      });
+    }
   } finally {
     clearTimeout(overall);
     for (const one of devices) one.session.dispose();
     await Promise.all(processes.map((one) => one.kill('SIGTERM')));
     await Promise.all(proxies.map((one) => one.close()));
     await redis?.remove();
+    await postgres?.remove();
     work.remove();
   }
 
@@ -488,7 +551,9 @@ async function main(): Promise<void> {
       ),
     ),
   );
-  console.log('\nFaults (PostgreSQL is not part of this run)\n');
+  console.log(
+    `\nFaults (accounts in ${postgres ? 'PostgreSQL' : 'SQLite: PostgreSQL is not installed, so not part of this run'})\n`,
+  );
   console.log(`${'fault'.padEnd(widths[0] as number)} | ${'lost'.padEnd(8)} | what happened`);
   for (const row of rows)
     console.log(`${row.fault.padEnd(widths[0] as number)} | ${row.lost.padEnd(8)} | ${row.happened}`);

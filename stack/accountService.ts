@@ -116,31 +116,31 @@ export function createAccountService(ctx: AccountServiceContext): RequestListene
   });
 
   /** The account named by "email", "username" and "password" (broker credentials) of a device request. */
-  const deviceAccount = (body: JsonObject): Account => {
+  const deviceAccount = async (body: JsonObject): Promise<Account> => {
     const email = typeof body.email === 'string' ? body.email : '';
-    const account = email ? store.accountByEmail(email) : undefined;
+    const account = email ? await store.accountByEmail(email) : undefined;
     if (!brokerPasswordMatches(account, body.username, body.password) || !account) {
       throw new HttpError(401, MESSAGES.badCredentials);
     }
     return account;
   };
 
-  const basicAccount = (req: IncomingMessage): Account => {
+  const basicAccount = async (req: IncomingMessage): Promise<Account> => {
     const match = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(req.headers.authorization ?? '');
     const decoded = match?.[1] ? Buffer.from(match[1], 'base64').toString('utf8') : '';
     const colon = decoded.indexOf(':');
     const username = colon > 0 ? decoded.slice(0, colon) : '';
-    const account = username ? store.accountByBrokerUsername(username) : undefined;
+    const account = username ? await store.accountByBrokerUsername(username) : undefined;
     if (!account || !brokerPasswordMatches(account, username, decoded.slice(colon + 1))) {
       throw new HttpError(401, MESSAGES.badCredentials);
     }
     return account;
   };
 
-  const uniqueBrokerUsername = (): string => {
+  const uniqueBrokerUsername = async (): Promise<string> => {
     for (;;) {
       const name = `u${randomBytes(8).toString('hex')}`;
-      if (!store.accountByBrokerUsername(name)) return name;
+      if (!(await store.accountByBrokerUsername(name))) return name;
     }
   };
 
@@ -150,17 +150,17 @@ export function createAccountService(ctx: AccountServiceContext): RequestListene
       const email = requireText(body, 'email', { trim: true, max: 254 });
       const password = requireText(body, 'password');
       // Counted before the slow check, so that many requests at once cannot all get past; taken back if right.
-      const counted = throttle.take(
+      const counted = await throttle.take(
         [
           { rule: LIMITS.signInPerAddress, subject: canonicalEmail(email) },
           { rule: LIMITS.signInPerSource, subject: source(req) },
         ],
         Date.now(),
       );
-      const account = store.accountByEmail(email);
+      const account = await store.accountByEmail(email);
       const matches = await verifyPassword(password, account?.passwordHash ?? (await decoyPasswordHash()));
       if (!account || !matches) throw new HttpError(401, MESSAGES.badSignIn);
-      throttle.release(counted);
+      await throttle.release(counted);
       sendJson(res, 200, grant(account));
     },
 
@@ -171,16 +171,16 @@ export function createAccountService(ctx: AccountServiceContext): RequestListene
       const email = requireText(body, 'email', { trim: true, max: 254 });
       const password = requirePassword(body, 'password');
       if (!validEmail(email)) throw new HttpError(400, 'Enter a valid email address');
-      throttle.take(
+      await throttle.take(
         [
           { rule: LIMITS.newCodesPerAddress['sign-up'], subject: canonicalEmail(email) },
           { rule: LIMITS.newCodesPerSource, subject: source(req) },
         ],
         Date.now(),
       );
-      if (store.accountByEmail(email)) throw new HttpError(409, MESSAGES.accountExists);
+      if (await store.accountByEmail(email)) throw new HttpError(409, MESSAGES.accountExists);
       const code = makeCode();
-      store.putPendingSignUp({
+      await store.putPendingSignUp({
         email,
         firstName,
         lastName,
@@ -207,21 +207,22 @@ export function createAccountService(ctx: AccountServiceContext): RequestListene
         { rule: LIMITS.wrongCodesPerAddress['sign-up'], subject: canonicalEmail(email) },
         { rule: LIMITS.wrongCodesPerSource, subject: source(req) },
       ];
-      throttle.check(misses, now);
-      const pending = store.pendingSignUp(email);
-      const verdict = codeMatches(pending, box.codeDigest('sign-up', canonicalEmail(email), token), now);
-      if (verdict === 'wrong') store.failPendingSignUp(email, CODE_TRIES);
-      if (verdict !== 'ok' || !pending) {
-        throttle.record(misses, now);
-        throw new HttpError(400, MESSAGES.badCode);
-      }
-      // Used up before the slow part, so that the code cannot be spent twice meanwhile.
-      store.dropPendingSignUp(email);
-      if (store.accountByEmail(email)) throw new HttpError(409, MESSAGES.accountExists);
-      const brokerUsername = uniqueBrokerUsername();
+      // Counted as a miss before the code is judged, so that guesses at once cannot all get past; taken back if right.
+      const counted = await throttle.take(misses, now);
+      // A right code is used up at once, before the slow part, so that it cannot be spent twice meanwhile.
+      const digest = box.codeDigest('sign-up', canonicalEmail(email), token);
+      const { verdict, pending } = await store.useSignUpCode(
+        email,
+        (onFile) => codeMatches(onFile, digest, now),
+        CODE_TRIES,
+      );
+      if (verdict !== 'ok' || !pending) throw new HttpError(400, MESSAGES.badCode);
+      await throttle.release(counted);
+      if (await store.accountByEmail(email)) throw new HttpError(409, MESSAGES.accountExists);
+      const brokerUsername = await uniqueBrokerUsername();
       const brokerPassword = makeToken(24);
       const client = await ctx.ca.issueClientCertificate(brokerUsername);
-      const account = store.createAccount(
+      const account = await store.createAccount(
         {
           email,
           firstName: pending.firstName,
@@ -243,17 +244,17 @@ export function createAccountService(ctx: AccountServiceContext): RequestListene
 
     'POST /register_device': async (req, res) => {
       const body = await readJsonObject(req);
-      const account = deviceAccount(body);
+      const account = await deviceAccount(body);
       const operatingSystem = requireText(body, 'operating_system', { trim: true, max: 64 });
       const deviceId = randomUUID();
-      store.addDevice(account.id, deviceId, operatingSystem, Date.now());
+      await store.addDevice(account.id, deviceId, operatingSystem, Date.now());
       await ctx.brokerChanged?.();
       sendJson(res, 201, { device_id: deviceId });
     },
 
     'POST /get_devices': async (req, res) => {
-      const account = deviceAccount(await readJsonObject(req));
-      const devices = store.devices(account.id).map((device) => ({
+      const account = await deviceAccount(await readJsonObject(req));
+      const devices = (await store.devices(account.id)).map((device) => ({
         device_id: device.deviceId,
         operating_system: device.operatingSystem,
         alias: device.alias,
@@ -263,29 +264,29 @@ export function createAccountService(ctx: AccountServiceContext): RequestListene
 
     'POST /set_device_alias': async (req, res) => {
       const body = await readJsonObject(req);
-      const account = deviceAccount(body);
+      const account = await deviceAccount(body);
       const deviceId = requireText(body, 'device_id', { trim: true, max: 64 });
       const given = body.alias;
       if (given !== null && typeof given !== 'string') throw new HttpError(400, '"alias" must be a text or null');
       const alias = typeof given === 'string' && given.trim() !== '' ? given.trim() : null;
       if (alias !== null && alias.length > 64) throw new HttpError(400, '"alias" is too long');
-      if (!store.setDeviceAlias(account.id, deviceId, alias)) throw new HttpError(404, MESSAGES.deviceNotFound);
+      if (!(await store.setDeviceAlias(account.id, deviceId, alias))) throw new HttpError(404, MESSAGES.deviceNotFound);
       sendJson(res, 200, { device_id: deviceId, alias });
     },
 
     'POST /remove_device': async (req, res) => {
       const body = await readJsonObject(req);
-      const account = deviceAccount(body);
+      const account = await deviceAccount(body);
       const deviceId = requireText(body, 'device_id', { trim: true, max: 64 });
-      const removed = store.removeDevice(account.id, deviceId);
+      const removed = await store.removeDevice(account.id, deviceId);
       if (!removed.found) throw new HttpError(404, MESSAGES.deviceNotFound);
       ctx.dropFiles(removed.fileIds);
       await ctx.brokerChanged?.();
       sendJson(res, 200, { message: 'Device removed' });
     },
 
-    'GET /get_config': (req, res) => {
-      basicAccount(req);
+    'GET /get_config': async (req, res) => {
+      await basicAccount(req);
       sendJson(res, 200, ctx.config());
     },
 
@@ -296,7 +297,7 @@ export function createAccountService(ctx: AccountServiceContext): RequestListene
     'POST /file_transfer/create': async (req, res) => {
       const body = await readJsonObject(req);
       const username = body.mqtt_username;
-      const account = typeof username === 'string' ? store.accountByBrokerUsername(username) : undefined;
+      const account = typeof username === 'string' ? await store.accountByBrokerUsername(username) : undefined;
       if (!account || !brokerPasswordMatches(account, username, body.mqtt_password)) {
         throw new HttpError(401, MESSAGES.badCredentials);
       }
@@ -304,12 +305,9 @@ export function createAccountService(ctx: AccountServiceContext): RequestListene
       if (!isUuid(fileId)) throw new HttpError(400, '"file_id" must be a UUID');
       const sender = requireText(body, 'sender_device_id', { trim: true, max: 64 });
       const receiver = requireText(body, 'receiver_device_id', { trim: true, max: 64 });
-      if (!store.deviceBelongsTo(account.id, sender) || !store.deviceBelongsTo(account.id, receiver)) {
-        throw new HttpError(403, 'Both devices must belong to this account');
-      }
       const token = makeToken();
       const now = Date.now();
-      const created = store.createTransfer(
+      const created = await store.createTransfer(
         {
           fileId,
           accountId: account.id,
@@ -320,7 +318,8 @@ export function createAccountService(ctx: AccountServiceContext): RequestListene
         },
         now,
       );
-      if (!created) throw new HttpError(409, 'This file id is already in use');
+      if (created === 'foreign-device') throw new HttpError(403, 'Both devices must belong to this account');
+      if (created === 'in-use') throw new HttpError(409, 'This file id is already in use');
       sendJson(res, 201, { token });
     },
   };

@@ -28,7 +28,7 @@ import { createBrokerFlow, DEFAULT_FLOW_LIMITS, type FlowLimits, type FlowStats 
 import { memoryClientIdOwners, type SharedBrokerState } from './brokerCluster';
 import { closeServer, listen, type Log } from './http';
 import { sameDigest, sha256 } from './secrets';
-import type { Store } from './store';
+import type { Account, Store } from './store';
 
 type AedesModule = typeof import('aedes');
 
@@ -129,9 +129,19 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     // Device ids (UUIDs) are the client identifiers.
     maxClientsIdLength: 128,
     ...(shared ? { mq: shared.mq, persistence: shared.persistence } : {}),
-    authenticate(client, username, password, done) {
+    async authenticate(client, username, password, done) {
       const user = username ?? '';
-      const account = user ? store.accountByBrokerUsername(user) : undefined;
+      let account: Account | undefined;
+      let deviceOwner: string | undefined;
+      try {
+        [account, deviceOwner] = await Promise.all([
+          user ? store.accountByBrokerUsername(user) : undefined,
+          store.deviceOwner(client.id),
+        ]);
+      } catch {
+        done(refusal(SERVER_UNAVAILABLE, 'The broker cannot reach its accounts'), null);
+        return;
+      }
       const given = password ? password.toString('utf8') : '';
       if (!account || !given || !sameDigest(sha256(given), account.brokerPasswordDigest)) {
         done(refusal(BAD_CREDENTIALS, 'Bad user name or password'), null);
@@ -154,8 +164,8 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
         done(refusal(NOT_AUTHORISED, 'Unknown listener'), null);
         return;
       }
+      const digest = account.brokerPasswordDigest;
       // A client identifier of another user (its device id, its connection, its session) is not this one's.
-      const deviceOwner = store.deviceOwner(client.id);
       if (deviceOwner !== undefined && deviceOwner !== user) {
         done(refusal(IDENTIFIER_REJECTED, 'Client identifier of another user'), null);
         return;
@@ -173,7 +183,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
           }
           claims.set(client, claim);
           users.set(client, user);
-          grants.set(client, account.brokerPasswordDigest);
+          grants.set(client, digest);
           done(null, true);
         },
         () => done(refusal(SERVER_UNAVAILABLE, 'The broker cannot reach its shared state'), null),
@@ -195,15 +205,17 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   broker.on('clientReady', (client) => {
     const user = users.get(client);
     if (user === undefined) return;
-    // A reset that replaced the grant between the check and now has already closed the user's connections.
-    if (store.accountByBrokerUsername(user)?.brokerPasswordDigest !== grants.get(client)) {
-      client.close();
-      return;
-    }
     accepted.add(client);
     const mine = liveByUser.get(user) ?? new Set<Client>();
     mine.add(client);
     liveByUser.set(user, mine);
+    // A reset that replaced the grant between the check and now has already closed the user's connections.
+    store.accountByBrokerUsername(user).then(
+      (account) => {
+        if (account?.brokerPasswordDigest !== grants.get(client)) client.close();
+      },
+      () => undefined,
+    );
   });
   broker.on('clientDisconnect', (client) => {
     const user = users.get(client);
@@ -249,8 +261,12 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     // A control message can be lost while Redis is away: replaced grants are also found here.
     grantCheck = setInterval(() => {
       for (const [user, clients] of [...liveByUser]) {
-        const digest = store.accountByBrokerUsername(user)?.brokerPasswordDigest;
-        for (const client of [...clients]) if (grants.get(client) !== digest) client.close();
+        store.accountByBrokerUsername(user).then(
+          (account) => {
+            for (const client of [...clients]) if (grants.get(client) !== account?.brokerPasswordDigest) client.close();
+          },
+          () => undefined,
+        );
       }
     }, GRANT_CHECK_MS);
     (grantCheck as { unref?: () => void }).unref?.();

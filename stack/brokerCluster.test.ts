@@ -12,6 +12,8 @@ import {
   signUp,
   startRedis,
   startTestStack,
+  TEST_DATABASES,
+  testDatabases,
   tempDir,
   type Grant,
   type TestRedis,
@@ -21,8 +23,12 @@ const haveRedis = hasRedisServer();
 if (!haveRedis) console.warn('redis-server is not installed: the tests of brokers sharing Redis are skipped');
 const describeWithRedis = haveRedis ? describe : describe.skip;
 
-describeWithRedis('brokers sharing Redis', () => {
+const databases = testDatabases();
+afterAll(() => databases.close());
+
+describeWithRedis.each(TEST_DATABASES)('brokers sharing Redis, accounts in %s', (kind) => {
   const data = tempDir();
+  let database: string | undefined;
   let redis: TestRedis;
   let stack: RunningStack;
   let nodeB: RunningBrokerNode;
@@ -32,11 +38,12 @@ describeWithRedis('brokers sharing Redis', () => {
   let annLaptop: string;
   const clients: MqttClient[] = [];
 
-  const startStackA = () => startTestStack({ dataDir: data.path, redisUrl: redis.url });
+  const startStackA = () => startTestStack({ dataDir: data.path, database, redisUrl: redis.url });
   const startNodeB = () =>
-    startBrokerNode({ dataDir: data.path, redisUrl: redis.url, mqttPort: 0, log: () => undefined });
+    startBrokerNode({ dataDir: data.path, database, redisUrl: redis.url, mqttPort: 0, log: () => undefined });
 
   beforeAll(async () => {
+    database = await databases.database(kind);
     redis = await startRedis();
     stack = await startStackA();
     nodeB = await startNodeB();

@@ -11,7 +11,7 @@ import { startBroker, type RunningBroker } from './broker';
 import type { FlowLimits } from './brokerFlow';
 import { StackCa } from './ca';
 import { sha256 } from './secrets';
-import { Store } from './store';
+import { openStore, type Store } from './store';
 import { tempDir } from './testSupport';
 
 jest.setTimeout(120_000);
@@ -29,9 +29,9 @@ let material: { ca: string; cert: string; key: string };
 
 beforeAll(async () => {
   ca = await StackCa.loadOrCreate(join(data.path, 'ca'));
-  store = new Store(join(data.path, 'norvane.db'));
+  store = await openStore(join(data.path, 'norvane.db'));
   const issued = await ca.issueClientCertificate(USER);
-  store.createAccount(
+  await store.createAccount(
     {
       email: 'flow@example.com',
       firstName: 'Flow',
@@ -47,8 +47,8 @@ beforeAll(async () => {
   );
   material = { ca: ca.caPem, cert: issued.certPem, key: issued.keyPem };
 });
-afterAll(() => {
-  store.close();
+afterAll(async () => {
+  await store.close();
   data.remove();
 });
 

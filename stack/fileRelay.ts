@@ -40,14 +40,20 @@ export class FileRelay {
    */
   private readonly downloading = new Set<string>();
 
-  constructor(private readonly options: FileRelayOptions) {
+  private constructor(private readonly options: FileRelayOptions) {
     mkdirSync(options.dir, { recursive: true, mode: 0o700 });
-    this.removeLeftovers();
+  }
+
+  /** The relay over its folder, cleared of what a former run left behind. */
+  static async open(options: FileRelayOptions): Promise<FileRelay> {
+    const relay = new FileRelay(options);
+    await relay.removeLeftovers();
+    return relay;
   }
 
   /** Removes expired transfers and their files. */
-  sweep(): void {
-    this.dropFiles(this.options.store.dropExpiredTransfers(Date.now()));
+  async sweep(): Promise<void> {
+    this.dropFiles(await this.options.store.dropExpiredTransfers(Date.now()));
   }
 
   dropFiles(fileIds: string[]): void {
@@ -63,7 +69,7 @@ export class FileRelay {
     if (req.method !== method) throw new HttpError(405, 'Method not allowed');
     if (!isUuid(rawId)) throw new HttpError(400, 'The file id must be a UUID');
     const fileId = rawId.toLowerCase();
-    const transfer = this.liveTransfer(fileId);
+    const transfer = await this.liveTransfer(fileId);
     const token = req.headers['x-file-token'];
     if (typeof token !== 'string' || !sameDigest(sha256(token), transfer.tokenDigest)) {
       throw new HttpError(403, 'Invalid file token');
@@ -77,10 +83,10 @@ export class FileRelay {
     return join(this.options.dir, fileId.toLowerCase());
   }
 
-  private liveTransfer(fileId: string): Transfer {
-    const transfer = this.options.store.transfer(fileId);
+  private async liveTransfer(fileId: string): Promise<Transfer> {
+    const transfer = await this.options.store.transfer(fileId);
     if (transfer && transfer.expiresAt <= Date.now()) {
-      this.options.store.dropTransfer(fileId);
+      await this.options.store.dropTransfer(fileId);
       this.dropFiles([fileId]);
     } else if (transfer) {
       return transfer;
@@ -124,6 +130,8 @@ export class FileRelay {
 
     return new Promise<void>((resolve) => {
       out.on('error', (error) => {
+        // A write still pending when the partial file was dropped on purpose fails; the refusal is under way.
+        if (partialGone) return;
         this.options.log(`[relay] could not store ${transfer.fileId}: ${error.message}`);
         void dropPartial();
         req.resume();
@@ -168,16 +176,28 @@ export class FileRelay {
           return;
         }
         out.end(() => {
-          if (!store.transfer(transfer.fileId)) {
-            // The transfer went meanwhile (its device was removed).
-            rmSync(partial, { force: true });
-            sendError(res, 404, 'Unknown file id');
-          } else {
-            renameSync(partial, final);
-            store.markUploaded(transfer.fileId, size, Date.now() + ttlMs);
-            sendJson(res, 201, { file_id: transfer.fileId, size });
-          }
-          resolve();
+          // In place before it is marked, so that a transfer dropped meanwhile (its device removed) finds the file
+          // to remove; one dropped before the mark leaves it to be removed here.
+          renameSync(partial, final);
+          store.markUploaded(transfer.fileId, size, Date.now() + ttlMs).then(
+            (marked) => {
+              if (marked) {
+                sendJson(res, 201, { file_id: transfer.fileId, size });
+              } else {
+                rmSync(final, { force: true });
+                sendError(res, 404, 'Unknown file id');
+              }
+              resolve();
+            },
+            (error: unknown) => {
+              rmSync(final, { force: true });
+              this.options.log(
+                `[relay] could not record ${transfer.fileId}: ${error instanceof Error ? error.message : String(error)}`,
+              );
+              sendError(res, 500, 'Could not store the file');
+              resolve();
+            },
+          );
         });
       });
     });
@@ -220,13 +240,13 @@ export class FileRelay {
       // download broken off before the whole file was handed out keeps the file for another try.
       if (handedOut < size) return;
     }
-    this.options.store.dropTransfer(transfer.fileId);
+    await this.options.store.dropTransfer(transfer.fileId);
     rmSync(path, { force: true });
   }
 
   /** Files of a former run that no transfer names any more, and unfinished uploads. */
-  private removeLeftovers(): void {
-    const live = this.options.store.transferFileIds();
+  private async removeLeftovers(): Promise<void> {
+    const live = await this.options.store.transferFileIds();
     for (const name of readdirSync(this.options.dir)) {
       if (!(isUuid(name) && live.has(name))) rmSync(join(this.options.dir, name), { force: true, recursive: true });
     }

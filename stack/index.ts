@@ -20,7 +20,7 @@ import { Mailer, type OutboxMessage } from './mailer';
 import { startMosquittoBroker, type StackBroker } from './mosquittoBroker';
 import { createResetService } from './resetService';
 import { SecretBox } from './secrets';
-import { Store } from './store';
+import { isPostgresAddress, openStore } from './store';
 import { Throttle, isLoopback } from './throttle';
 import { DEFAULT_WEB_DIR, REPO_ROOT, ensureWebBuild, serveWebPreview, type RunningWebPreview } from './webPreview';
 
@@ -117,6 +117,11 @@ export interface StackOptions {
    * configured from the data folder (`mosquitto`, see mosquittoBroker.ts; not with `redisUrl`).
    */
   broker?: BrokerKind;
+  /**
+   * The PostgreSQL database of the accounts (postgres://user:password@host:port/database), shared by the stack
+   * and its other brokers. Default: SQLite, `norvane.db` in the data folder.
+   */
+  database?: string;
 }
 
 export type BrokerKind = 'builtin' | 'mosquitto';
@@ -206,22 +211,32 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const certificateHosts = serverNames([...(WILDCARDS.includes(bind) ? [] : [bind]), ...publicHosts]);
   const ca = await StackCa.loadOrCreate(join(dataDir, 'ca'), certificateHosts);
   const box = SecretBox.loadOrCreate(join(dataDir, 'secret.key'));
-  const store = new Store(join(dataDir, 'norvane.db'));
+  const store = await openStore(databaseOf(options, dataDir));
   const throttle = new Throttle(store, { unthrottledSources: options.unthrottledSources });
   const mailer = new Mailer({ devMode, spoolDir: join(dataDir, 'mail'), log });
-  const relay = new FileRelay({
-    store,
-    dir: resolve(options.relayDir ?? join(dataDir, 'relay')),
-    maxFileSize,
-    ttlMs,
-    log,
-  });
+  let relay: FileRelay;
+  try {
+    relay = await FileRelay.open({
+      store,
+      dir: resolve(options.relayDir ?? join(dataDir, 'relay')),
+      maxFileSize,
+      ttlMs,
+      log,
+    });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   // Expired transfers, relayed files and one-time codes are also dropped when they are next asked for.
+  let sweeping = false;
   const housekeeping = setInterval(
     () => {
-      relay.sweep();
-      store.dropExpiredCodes(Date.now());
-      throttle.sweep(Date.now());
+      if (sweeping) return;
+      sweeping = true;
+      const now = Date.now();
+      Promise.all([relay.sweep(), store.dropExpiredCodes(now), throttle.sweep(now)])
+        .catch((error: unknown) => log(`Housekeeping: ${error instanceof Error ? error.message : String(error)}`))
+        .finally(() => (sweeping = false));
     },
     Math.min(60_000, Math.max(1_000, ttlMs)),
   );
@@ -239,7 +254,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     await broker?.close();
     await shared?.close();
     clearInterval(housekeeping);
-    store.close();
+    await store.close();
   };
 
   const serve = async (
@@ -409,6 +424,14 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   }
 }
 
+/** Where the store is: the PostgreSQL address of `database`, else the data folder's SQLite file. */
+function databaseOf(options: Pick<StackOptions, 'database'>, dataDir: string): string {
+  if (options.database === undefined) return join(dataDir, 'norvane.db');
+  // Not repeated in the message: the address may hold a password.
+  if (!isPostgresAddress(options.database)) throw new Error('The database must be a postgres:// address');
+  return options.database;
+}
+
 function describeListenError(error: unknown, name: string, port: number): Error {
   if (error instanceof Error && (error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     return new Error(`Port ${port} for the ${name} is already in use; choose another port for it`);
@@ -418,7 +441,7 @@ function describeListenError(error: unknown, name: string, port: number): Error 
 
 export interface BrokerNodeOptions extends Pick<
   StackOptions,
-  'dataDir' | 'bindAddress' | 'publicHosts' | 'log' | 'redisUrl'
+  'dataDir' | 'bindAddress' | 'publicHosts' | 'log' | 'redisUrl' | 'database'
 > {
   /** Its TLS port; 0 takes a free one. Default 8883. */
   mqttPort?: number;
@@ -431,8 +454,9 @@ export interface RunningBrokerNode {
 }
 
 /**
- * One more broker process for the accounts of a stack: the same data folder (database and CA, so the same
- * bind address and public host names as the stack) and, since brokers meet there, the same Redis.
+ * One more broker process for the accounts of a stack: the same data folder (its CA, so the same bind address
+ * and public host names as the stack), the same database (the folder's SQLite file, or the stack's PostgreSQL)
+ * and, since brokers meet there, the same Redis.
  */
 export async function startBrokerNode(options: BrokerNodeOptions): Promise<RunningBrokerNode> {
   const log: Log = options.log ?? ((line) => console.log(line));
@@ -445,14 +469,14 @@ export async function startBrokerNode(options: BrokerNodeOptions): Promise<Runni
   const near = WILDCARDS.includes(bind) ? HOST : bind;
   const publicHosts = options.publicHosts?.length ? options.publicHosts : [near];
   const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
-  if (!existsSync(join(dataDir, 'norvane.db'))) {
+  if (!existsSync(join(dataDir, options.database ? 'ca' : 'norvane.db'))) {
     throw new Error(`${dataDir} holds no stack yet: start the stack first, then its other brokers`);
   }
   const ca = await StackCa.loadOrCreate(
     join(dataDir, 'ca'),
     serverNames([...(WILDCARDS.includes(bind) ? [] : [bind]), ...publicHosts]),
   );
-  const store = new Store(join(dataDir, 'norvane.db'));
+  const store = await openStore(databaseOf(options, dataDir));
   let shared: SharedBrokerState | undefined;
   try {
     shared = await connectSharedState(options.redisUrl, log);
@@ -478,12 +502,12 @@ export async function startBrokerNode(options: BrokerNodeOptions): Promise<Runni
         (closing ??= (async () => {
           await broker.close();
           await linked.close();
-          store.close();
+          await store.close();
         })()),
     };
   } catch (error) {
     await shared?.close();
-    store.close();
+    await store.close();
     throw error;
   }
 }

@@ -14,6 +14,7 @@ import {
   type StackPorts,
 } from './index';
 import { shownRedisAddress } from './brokerCluster';
+import { shownDatabaseAddress } from './storePostgres';
 import { busyPorts, describeBusyPorts, type WantedPort } from './portCheck';
 import { PORT_SETTINGS, parseSettings, USAGE } from './settings';
 import { DEFAULT_WEB_DIR } from './webPreview';
@@ -90,7 +91,9 @@ async function main(): Promise<void> {
     stack = node;
     console.log(
       `Norvane broker on ${settings.stack.bindAddress ?? HOST}:${node.mqttPort} (MQTT/TLS), ` +
-        `sharing ${shownRedisAddress(settings.stack.redisUrl ?? '')}\nPress Ctrl-C to stop.`,
+        `sharing ${shownRedisAddress(settings.stack.redisUrl ?? '')}` +
+        (settings.stack.database ? ` and ${shownDatabaseAddress(settings.stack.database)}` : '') +
+        '\nPress Ctrl-C to stop.',
     );
     return;
   }
@@ -108,6 +111,9 @@ async function main(): Promise<void> {
   ];
   if (settings.stack.broker === 'mosquitto') {
     lines.push(`  broker               mosquitto (configuration in ${shown(`${stack.dataDir}/mosquitto`)})`);
+  }
+  if (settings.stack.database) {
+    lines.push(`  accounts database    ${shownDatabaseAddress(settings.stack.database)}`);
   }
   if (settings.stack.redisUrl) {
     lines.push(`  brokers share        ${shownRedisAddress(settings.stack.redisUrl)}`);

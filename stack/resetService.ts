@@ -41,17 +41,17 @@ export function createResetService(ctx: ResetServiceContext): RequestListener {
       'POST /reset_request': async (req, res) => {
         const email = requireText(await readJsonObject(req), 'email', { trim: true, max: 254 });
         // Counted for every address, with an account or without, so that a refusal tells nothing either.
-        throttle.take(
+        await throttle.take(
           [
             { rule: LIMITS.newCodesPerAddress.reset, subject: canonicalEmail(email) },
             { rule: LIMITS.newCodesPerSource, subject: source(req) },
           ],
           Date.now(),
         );
-        const account = store.accountByEmail(email);
+        const account = await store.accountByEmail(email);
         if (account) {
           const code = makeCode();
-          store.putPasswordReset(
+          await store.putPasswordReset(
             account.id,
             box.codeDigest('reset', String(account.id), code),
             Date.now() + CODE_LIFETIME_MS,
@@ -76,23 +76,23 @@ export function createResetService(ctx: ResetServiceContext): RequestListener {
           { rule: LIMITS.wrongCodesPerAddress.reset, subject: canonicalEmail(email) },
           { rule: LIMITS.wrongCodesPerSource, subject: source(req) },
         ];
-        throttle.check(misses, now);
-        const account = store.accountByEmail(email);
-        const pending = account ? store.passwordReset(account.id) : undefined;
+        // Counted as a miss before the code is judged, so that guesses at once cannot all get past; taken back if right.
+        const counted = await throttle.take(misses, now);
+        const account = await store.accountByEmail(email);
+        // A right code is used up at once, before the slow part, so that it cannot be spent twice meanwhile.
         const verdict = account
-          ? codeMatches(pending, box.codeDigest('reset', String(account.id), token), now)
+          ? await store.useResetCode(
+              account.id,
+              (onFile) => codeMatches(onFile, box.codeDigest('reset', String(account.id), token), now),
+              CODE_TRIES,
+            )
           : 'missing';
-        if (account && verdict === 'wrong') store.failPasswordReset(account.id, CODE_TRIES);
-        if (!account || verdict !== 'ok') {
-          throttle.record(misses, now);
-          throw new HttpError(400, MESSAGES.badCode);
-        }
-        // Used up before the slow part, so that the code cannot be spent twice meanwhile.
-        store.dropPasswordReset(account.id);
+        if (!account || verdict !== 'ok') throw new HttpError(400, MESSAGES.badCode);
+        await throttle.release(counted);
         const passwordHash = await hashPassword(password);
         const brokerPassword = makeToken(24);
         const client = await ctx.ca.issueClientCertificate(account.brokerUsername);
-        const fileIds = store.setPassword(account.id, passwordHash, {
+        const fileIds = await store.setPassword(account.id, passwordHash, {
           brokerPasswordDigest: sha256(brokerPassword),
           brokerPasswordSealed: box.seal(brokerPassword),
           clientCertPem: client.certPem,

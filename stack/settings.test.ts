@@ -1,4 +1,5 @@
 import { parseSettings } from './settings';
+import { shownDatabaseAddress } from './storePostgres';
 
 test('flags win over environment variables, which win over the defaults', () => {
   expect(parseSettings([], {})).toEqual({
@@ -15,6 +16,7 @@ test('flags win over environment variables, which win over the defaults', () => 
       bindAddress: undefined,
       publicHosts: undefined,
       redisUrl: undefined,
+      database: undefined,
       publicMqttPort: undefined,
       relayDir: undefined,
       broker: 'builtin',
@@ -58,6 +60,7 @@ test('flags win over environment variables, which win over the defaults', () => 
   const scaled = parseSettings(['--broker-only', '--mqtt-port', '18884', '--relay-dir', '/srv/relay'], {
     NORVANE_REDIS_URL: 'redis://10.0.0.5:6379/2',
     NORVANE_PUBLIC_MQTT_PORT: '8883',
+    NORVANE_DATABASE_URL: 'postgres://norvane:s3cret@10.0.0.6:5432/norvane',
   });
   expect(scaled).toMatchObject({ brokerOnly: true, serveWeb: false });
   expect(scaled.stack).toMatchObject({
@@ -65,7 +68,11 @@ test('flags win over environment variables, which win over the defaults', () => 
     publicMqttPort: 8883,
     relayDir: '/srv/relay',
     ports: { mqtt: 18884 },
+    database: 'postgres://norvane:s3cret@10.0.0.6:5432/norvane',
   });
+  expect(parseSettings(['--database', 'postgresql://db.example/accounts'], {}).stack.database).toBe(
+    'postgresql://db.example/accounts',
+  );
 
   expect(parseSettings(['--broker', 'mosquitto'], {}).stack.broker).toBe('mosquitto');
   expect(parseSettings([], { NORVANE_BROKER: 'mosquitto' }).stack.broker).toBe('mosquitto');
@@ -82,7 +89,19 @@ test('flags win over environment variables, which win over the defaults', () => 
     ['--bind', 'example.org'],
     ['--public-host', 'no spaces.example'],
     ['--public-host', 'https://sync.example.org'],
+    ['--database', 'mysql://norvane:s3cret@db.example/norvane'],
+    ['--database', 'postgres://norvane:s3cret@db.example'],
+    ['--database', '/srv/norvane.db'],
   ]) {
     expect(() => parseSettings(argv, {})).toThrow();
   }
+});
+
+test('a refused database address is not repeated: it may hold a password', () => {
+  expect(() => parseSettings(['--database', 'postgres://norvane:s3cret@db.example'], {})).toThrow(
+    /^(?!.*s3cret).*--database/,
+  );
+  expect(shownDatabaseAddress('postgres://norvane:s3cret@db.example:5432/norvane')).toBe(
+    'postgres://norvane:***@db.example:5432/norvane',
+  );
 });

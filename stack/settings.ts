@@ -56,8 +56,11 @@ Options (environment variable in brackets):
                            brokers [NORVANE_PUBLIC_MQTT_PORT]; default the broker's own --mqtt-port
   --broker <name>          builtin: the stack's own broker; mosquitto: Debian's mosquitto 2.0 as a child
                            process, configured in <data>/mosquitto [NORVANE_BROKER]; default builtin
+  --database <url>         postgres://user:password@host:port/database holding the accounts, shared by the
+                           stack and its other brokers [NORVANE_DATABASE_URL, which keeps the password out
+                           of the process list]; default SQLite, norvane.db in the data folder
   --broker-only            run only one more broker (on --mqtt-port) for the stack that uses the same data
-                           folder and --redis [NORVANE_BROKER_ONLY=1]
+                           folder, --database and --redis [NORVANE_BROKER_ONLY=1]
   --help                   this text
 Port 0 takes any free port. Beyond loopback the stack starts only with --production, --public-host, and
 --account-tls and --reset-tls or --behind-proxy.`;
@@ -74,6 +77,17 @@ function yesNo(text: string, name: string): boolean {
   if (['1', 'true', 'yes', 'on'].includes(value)) return true;
   if (['0', 'false', 'no', 'off'].includes(value)) return false;
   throw new Error(`${name} must be 1 or 0, not "${text}"`);
+}
+
+/** A PostgreSQL address with a host and a database name. */
+function validDatabaseAddress(text: string): boolean {
+  if (!/^postgres(ql)?:\/\/\S+$/i.test(text)) return false;
+  try {
+    const url = new URL(text);
+    return url.hostname !== '' && url.pathname.length > 1;
+  } catch {
+    return false;
+  }
 }
 
 export function parseSettings(argv: string[], env: Readonly<Record<string, string | undefined>>): CliSettings {
@@ -96,6 +110,7 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
       'no-web': { type: 'boolean' },
       'relay-dir': { type: 'string' },
       redis: { type: 'string' },
+      database: { type: 'string' },
       'public-mqtt-port': { type: 'string' },
       'broker-only': { type: 'boolean' },
       broker: { type: 'string' },
@@ -142,6 +157,11 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
   if (redisUrl !== undefined && !/^rediss?:\/\/[^\s]+$/.test(redisUrl)) {
     throw new Error(`--redis must be a redis:// or rediss:// address, not "${redisUrl}"`);
   }
+  const database = text('database', 'NORVANE_DATABASE_URL')?.trim();
+  // The address is not repeated in the message: it may hold a password.
+  if (database !== undefined && !validDatabaseAddress(database)) {
+    throw new Error('--database must be a postgres:// or postgresql:// address with a host and a database name');
+  }
   const brokerOnly = flagOrEnv('broker-only', 'NORVANE_BROKER_ONLY') ?? false;
   if (brokerOnly && redisUrl === undefined) throw new Error('--broker-only needs --redis, which its stack uses');
   const brokerName = text('broker', 'NORVANE_BROKER')?.trim() ?? 'builtin';
@@ -170,6 +190,7 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
       bindAddress: bind,
       publicHosts,
       redisUrl,
+      database,
       publicMqttPort:
         publicMqttPort !== undefined ? integer(publicMqttPort, '--public-mqtt-port', 1, 65535) : undefined,
       relayDir: relayDir ? resolve(relayDir) : undefined,

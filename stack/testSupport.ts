@@ -4,12 +4,14 @@
  * benches all start their stacks and sign their accounts up here.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { startStack, type BrokerKind, type RunningStack, type StackOptions } from './index';
 import { MOSQUITTO_BINARY } from './mosquittoBroker';
 
@@ -22,7 +24,8 @@ export function tempDir(): { path: string; remove(): void } {
 
 /**
  * A quiet stack on free ports. Without `dataDir` it gets a new temporary data folder, which closing the stack
- * removes; a given folder is the caller's.
+ * removes; a given folder is the caller's. Its database is SQLite in the data folder, or the PostgreSQL database
+ * that `database` names (see `testDatabases`).
  */
 export async function startTestStack(options: StackOptions = {}): Promise<RunningStack> {
   const made = options.dataDir === undefined ? tempDir() : undefined;
@@ -268,6 +271,183 @@ export async function startRedis(): Promise<TestRedis> {
     remove: async () => {
       await stop();
       dir.remove();
+    },
+  };
+}
+
+/** The folder of PostgreSQL's programs (initdb, postgres), the newest installed; undefined without one. */
+function postgresBin(): string | undefined {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return undefined;
+  const versions = readdirSync(root)
+    .filter((name) => existsSync(join(root, name, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions[0] === undefined ? undefined : join(root, versions[0], 'bin');
+}
+
+/** Whether PostgreSQL is installed (tests over it say so and are skipped without it). */
+export function hasPostgres(): boolean {
+  return postgresBin() !== undefined;
+}
+
+export interface TestPostgres {
+  port: number;
+  /** Creates a new empty database and resolves with its address (postgres://user:password@127.0.0.1:port/name). */
+  newDatabase(): Promise<string>;
+  /**
+   * Stops the server: 'fast' shuts down cleanly, 'immediate' as on a crash (the server recovers from its log at
+   * the next start; every committed transaction is kept).
+   */
+  stop(mode?: 'fast' | 'immediate'): Promise<void>;
+  /** Starts it again on the same port and folder. */
+  start(): Promise<void>;
+  /** Stops it and removes its folder. */
+  remove(): Promise<void>;
+}
+
+/**
+ * A PostgreSQL server of its own on a free port of 127.0.0.1, in a temporary folder (its Unix socket there too),
+ * with a random password for its one user. PostgreSQL refuses to run as root: as root, the server runs as the
+ * `postgres` system user, which owns the folder. Without fsync, which a test server needs not: what was committed
+ * survives the server's crash, not the machine's.
+ */
+export async function startPostgres(): Promise<TestPostgres> {
+  const bin = postgresBin();
+  if (!bin) throw new Error('PostgreSQL is not installed (/usr/lib/postgresql/*/bin)');
+  const owner = process.getuid?.() === 0 ? systemUser('postgres') : undefined;
+  // The postgres user must reach the folder: under /tmp, whatever TMPDIR says (root's own may be closed to it).
+  const path = mkdtempSync(join(owner ? '/tmp' : tmpdir(), 'norvane-pg-'));
+  const dir = { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+  const data = join(dir.path, 'data');
+  const user = 'norvane';
+  const password = randomBytes(12).toString('hex');
+  writeFileSync(join(dir.path, 'password'), password, { mode: 0o600 });
+  if (owner) {
+    chownSync(dir.path, owner.uid, owner.gid);
+    chownSync(join(dir.path, 'password'), owner.uid, owner.gid);
+  }
+  const initdb = spawnSync(
+    join(bin, 'initdb'),
+    ['-D', data, '-U', user, `--pwfile=${join(dir.path, 'password')}`, '-A', 'scram-sha-256', '-E', 'UTF8'],
+    { ...owner, cwd: dir.path, encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' } },
+  );
+  if (initdb.status !== 0) {
+    dir.remove();
+    throw new Error(`initdb failed: ${initdb.stderr || initdb.stdout || initdb.error?.message}`);
+  }
+  const port = await freePort();
+  let child: ChildProcess | undefined;
+  const start = async (): Promise<void> => {
+    const started = spawn(
+      join(bin, 'postgres'),
+      [
+        '-D',
+        data,
+        '-p',
+        String(port),
+        '-k',
+        dir.path,
+        '-c',
+        'listen_addresses=127.0.0.1',
+        '-c',
+        'fsync=off',
+        '-c',
+        'full_page_writes=off',
+        '-c',
+        'max_connections=200',
+      ],
+      { ...owner, cwd: dir.path, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, LC_ALL: 'C' } },
+    );
+    child = started;
+    await new Promise<void>((resolve, reject) => {
+      let output = '';
+      const timer = setTimeout(() => reject(new Error(`postgres did not start: ${output}`)), 30_000);
+      started.stderr?.on('data', (chunk: Buffer) => {
+        if (output.length < 100_000) output += chunk.toString();
+        if (output.includes('database system is ready to accept connections')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      started.once('exit', () => {
+        clearTimeout(timer);
+        reject(new Error(`postgres ended: ${output}`));
+      });
+    });
+  };
+  const stop = async (mode: 'fast' | 'immediate' = 'fast'): Promise<void> => {
+    const running = child;
+    child = undefined;
+    if (!running || running.exitCode !== null || running.signalCode !== null) return;
+    const gone = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+    running.kill(mode === 'fast' ? 'SIGINT' : 'SIGQUIT');
+    await gone;
+  };
+  const leftBehind = () => child?.kill('SIGQUIT');
+  process.once('exit', leftBehind);
+  await start();
+
+  const admin = `postgres://${user}:${password}@127.0.0.1:${port}`;
+  let made = 0;
+  return {
+    port,
+    newDatabase: async () => {
+      const name = `test_${++made}`;
+      const client = new pg.Client({ connectionString: `${admin}/postgres` });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await client.end();
+      }
+      return `${admin}/${name}`;
+    },
+    stop,
+    start,
+    remove: async () => {
+      await stop();
+      process.removeListener('exit', leftBehind);
+      dir.remove();
+    },
+  };
+}
+
+/** The uid and gid of a system user. */
+function systemUser(name: string): { uid: number; gid: number } {
+  const found = spawnSync('id', ['-u', name], { encoding: 'utf8' });
+  const group = spawnSync('id', ['-g', name], { encoding: 'utf8' });
+  if (found.status !== 0 || group.status !== 0) {
+    throw new Error(`PostgreSQL does not run as root, and there is no "${name}" user to run it as`);
+  }
+  return { uid: Number(found.stdout.trim()), gid: Number(group.stdout.trim()) };
+}
+
+/** The databases that the stack's tests run over, by the names the tests show. */
+export const TEST_DATABASES: readonly ('SQLite' | 'PostgreSQL')[] = hasPostgres()
+  ? ['SQLite', 'PostgreSQL']
+  : (console.warn('PostgreSQL is not installed: the tests over it are skipped'), ['SQLite']);
+export type TestDatabase = (typeof TEST_DATABASES)[number];
+
+/**
+ * Databases for a test file that runs over `TEST_DATABASES`: `database('SQLite')` is undefined (the data
+ * folder's file), `database('PostgreSQL')` a new database of a server started at its first use, one per file.
+ * `close()` (in afterAll) stops the server.
+ */
+export function testDatabases(): {
+  database(kind: TestDatabase): Promise<string | undefined>;
+  close(): Promise<void>;
+} {
+  let server: Promise<TestPostgres> | undefined;
+  return {
+    database: async (kind) => {
+      if (kind === 'SQLite') return undefined;
+      server ??= startPostgres();
+      return (await server).newDatabase();
+    },
+    close: async () => {
+      const started = server;
+      server = undefined;
+      await (await started?.catch(() => undefined))?.remove();
     },
   };
 }

@@ -1,6 +1,7 @@
 /**
- * Counting attempts against the rules of `limits.ts`. An attempt is checked and counted in one synchronous step,
- * so that requests running side by side cannot all slip through before any of them is counted.
+ * Counting attempts against the rules of `limits.ts`. An attempt is checked and counted in one step of the store,
+ * so that requests running side by side (in this process or another) cannot all slip through before any of them
+ * is counted.
  */
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
@@ -36,48 +37,24 @@ export class Throttle {
     return this.unthrottled.size === 0 ? counts : counts.filter(({ subject }) => !this.unthrottled.has(subject));
   }
 
-  /** Milliseconds until every count has room again; 0 when all have room now. */
-  wait(counts: readonly Count[], now: number): number {
-    let wait = 0;
-    for (const { rule, subject } of this.counted(counts)) {
-      for (const window of rule.windows) {
-        const since = now - window.ms;
-        const used = this.store.countEvents(rule.name, subject, since);
-        if (used < window.max) continue;
-        const oldest = this.store.eventTime(rule.name, subject, since, used - window.max) ?? now;
-        wait = Math.max(wait, oldest + window.ms - now, 1);
-      }
-    }
-    return wait;
-  }
-
-  /** Throws 429 when any count is full. */
-  check(counts: readonly Count[], now: number): void {
-    const wait = this.wait(counts, now);
-    if (wait > 0) throw new TooManyRequests(wait);
-  }
-
-  /** Counts an attempt under each count. Returns the ids of the events, to take them back with `release`. */
-  record(counts: readonly Count[], now: number): number[] {
-    return this.store.atomically(() =>
-      this.counted(counts).map(({ rule, subject }) => this.store.addEvent(rule.name, subject, now)),
+  /** Checks, then counts, as one step: throws 429 when any count is full, else counts the attempt under all of them. */
+  async take(counts: readonly Count[], now: number): Promise<number[]> {
+    const taken = await this.store.takeEvents(
+      this.counted(counts).map(({ rule, subject }) => ({ rule: rule.name, subject, windows: rule.windows })),
+      now,
     );
-  }
-
-  /** Checks, then counts: throws 429 when any count is full, else counts the attempt under all of them. */
-  take(counts: readonly Count[], now: number): number[] {
-    this.check(counts, now);
-    return this.record(counts, now);
+    if ('waitMs' in taken) throw new TooManyRequests(taken.waitMs);
+    return taken.ids;
   }
 
   /** Takes counted attempts back (a sign-in that turned out right). */
-  release(ids: readonly number[]): void {
-    this.store.atomically(() => ids.forEach((id) => this.store.dropEvent(id)));
+  release(ids: readonly number[]): Promise<void> {
+    return this.store.dropEvents(ids);
   }
 
   /** Forgets attempts older than any window. */
-  sweep(now: number): void {
-    this.store.dropEventsBefore(now - LONGEST_WINDOW_MS);
+  sweep(now: number): Promise<void> {
+    return this.store.dropEventsBefore(now - LONGEST_WINDOW_MS);
   }
 }
 
