@@ -10,7 +10,7 @@ import { buildSettings, type BuildSettings } from './config';
 import { linking } from './linking';
 import type { RouteMap } from './navigation';
 import { ForgotPasswordPage } from './pages/ForgotPasswordPage';
-import { HomePage } from './pages/HomePage';
+import { HomeScreen } from './pages/HomeScreen';
 import { RootPage } from './pages/RootPage';
 import { SignInPage } from './pages/SignInPage';
 import { SignUpPage } from './pages/SignUpPage';
@@ -50,7 +50,7 @@ export function NorvaneApp({ platform, settings = buildSettings }: NorvaneAppPro
                   <Stack.Screen name="SignIn" component={SignInPage} />
                   <Stack.Screen name="SignUp" component={SignUpPage} />
                   <Stack.Screen name="ForgotPassword" component={ForgotPasswordPage} />
-                  <Stack.Screen name="Home" component={HomePage} />
+                  <Stack.Screen name="Home" component={HomeScreen} />
                 </Stack.Navigator>
               </NavigationContainer>
             </DialogHost>
