@@ -34,14 +34,7 @@ export function PaperIcon({ name, color = '#000000', size, direction, allowFontS
     );
   }
   return (
-    <SvgIcon
-      d={d}
-      viewBox={ICON_VIEW_BOX}
-      size={size}
-      color={color}
-      mirrored={direction === 'rtl'}
-      testID={testID}
-    />
+    <SvgIcon d={d} viewBox={ICON_VIEW_BOX} size={size} color={color} mirrored={direction === 'rtl'} testID={testID} />
   );
 }
 
