@@ -1,12 +1,14 @@
 /**
  * The browser preview against a minimal Expo web app built the same way (`expo export --platform web`, this
- * repository's node_modules, made in a temp folder for the run): the gzip size of the JavaScript, the bytes the
+ * repository's node_modules and bundler settings: `.env` and the transform options of metro.config.js, made in a
+ * temp folder for the run): the gzip size of the JavaScript, the bytes the
  * browser fetched for the first page, and the time from navigation to the first render of the sign-in page (the
  * minimal app: its one text) in Chromium, cold cache, median of several loads. Both builds are served by the
  * stack's preview server.
  */
 import { execFile } from 'node:child_process';
 import {
+  copyFileSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -47,6 +49,15 @@ function App() {
 registerRootComponent(App);
 `;
 
+/** The app's transform options (metro.config.js) without its replacements for the app's own dependencies. */
+const MINIMAL_METRO_CONFIG = `const { getDefaultConfig } = require('expo/metro-config');
+const config = getDefaultConfig(__dirname);
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: true, inlineRequires: true },
+});
+module.exports = config;
+`;
+
 async function exportWeb(projectDir: string, outDir: string): Promise<void> {
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: projectDir,
@@ -68,6 +79,9 @@ function makeMinimalApp(dir: string): void {
   );
   writeFileSync(join(dir, 'tsconfig.json'), JSON.stringify({ extends: 'expo/tsconfig.base' }));
   writeFileSync(join(dir, 'index.tsx'), MINIMAL_APP);
+  // The same tree shaking as the app's build.
+  copyFileSync(join(REPO, '.env'), join(dir, '.env'));
+  writeFileSync(join(dir, 'metro.config.js'), MINIMAL_METRO_CONFIG);
 }
 
 function filesUnder(dir: string): string[] {

@@ -1,4 +1,3 @@
-import { DefaultTheme as NavigationLight, type Theme as NavigationTheme } from '@react-navigation/native';
 import { MD2LightTheme, type MD2Theme } from 'react-native-paper';
 
 /** Material 2, light, with a blue primary colour. */
@@ -9,17 +8,6 @@ export const paperTheme: MD2Theme = {
     primary: '#1976D2',
     accent: '#03A9F4',
     background: '#FFFFFF',
-  },
-};
-
-export const navigationTheme: NavigationTheme = {
-  ...NavigationLight,
-  colors: {
-    ...NavigationLight.colors,
-    primary: paperTheme.colors.primary,
-    background: paperTheme.colors.background,
-    card: paperTheme.colors.surface,
-    text: paperTheme.colors.text,
   },
 };
 

@@ -1,10 +1,8 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppServices } from '../AppContext';
-import type { RouteMap } from '../navigation';
+import { useAppNavigation } from '../AppNavigator';
 import { startResetFlow as runResetFlow } from '../services/accountFlows';
 import { Button } from '../ui/Button';
 import { CenteredSpinner } from '../ui/CenteredSpinner';
@@ -18,7 +16,7 @@ export function ForgotPasswordPage() {
   const { account } = useAppServices();
   const notices = useNotices();
   const dialogs = useDialogs();
-  const navigation = useNavigation<NativeStackNavigationProp<RouteMap>>();
+  const navigation = useAppNavigation();
   const [email, setEmail] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);

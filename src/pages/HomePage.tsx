@@ -1,12 +1,10 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Text } from 'react-native-paper';
 
 import { useAppServices } from '../AppContext';
+import { useAppNavigation } from '../AppNavigator';
 import type { Device } from '../models/Device';
-import type { RouteMap } from '../navigation';
 import { HomeSession } from '../session/HomeSession';
 import type { HomeState } from '../session/HomeStore';
 import type { HomeUi } from '../session/HomeUi';
@@ -32,13 +30,13 @@ function useHomeSession(): [HomeSession, Readonly<HomeState>, boolean] {
   const services = useAppServices();
   const notices = useNotices();
   const dialogs = useDialogs();
-  const navigation = useNavigation<NativeStackNavigationProp<RouteMap>>();
+  const navigation = useAppNavigation();
   const makeSession = () => {
     const ui: HomeUi = {
       showNotice: (text, options) => notices.show(text, options),
       hasNotice: (text) => notices.has(text),
       showRemovedDialog: () => removedDialog(dialogs),
-      goToSignIn: () => navigation.reset({ index: 0, routes: [{ name: 'SignIn' }] }),
+      goToSignIn: () => navigation.reset('SignIn'),
     };
     return new HomeSession({ ...services, ui });
   };

@@ -4,7 +4,7 @@ import { View, StyleSheet } from 'react-native';
 import { useAppServices } from '../AppContext';
 import type { SecureStorageService } from '../services/SecureStorageService';
 import { CenteredSpinner } from '../ui/CenteredSpinner';
-import { HomePage } from './HomePage';
+import { HomeScreen } from './HomeScreen';
 import { SignInPage } from './SignInPage';
 
 /**
@@ -36,7 +36,7 @@ export function RootPage() {
     };
   }, [storage]);
 
-  if (gate === 'signedIn') return <HomePage />;
+  if (gate === 'signedIn') return <HomeScreen />;
   if (gate === 'signedOut') return <SignInPage />;
   return (
     <View style={styles.bare}>

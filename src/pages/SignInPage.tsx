@@ -1,12 +1,10 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import logo from '../../assets/icons/velmora.png';
 import { useAppServices } from '../AppContext';
-import type { RouteMap } from '../navigation';
+import { useAppNavigation } from '../AppNavigator';
 import { signIn as runSignIn, type SignInField } from '../services/accountFlows';
 import { Button } from '../ui/Button';
 import { CenteredSpinner } from '../ui/CenteredSpinner';
@@ -19,7 +17,7 @@ import type { FieldErrors } from '../ui/validators';
 export function SignInPage() {
   const { account, storage } = useAppServices();
   const notices = useNotices();
-  const navigation = useNavigation<NativeStackNavigationProp<RouteMap>>();
+  const navigation = useAppNavigation();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FieldErrors<SignInField>>({});

@@ -1,11 +1,9 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppServices } from '../AppContext';
-import type { RouteMap } from '../navigation';
+import { useAppNavigation } from '../AppNavigator';
 import {
   requestSignupToken as runSignupRequest,
   TOKEN_LENGTH,
@@ -24,7 +22,7 @@ import { fitToken, type FieldErrors } from '../ui/validators';
 export function SignUpPage() {
   const { account, storage } = useAppServices();
   const notices = useNotices();
-  const navigation = useNavigation<NativeStackNavigationProp<RouteMap>>();
+  const navigation = useAppNavigation();
   const [firstName, setFirstName] = useState('');
   const [lastName, setLastName] = useState('');
   const [email, setEmail] = useState('');

@@ -1,10 +1,11 @@
-import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { Appbar } from 'react-native-paper';
 
+import { useAppNavigation } from '../AppNavigator';
+
 /** The title bar of a screen; `back` adds the back arrow for screens opened on top of another. */
 export function ScreenBar(props: { title: string; back?: boolean; children?: ReactNode }) {
-  const navigation = useNavigation();
+  const navigation = useAppNavigation();
   return (
     <Appbar.Header elevated>
       {props.back && navigation.canGoBack() ? (

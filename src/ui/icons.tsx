@@ -5,9 +5,8 @@
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
-import Svg, { Path } from 'react-native-svg';
-
 import { ICON_PATHS, ICON_VIEW_BOX } from './iconPaths';
+import { SvgIcon } from './SvgIcon';
 
 export interface PaperIconProps {
   name: string;
@@ -35,16 +34,7 @@ export function PaperIcon({ name, color = '#000000', size, direction, allowFontS
     );
   }
   return (
-    <Svg
-      width={size}
-      height={size}
-      viewBox={ICON_VIEW_BOX}
-      pointerEvents="none"
-      style={direction === 'rtl' ? { transform: [{ scaleX: -1 }] } : undefined}
-      testID={testID}
-    >
-      <Path d={d} fill={color} />
-    </Svg>
+    <SvgIcon d={d} viewBox={ICON_VIEW_BOX} size={size} color={color} mirrored={direction === 'rtl'} testID={testID} />
   );
 }
 

@@ -1,0 +1,162 @@
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { linking } from './linking';
+import type { AppNavigation, RouteMap, ScreenComponents } from './navigation';
+import { paperTheme } from './theme';
+
+/**
+ * The preview's stack of screens, drawn as React Navigation's native stack draws it in a browser (every screen of
+ * the stack stays mounted, the top one shown, the ones below hidden), in a few lines instead of the library: the
+ * sign-in page is the first thing the preview shows, and the library was most of what it waited for.
+ *
+ * Each step is an entry of the browser's history, so Back and Forward move between the screens; the entry holds
+ * the stack it shows. Loading the page always starts at the session gate, whatever address it was loaded at.
+ */
+
+type RouteName = keyof RouteMap;
+
+interface Route {
+  key: string;
+  name: RouteName;
+}
+
+interface HistoryEntry {
+  norvaneStack: Route[];
+}
+
+const ROUTE_NAMES: readonly RouteName[] = ['Root', 'SignIn', 'SignUp', 'ForgotPassword', 'Home'];
+
+function addressOf(name: RouteName): string {
+  const path = linking?.config?.screens?.[name];
+  return `/${typeof path === 'string' ? path : ''}`;
+}
+
+function stackOf(state: unknown): Route[] | undefined {
+  const routes = (state as Partial<HistoryEntry> | null)?.norvaneStack;
+  if (!Array.isArray(routes) || routes.length === 0) return undefined;
+  const valid = routes.every(
+    (route: Partial<Route>) => typeof route?.key === 'string' && ROUTE_NAMES.includes(route.name as RouteName),
+  );
+  return valid ? routes : undefined;
+}
+
+/** Keys of this page load; routes restored from the history of an earlier load keep theirs. */
+const keyPrefix = Math.random().toString(36).slice(2, 10);
+let keyCount = 0;
+const newRoute = (name: RouteName): Route => ({ key: `${name}-${keyPrefix}-${++keyCount}`, name });
+
+/** The stack and its history entries; screens reach it through the navigation of their own route. */
+class ScreenStack {
+  private routes: Route[] = [newRoute('Root')];
+  private readonly listeners = new Set<() => void>();
+  private readonly navigations = new Map<string, AppNavigation>();
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  readonly snapshot = () => this.routes;
+
+  /** Takes over the page's history entry and follows Back and Forward; returns the way to stop following. */
+  attach(): () => void {
+    this.record(this.routes, 'replace');
+    const onPop = (event: PopStateEvent) => {
+      const restored = stackOf(event.state);
+      if (restored) this.set(restored);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }
+
+  navigationFor(key: string): AppNavigation {
+    let navigation = this.navigations.get(key);
+    if (!navigation) {
+      const index = () => this.routes.findIndex((route) => route.key === key);
+      navigation = {
+        push: (name) => {
+          const at = index();
+          if (at >= 0) this.show([...this.routes.slice(0, at + 1), newRoute(name)], 'push');
+        },
+        replace: (name) => {
+          const at = index();
+          if (at >= 0)
+            this.show([...this.routes.slice(0, at), newRoute(name), ...this.routes.slice(at + 1)], 'replace');
+        },
+        // The entry below holds the stack without this screen; the history's own step keeps Forward working.
+        goBack: () => {
+          if (index() > 0) history.back();
+        },
+        canGoBack: () => index() > 0,
+        reset: (name) => this.show([newRoute(name)], 'replace'),
+      };
+      this.navigations.set(key, navigation);
+    }
+    return navigation;
+  }
+
+  private show(routes: Route[], how: 'push' | 'replace') {
+    this.record(routes, how);
+    this.set(routes);
+  }
+
+  private record(routes: Route[], how: 'push' | 'replace') {
+    const entry: HistoryEntry = { norvaneStack: routes };
+    const address = addressOf((routes[routes.length - 1] as Route).name);
+    if (how === 'push') history.pushState(entry, '', address);
+    else history.replaceState(entry, '', address);
+  }
+
+  private set(routes: Route[]) {
+    this.routes = routes;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+const ScreenNavigation = createContext<AppNavigation | null>(null);
+
+export function AppNavigator(props: { screens: ScreenComponents; title: string }) {
+  const { screens, title } = props;
+  const [stack] = useState(() => new ScreenStack());
+  const routes = useSyncExternalStore(stack.subscribe, stack.snapshot);
+
+  useEffect(() => stack.attach(), [stack]);
+
+  useEffect(() => {
+    document.title = title;
+  }, [routes, title]);
+
+  return (
+    <View style={styles.stack}>
+      {routes.map((route, index) => {
+        const Screen = screens[route.name];
+        const shown = index === routes.length - 1;
+        return (
+          <ScreenNavigation.Provider key={route.key} value={stack.navigationFor(route.key)}>
+            <View style={[styles.scene, shown ? styles.shown : styles.hidden]} aria-hidden={!shown}>
+              <View style={styles.content}>
+                <Screen />
+              </View>
+            </View>
+          </ScreenNavigation.Provider>
+        );
+      })}
+    </View>
+  );
+}
+
+/** The navigation of the screen it is called in. */
+export function useAppNavigation(): AppNavigation {
+  const navigation = useContext(ScreenNavigation);
+  if (!navigation) throw new Error('useAppNavigation must be used inside a screen of AppNavigator');
+  return navigation;
+}
+
+const styles = StyleSheet.create({
+  stack: { flex: 1 },
+  scene: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: paperTheme.colors.background },
+  shown: { display: 'flex' },
+  hidden: { display: 'none' },
+  content: { flex: 1 },
+});

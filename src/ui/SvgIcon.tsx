@@ -1,0 +1,27 @@
+import Svg, { Path } from 'react-native-svg';
+
+export interface SvgIconProps {
+  /** The path, in the box `viewBox`. */
+  d: string;
+  viewBox: string;
+  size: number;
+  color: string;
+  mirrored: boolean;
+  testID?: string;
+}
+
+/** One filled path in a square, drawn by react-native-svg. */
+export function SvgIcon({ d, viewBox, size, color, mirrored, testID }: SvgIconProps) {
+  return (
+    <Svg
+      width={size}
+      height={size}
+      viewBox={viewBox}
+      pointerEvents="none"
+      style={mirrored ? { transform: [{ scaleX: -1 }] } : undefined}
+      testID={testID}
+    >
+      <Path d={d} fill={color} />
+    </Svg>
+  );
+}
