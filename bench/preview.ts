@@ -1,6 +1,6 @@
 /**
  * The browser preview against a minimal Expo web app built the same way (`expo export --platform web`, this
- * repository's node_modules and bundler settings: `.env` and the transform options of metro.config.js, made in a
+ * repository's node_modules and bundler settings: the web build's tree shaking and the transform options of metro.config.js, made in a
  * temp folder for the run): the gzip size of the JavaScript, the bytes the
  * browser fetched for the first page, and the time from navigation to the first render of the sign-in page (the
  * minimal app: its one text) in Chromium, cold cache, median of several loads. Both builds are served by the
@@ -8,7 +8,6 @@
  */
 import { execFile } from 'node:child_process';
 import {
-  copyFileSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -26,7 +25,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 
 import { chromiumPath } from '../e2e/harness';
-import { serveWebPreview } from '../stack/webPreview';
+import { WEB_BUILD_ENV, serveWebPreview } from '../stack/webPreview';
 import { ratioText } from './procStats';
 
 const run = promisify(execFile);
@@ -61,7 +60,7 @@ module.exports = config;
 async function exportWeb(projectDir: string, outDir: string): Promise<void> {
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: projectDir,
-    env: { ...process.env, CI: '1' },
+    env: { ...process.env, ...WEB_BUILD_ENV, CI: '1' },
     maxBuffer: 64 * 1024 * 1024,
   });
 }
@@ -79,8 +78,6 @@ function makeMinimalApp(dir: string): void {
   );
   writeFileSync(join(dir, 'tsconfig.json'), JSON.stringify({ extends: 'expo/tsconfig.base' }));
   writeFileSync(join(dir, 'index.tsx'), MINIMAL_APP);
-  // The same tree shaking as the app's build.
-  copyFileSync(join(REPO, '.env'), join(dir, '.env'));
   writeFileSync(join(dir, 'metro.config.js'), MINIMAL_METRO_CONFIG);
 }
 

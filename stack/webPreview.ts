@@ -15,7 +15,7 @@ import { closeServer, listen, sendError, type Log } from './http';
 export const REPO_ROOT = resolve(__dirname, '..');
 export const DEFAULT_WEB_DIR = join(REPO_ROOT, 'dist', 'web');
 /** What the app's web build is made from (its sources and the bundler's settings), for the staleness check. */
-const SOURCES = ['src', 'index.tsx', 'app.config.ts', 'assets', 'metro.config.js', '.env'];
+const SOURCES = ['src', 'index.tsx', 'app.config.ts', 'assets', 'metro.config.js'];
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
@@ -38,16 +38,31 @@ export function staleReason(webDir: string): string | undefined {
   return undefined;
 }
 
+/**
+ * The browser build drops the exports nothing imports (Expo's tree shaking of production bundles; metro.config.js
+ * keeps ES imports for it). The Android bundle is built without it: the phone build stays on the bundler's
+ * settled path, which is the one its native modules are used with.
+ */
+export const WEB_BUILD_ENV: Readonly<Record<string, string>> = Object.freeze({
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+});
+
 /** Runs `expo export` for the web when the build in `dist/web` is stale. */
 export async function ensureWebBuild(log: Log): Promise<void> {
   const reason = staleReason(DEFAULT_WEB_DIR);
   if (!reason) return;
   log(`[web] building the browser preview (${reason}) …`);
+  await buildWebPreview();
+}
+
+/** `expo export` of the browser preview into `dist/web`. */
+export async function buildWebPreview(): Promise<void> {
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
   const code = await new Promise<number | null>((done, fail) => {
     const child = spawn(npx, ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'], {
       cwd: REPO_ROOT,
-      env: process.env,
+      env: { ...process.env, ...WEB_BUILD_ENV },
       stdio: ['ignore', 'inherit', 'inherit'],
       shell: process.platform === 'win32',
     });

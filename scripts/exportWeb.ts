@@ -1,0 +1,10 @@
+/** `npm run export:web`: the browser preview's production build into `dist/web`, with the web build's settings. */
+import { buildWebPreview } from '../stack/webPreview';
+
+buildWebPreview().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);
