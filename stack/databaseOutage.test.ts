@@ -4,10 +4,10 @@
  * restart, and nothing that was stored is gone. A connection of the pool lost in the middle of a transaction
  * fails that transaction, not the process.
  */
-import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
 import type { RunningStack } from './index';
 import {
-  decode,
+  connectWithGrant,
   hasPostgres,
   postJson,
   registerDevice,
@@ -43,25 +43,11 @@ describeWithPostgres('PostgreSQL away and back', () => {
   });
 
   const connect = async (clientId: string, options: Partial<IClientOptions> = {}): Promise<MqttClient> => {
-    const client = await connectAsync(
-      `mqtts://127.0.0.1:${stack.ports.mqtt}`,
-      {
-        ca: decode(ann.ca),
-        cert: decode(ann.cert),
-        key: decode(ann.key),
-        username: ann.username,
-        password: ann.password,
-        clientId,
-        protocolVersion: 4,
-        reconnectPeriod: 0,
-        connectTimeout: 5000,
-        ...options,
-      },
-      false,
-    );
+    const client = await connectWithGrant(stack.ports.mqtt, ann, { clientId, ...options });
     clients.push(client);
     return client;
   };
+
   const signIn = () => postJson(stack.urls.account, '/sign_in', { email, password: TEST_PASSWORD });
 
   test('open connections go on, new ones wait for it; the services answer 500, then work again', async () => {

@@ -2,12 +2,12 @@
  * The stack against an attacker on the network: guessing codes and passwords, taking an account over through a
  * reset, addresses that fold into one another, client ids of another account, oversized bodies.
  */
-import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
 import type { BrokerKind, RunningStack } from './index';
 import { LIMITS } from './limits';
 import {
   BROKERS_UNDER_TEST,
-  decode,
+  connectWithGrant,
   postJson,
   registerDevice,
   request,
@@ -58,22 +58,10 @@ function expectRefusal(reply: { status: number; headers: Record<string, unknown>
 }
 
 async function brokerConnect(stack: RunningStack, grant: Grant, options: Partial<IClientOptions> = {}) {
-  const client = await connectAsync(
-    `mqtts://127.0.0.1:${stack.ports.mqtt}`,
-    {
-      ca: decode(grant.ca),
-      cert: decode(grant.cert),
-      key: decode(grant.key),
-      username: grant.username,
-      password: grant.password,
-      clientId: `c-${Math.random().toString(16).slice(2)}`,
-      protocolVersion: 4,
-      reconnectPeriod: 0,
-      connectTimeout: 5000,
-      ...options,
-    },
-    false,
-  );
+  const client = await connectWithGrant(stack.ports.mqtt, grant, {
+    clientId: `c-${Math.random().toString(16).slice(2)}`,
+    ...options,
+  });
   clients.push(client);
   return client;
 }
