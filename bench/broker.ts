@@ -37,6 +37,9 @@ const TARGET = 1.25;
 
 type Name = 'stack' | 'mosquitto' | 'floor';
 
+/** Node flags of the stack process and the floor: those `npm start` runs the stack with. */
+const NODE_FLAGS = process.env.BENCH_STACK_NODE_OPTIONS ?? '--max-semi-space-size=4';
+
 /** What a case needs of a broker under test. */
 type Measured = Pick<BrokerProcess, 'pid' | 'port' | 'topic' | 'stop'>;
 
@@ -57,6 +60,19 @@ async function startFloor(dataDir: string): Promise<Measured> {
           child.kill('SIGTERM');
         });
   return { pid, port, topic: (username) => `norvane/${username}/sync`, stop };
+}
+
+/** Starts a process with these Node options (the process is spawned before `start` first waits). */
+function withNodeOptions<T>(options: string | undefined, start: () => Promise<T>): Promise<T> {
+  if (!options) return start();
+  const before = process.env.NODE_OPTIONS;
+  process.env.NODE_OPTIONS = `${before ?? ''} ${options}`.trim();
+  try {
+    return start();
+  } finally {
+    if (before === undefined) delete process.env.NODE_OPTIONS;
+    else process.env.NODE_OPTIONS = before;
+  }
 }
 
 interface Worker {
@@ -180,6 +196,7 @@ async function measureCase(
   const tls = await connectAll(workers, broker, plan);
   await sleep(1000);
   const connected = rssOf(broker.pid);
+  if (process.env.BENCH_HEAP_DIR && 'urls' in broker) process.kill(broker.pid, 'SIGUSR2');
   const publishersTotal = plan.perWorker.reduce((n, w) => n + w.publishers.length, 0);
   const publishesPerSecond = COPIES_PER_SECOND / group;
   const cpuBefore = cpuMsOf(broker.pid);
@@ -270,11 +287,12 @@ export async function runBrokerBench(): Promise<void> {
     const grants = first.grants;
     await first.stop();
     const brokers: Record<Name, () => Promise<Measured>> = {
-      stack: () => startStackProcess(dataDir, ACCOUNTS),
+      stack: () => withNodeOptions(NODE_FLAGS, () => startStackProcess(dataDir, ACCOUNTS)),
       mosquitto: () => startMosquitto(dataDir, grants),
-      floor: () => startFloor(dataDir),
+      floor: () => withNodeOptions(NODE_FLAGS, () => startFloor(dataDir)),
     };
     const fmt = (n: number, digits = 2) => n.toFixed(digits).padStart(8);
+    console.log(`broker: the stack and the floor run with Node flags ${NODE_FLAGS || '(none)'}`);
     console.log(
       `broker: ${COPIES_PER_SECOND} copies/s spread over the publishers, ${PROBE_MS / 1000} s per case, ` +
         `${WORKERS} load processes; QoS 1, retained, ${PAYLOAD_BYTES}-byte payloads, TLS with client certificates`,
@@ -284,7 +302,10 @@ export async function runBrokerBench(): Promise<void> {
     const names = (process.env.BENCH_BROKERS ?? 'stack,mosquitto,floor').split(',') as Name[];
     const tls = new Map<Name, Set<string>>();
     const part = process.env.BENCH_BROKER_PART; // 'cases' or 'overload' for one half
-    for (const { total, group } of part === 'overload' ? [] : CASES) {
+    // BENCH_BROKER_CASES=1000x10,1000x50: those cases only.
+    const only = process.env.BENCH_BROKER_CASES?.split(',');
+    const cases = CASES.filter(({ total, group }) => !only || only.includes(`${total}x${group}`));
+    for (const { total, group } of part === 'overload' ? [] : cases) {
       const row = { total, group } as (typeof results)[number];
       for (const name of names) {
         const broker = await brokers[name]();
