@@ -193,10 +193,17 @@ async function measureCase(
   const plan = layout(grants, broker, total, group);
   await sleep(300);
   const idle = rssOf(broker.pid);
+  // BENCH_HEAP_DIR: heap snapshots of the stack before and after connecting (the figures of that run are off).
+  const snapshot = async (): Promise<void> => {
+    if (!process.env.BENCH_HEAP_DIR || !('urls' in broker)) return;
+    process.kill(broker.pid, 'SIGUSR2');
+    await sleep(5000);
+  };
+  await snapshot();
   const tls = await connectAll(workers, broker, plan);
   await sleep(1000);
   const connected = rssOf(broker.pid);
-  if (process.env.BENCH_HEAP_DIR && 'urls' in broker) process.kill(broker.pid, 'SIGUSR2');
+  await snapshot();
   const publishersTotal = plan.perWorker.reduce((n, w) => n + w.publishers.length, 0);
   const publishesPerSecond = COPIES_PER_SECOND / group;
   const cpuBefore = cpuMsOf(broker.pid);
