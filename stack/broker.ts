@@ -96,13 +96,21 @@ function commonName(socket: TLSSocket): string | undefined {
   return undefined; // none, or several: neither names one user
 }
 
+/** DER bytes by PEM text: an account's certificate is read once, not on every connection of its devices. */
+const derByPem = new Map<string, Buffer | undefined>();
+
 /** The DER bytes of a PEM certificate; unreadable text gives none. */
 function derOf(pem: string): Buffer | undefined {
+  if (derByPem.has(pem)) return derByPem.get(pem);
+  let der: Buffer | undefined;
   try {
-    return new X509Certificate(pem).raw;
+    der = new X509Certificate(pem).raw;
   } catch {
-    return undefined;
+    der = undefined;
   }
+  if (derByPem.size >= 10_000) derByPem.clear();
+  derByPem.set(pem, der);
+  return der;
 }
 
 export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
