@@ -9,8 +9,13 @@
  * - broker memory per connection (/proc/PID/status, after connecting, against the same broker idle);
  * - overload: every connection publishes as fast as it may for a while; the broker's memory over time and the
  *   share of copies that arrive.
+ *
+ * The cases also run against the floor (brokerFloor.ts): a bare node:tls fan-out server with the same certificates,
+ * which shows how much of the gap to mosquitto is Node's own. The TLS version and cipher suite each broker
+ * negotiated with the load are printed, so that the comparison is seen to be like for like.
  */
 import type { ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +34,46 @@ const FLOOD_RATE = Number(process.env.BENCH_FLOOD_RATE ?? 10); // publishes per 
 const SETTLE_MS = 20_000;
 const PAYLOAD_BYTES = 120; // as brokerLoad.ts sends
 const TARGET = 1.25;
+
+type Name = 'stack' | 'mosquitto' | 'floor';
+
+/** Node flags of the stack process and the floor: those `npm start` runs the stack with. */
+const NODE_FLAGS = process.env.BENCH_STACK_NODE_OPTIONS ?? '--max-semi-space-size=4';
+
+/** What a case needs of a broker under test. */
+type Measured = Pick<BrokerProcess, 'pid' | 'port' | 'topic' | 'stop'>;
+
+/** The floor: brokerFloor.ts in its own process, with the stack's server certificate from `dataDir`. */
+async function startFloor(dataDir: string): Promise<Measured> {
+  const child = runTs('brokerFloor.ts', [join(dataDir, 'ca')]);
+  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  const first = await new Promise<string>((done, fail) => {
+    lines.once('line', done);
+    child.once('exit', (code) => fail(new Error(`The floor process ended with ${code}`)));
+  });
+  const { pid, port } = JSON.parse(first) as { pid: number; port: number };
+  const stop = (): Promise<void> =>
+    child.exitCode !== null || child.signalCode !== null
+      ? Promise.resolve()
+      : new Promise((done) => {
+          child.once('exit', () => done());
+          child.kill('SIGTERM');
+        });
+  return { pid, port, topic: (username) => `norvane/${username}/sync`, stop };
+}
+
+/** Starts a process with these Node options (the process is spawned before `start` first waits). */
+function withNodeOptions<T>(options: string | undefined, start: () => Promise<T>): Promise<T> {
+  if (!options) return start();
+  const before = process.env.NODE_OPTIONS;
+  process.env.NODE_OPTIONS = `${before ?? ''} ${options}`.trim();
+  try {
+    return start();
+  } finally {
+    if (before === undefined) delete process.env.NODE_OPTIONS;
+    else process.env.NODE_OPTIONS = before;
+  }
+}
 
 interface Worker {
   child: ChildProcess;
@@ -69,7 +114,7 @@ interface Layout {
  * `total` connections; probe accounts of `group` devices (up to 200 connections of them), the rest in idle
  * accounts of 10. Connections go round the workers, so every account spans processes.
  */
-function layout(grants: BenchGrant[], broker: BrokerProcess, total: number, group: number): Layout {
+function layout(grants: BenchGrant[], broker: Measured, total: number, group: number): Layout {
   const accounts: { grant: BenchGrant; size: number; probe: boolean }[] = [];
   let used = 0;
   let next = 0;
@@ -119,16 +164,19 @@ interface CaseResult {
   cpuUsPerCopy: number;
   kibPerConnection: number;
   copies: number;
+  /** TLS versions and cipher suites negotiated. */
+  tls: string[];
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function connectAll(workers: Worker[], broker: BrokerProcess, plan: Layout): Promise<void> {
-  await Promise.all(
+async function connectAll(workers: Worker[], broker: Measured, plan: Layout): Promise<string[]> {
+  const replies = await Promise.all(
     workers.map((w, i) =>
       w.ask({ type: 'connect', port: broker.port, connections: plan.perWorker[i]?.connections ?? [] }, 'connected'),
     ),
   );
+  return [...new Set(replies.flatMap((r) => r.tls))];
 }
 
 async function closeAll(workers: Worker[]): Promise<void> {
@@ -137,7 +185,7 @@ async function closeAll(workers: Worker[]): Promise<void> {
 
 async function measureCase(
   workers: Worker[],
-  broker: BrokerProcess,
+  broker: Measured,
   grants: BenchGrant[],
   total: number,
   group: number,
@@ -145,9 +193,17 @@ async function measureCase(
   const plan = layout(grants, broker, total, group);
   await sleep(300);
   const idle = rssOf(broker.pid);
-  await connectAll(workers, broker, plan);
+  // BENCH_HEAP_DIR: heap snapshots of the stack before and after connecting (the figures of that run are off).
+  const snapshot = async (): Promise<void> => {
+    if (!process.env.BENCH_HEAP_DIR || !('urls' in broker)) return;
+    process.kill(broker.pid, 'SIGUSR2');
+    await sleep(5000);
+  };
+  await snapshot();
+  const tls = await connectAll(workers, broker, plan);
   await sleep(1000);
   const connected = rssOf(broker.pid);
+  await snapshot();
   const publishersTotal = plan.perWorker.reduce((n, w) => n + w.publishers.length, 0);
   const publishesPerSecond = COPIES_PER_SECOND / group;
   const cpuBefore = cpuMsOf(broker.pid);
@@ -170,6 +226,7 @@ async function measureCase(
     cpuUsPerCopy: (cpuMs * 1000) / latencies.length,
     kibPerConnection: (connected - idle) / 1024 / total,
     copies: latencies.length,
+    tls,
   };
 }
 
@@ -184,7 +241,7 @@ interface OverloadResult {
 
 async function measureOverload(
   workers: Worker[],
-  broker: BrokerProcess,
+  broker: Measured,
   grants: BenchGrant[],
   total: number,
   group: number,
@@ -236,20 +293,26 @@ export async function runBrokerBench(): Promise<void> {
     const first = await startStackProcess(dataDir, ACCOUNTS);
     const grants = first.grants;
     await first.stop();
-    const brokers = {
-      stack: () => startStackProcess(dataDir, ACCOUNTS),
+    const brokers: Record<Name, () => Promise<Measured>> = {
+      stack: () => withNodeOptions(NODE_FLAGS, () => startStackProcess(dataDir, ACCOUNTS)),
       mosquitto: () => startMosquitto(dataDir, grants),
+      floor: () => withNodeOptions(NODE_FLAGS, () => startFloor(dataDir)),
     };
     const fmt = (n: number, digits = 2) => n.toFixed(digits).padStart(8);
+    console.log(`broker: the stack and the floor run with Node flags ${NODE_FLAGS || '(none)'}`);
     console.log(
       `broker: ${COPIES_PER_SECOND} copies/s spread over the publishers, ${PROBE_MS / 1000} s per case, ` +
         `${WORKERS} load processes; QoS 1, retained, ${PAYLOAD_BYTES}-byte payloads, TLS with client certificates`,
     );
     console.log('  connections × devices per account   broker       median ms  p99 ms  CPU µs/copy  KiB/conn');
-    const results: { total: number; group: number; stack: CaseResult; mosquitto: CaseResult }[] = [];
-    const names = (process.env.BENCH_BROKERS ?? 'stack,mosquitto').split(',') as ('stack' | 'mosquitto')[];
+    const results: ({ total: number; group: number } & Partial<Record<Name, CaseResult>>)[] = [];
+    const names = (process.env.BENCH_BROKERS ?? 'stack,mosquitto,floor').split(',') as Name[];
+    const tls = new Map<Name, Set<string>>();
     const part = process.env.BENCH_BROKER_PART; // 'cases' or 'overload' for one half
-    for (const { total, group } of part === 'overload' ? [] : CASES) {
+    // BENCH_BROKER_CASES=1000x10,1000x50: those cases only.
+    const only = process.env.BENCH_BROKER_CASES?.split(',');
+    const cases = CASES.filter(({ total, group }) => !only || only.includes(`${total}x${group}`));
+    for (const { total, group } of part === 'overload' ? [] : cases) {
       const row = { total, group } as (typeof results)[number];
       for (const name of names) {
         const broker = await brokers[name]();
@@ -258,7 +321,8 @@ export async function runBrokerBench(): Promise<void> {
         } finally {
           await broker.stop();
         }
-        const r = row[name];
+        const r = row[name] as CaseResult;
+        for (const t of r.tls) tls.set(name, (tls.get(name) ?? new Set()).add(t));
         console.log(
           `  ${`${total} × ${group}`.padEnd(36)}${name.padEnd(10)}${fmt(r.medianMs)}${fmt(r.p99Ms)}` +
             `${fmt(r.cpuUsPerCopy, 1)}${fmt(r.kibPerConnection, 1)}`,
@@ -266,16 +330,34 @@ export async function runBrokerBench(): Promise<void> {
       }
       results.push(row);
     }
-    if (names.length === 2 && results.length > 0) console.log('  stack / mosquitto:');
-    for (const { total, group, stack, mosquitto } of names.length === 2 ? results : []) {
-      const at1000 = total === 1000;
-      const show = (x: number) => (at1000 ? ratioText(x, TARGET) : `${x.toFixed(2)}×`);
+    if (tls.size > 0) {
+      const seen = [...tls].map(([name, set]) => `${name} ${[...set].join(' / ')}`);
+      const alike = new Set([...tls.values()].map((set) => [...set].sort().join())).size === 1;
       console.log(
-        `    ${`${total} × ${group}`.padEnd(10)} median ${show(stack.medianMs / mosquitto.medianMs)}; ` +
-          `p99 ${show(stack.p99Ms / mosquitto.p99Ms)}; CPU/copy ${show(stack.cpuUsPerCopy / mosquitto.cpuUsPerCopy)}` +
-          (at1000 && group === 10 ? `; memory/conn ${show(stack.kibPerConnection / mosquitto.kibPerConnection)}` : ''),
+        `  TLS negotiated: ${seen.join('; ')}${alike ? ' (alike)' : ' (NOT alike: the figures do not compare)'}`,
       );
     }
+    const compare = (a: Name, b: Name, targets: boolean): void => {
+      if (!names.includes(a) || !names.includes(b) || results.length === 0) return;
+      console.log(`  ${a} / ${b}:`);
+      for (const row of results) {
+        const x = row[a] as CaseResult;
+        const y = row[b] as CaseResult;
+        const at1000 = targets && row.total === 1000;
+        const show = (v: number) => (at1000 ? ratioText(v, TARGET) : `${v.toFixed(2)}×`);
+        console.log(
+          `    ${`${row.total} × ${row.group}`.padEnd(10)} median ${show(x.medianMs / y.medianMs)}; ` +
+            `p99 ${show(x.p99Ms / y.p99Ms)}; CPU/copy ${show(x.cpuUsPerCopy / y.cpuUsPerCopy)}` +
+            (row.total === 1000 && row.group === 10
+              ? `; memory/conn ${show(x.kibPerConnection / y.kibPerConnection)}`
+              : ''),
+        );
+      }
+    };
+    compare('stack', 'mosquitto', true);
+    // What Node itself costs: the least a node:tls server pays, against mosquitto, and the stack above it.
+    compare('floor', 'mosquitto', false);
+    compare('stack', 'floor', false);
 
     if (part === 'cases') return;
     console.log(
@@ -297,7 +379,7 @@ export async function runBrokerBench(): Promise<void> {
         `payloads at most ${((1000 * perClient) / MiB).toFixed(0)} MiB above the connections' own memory here, ` +
         `were every client to stop reading`,
     );
-    for (const name of names) {
+    for (const name of names.filter((n) => n !== 'floor')) {
       const broker = await brokers[name]();
       let r: OverloadResult;
       try {

@@ -5,6 +5,7 @@
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeHeapSnapshot } from 'node:v8';
 
 import { signUp, startTestStack } from '../test/stackSession';
 
@@ -32,6 +33,14 @@ async function main(): Promise<void> {
   process.stdout.write(
     JSON.stringify({ pid: process.pid, ports: stack.ports, urls: stack.urls, config: stack.config, grantsPath }) + '\n',
   );
+  // BENCH_HEAP_DIR=<dir>: on SIGUSR2 the process writes a heap snapshot there and its memory figures to stderr.
+  const heapDir = process.env.BENCH_HEAP_DIR;
+  if (heapDir) {
+    process.on('SIGUSR2', () => {
+      const file = writeHeapSnapshot(join(heapDir, `stack-${process.pid}-${Date.now()}.heapsnapshot`));
+      console.error(JSON.stringify({ heapSnapshot: file, memory: process.memoryUsage() }));
+    });
+  }
   process.on('SIGTERM', () => {
     void stack.close().then(() => process.exit(0));
   });

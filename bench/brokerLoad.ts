@@ -26,7 +26,7 @@ export type LoadCommand =
   | { type: 'close' };
 
 export type LoadReply =
-  | { type: 'connected' }
+  | { type: 'connected'; tls: string[] }
   | { type: 'probed'; latenciesMs: number[]; sent: number }
   | { type: 'flooded'; sent: number[] }
   | { type: 'counted'; received: number }
@@ -44,6 +44,8 @@ interface Live {
 const live: Live[] = [];
 let latencies: number[] = [];
 let received = 0;
+/** The TLS version and cipher suite negotiated on each connection made. */
+const negotiated = new Set<string>();
 /** Copies sent before this (monotonic ns) are not counted: retained ones handed out on subscribing. */
 let since = 0n;
 const padding = Buffer.alloc(PAYLOAD_BYTES - 9, 'x');
@@ -106,6 +108,7 @@ function open(port: number, spec: LoadConnection): Promise<Live> {
     socket.once('error', (error) => fail(error));
     socket.once('secureConnect', () => {
       socket.setNoDelay(true);
+      negotiated.add(`${socket.getProtocol() ?? '?'} ${socket.getCipher().name}`);
       socket.write(
         mqttPacket.generate({
           cmd: 'connect',
@@ -192,7 +195,8 @@ process.on('message', (command: LoadCommand) => {
   };
   switch (command.type) {
     case 'connect':
-      connectAll(command.port, command.connections).then(() => send({ type: 'connected' }), fail);
+      negotiated.clear();
+      connectAll(command.port, command.connections).then(() => send({ type: 'connected', tls: [...negotiated] }), fail);
       break;
     case 'probe':
       probe(command.publishers, command.perSecond, command.durationMs).catch(fail);

@@ -23,6 +23,7 @@ import { createServer as createHttpServer, type Server as HttpServer } from 'nod
 import type { Duplex } from 'node:stream';
 import { createServer as createTlsServer, TLSSocket, type Server as TlsServer } from 'node:tls';
 import type { Socket } from 'node:net';
+import { writeToStream } from 'mqtt-packet';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { createBrokerFlow, DEFAULT_FLOW_LIMITS, type FlowLimits, type FlowStats } from './brokerFlow';
 import { memoryClientIdOwners, type SharedBrokerState } from './brokerCluster';
@@ -32,13 +33,22 @@ import type { Account, Store } from './store';
 
 type AedesModule = typeof import('aedes');
 
+/** `import()` as Node itself runs it, out of reach of the transpilers that rewrite this file. */
+const nativeImport = new Function('specifier', 'return import(specifier)') as (specifier: string) => Promise<unknown>;
+
 /**
- * Aedes ships as an ES module only. It is loaded through Node's own loader, so that the stack also starts inside
- * test runners whose module system handles CommonJS alone.
+ * Aedes ships as an ES module only. It is imported through Node's own ES module loader, so that it runs as
+ * published (a TypeScript loader's require hook would rewrite it, wrapping every function it makes: slower, and
+ * heavier per connection). Inside test runners whose module system handles CommonJS alone that import fails, and
+ * Aedes is required through Node's own CommonJS loader instead. The first form found is kept for the process.
  */
-function loadAedes(): AedesModule {
-  const nodeModule = process.getBuiltinModule('node:module');
-  return nodeModule.createRequire(__filename)('aedes') as AedesModule;
+let aedesModule: Promise<AedesModule> | undefined;
+function loadAedes(): Promise<AedesModule> {
+  aedesModule ??= nativeImport('aedes').then(
+    (loaded) => loaded as AedesModule,
+    () => process.getBuiltinModule('node:module').createRequire(__filename)('aedes') as AedesModule,
+  );
+  return aedesModule;
 }
 
 export interface BrokerOptions {
@@ -86,13 +96,21 @@ function commonName(socket: TLSSocket): string | undefined {
   return undefined; // none, or several: neither names one user
 }
 
+/** DER bytes by PEM text: an account's certificate is read once, not on every connection of its devices. */
+const derByPem = new Map<string, Buffer | undefined>();
+
 /** The DER bytes of a PEM certificate; unreadable text gives none. */
 function derOf(pem: string): Buffer | undefined {
+  if (derByPem.has(pem)) return derByPem.get(pem);
+  let der: Buffer | undefined;
   try {
-    return new X509Certificate(pem).raw;
+    der = new X509Certificate(pem).raw;
   } catch {
-    return undefined;
+    der = undefined;
   }
+  if (derByPem.size >= 10_000) derByPem.clear();
+  derByPem.set(pem, der);
+  return der;
 }
 
 export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
@@ -125,7 +143,10 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   };
   let created: Aedes | undefined;
   const flow = createBrokerFlow(() => created, { ...DEFAULT_FLOW_LIMITS, ...options.flowLimits });
-  const broker: Aedes = await loadAedes().Aedes.createBroker({
+  const { Aedes: AedesBroker } = await loadAedes();
+  // mqtt-packet otherwise makes a buffer for each of the 65536 message ids (6 MiB) the first time it writes one.
+  writeToStream.cacheNumbers = false;
+  const broker: Aedes = await AedesBroker.createBroker({
     // Device ids (UUIDs) are the client identifiers.
     maxClientsIdLength: 128,
     ...(shared ? { mq: shared.mq, persistence: shared.persistence } : {}),

@@ -82,7 +82,10 @@ interface AedesClientInternals {
   };
   closed: boolean;
   connected: boolean;
+  connackSent: boolean;
   clean: boolean;
+  _keepaliveInterval: number;
+  _keepaliveTimer: { refresh(): unknown } | null;
   /** The next message id for QoS 1 and 2 copies (1 to 65535). */
   _nextId: number;
   /** Per broker id, the counter of the last message handed out. */
@@ -90,6 +93,7 @@ interface AedesClientInternals {
   subscriptions: Record<string, { qos?: number } | undefined>;
   broker: {
     authorizeForward(client: Client, packet: AedesPublishPacket): AedesPublishPacket | null | undefined | void;
+    emit(event: 'ack', packet: undefined, client: Client): unknown;
   };
 }
 
@@ -193,6 +197,8 @@ class Outbox {
   private bytes = 0;
   /** Copies handed to Aedes (QoS 2) and not yet written out. */
   private inFlight = 0;
+  /** Whether a copy has ever gone through Aedes' delivery, which keeps the state of QoS 1 and 2 copies. */
+  handedToAedes = false;
   private closed = false;
   /** Since when the socket has been full without draining (0: it is not). */
   private fullSince = 0;
@@ -309,6 +315,7 @@ class Outbox {
   private send(packet: AedesPublishPacket, qos: number): void {
     const client = this.client;
     if (qos > 1 || !client.clean) {
+      this.handedToAedes = true;
       this.inFlight++;
       this.deliverQoS(packet, this.sent);
       return;
@@ -358,12 +365,25 @@ class Outbox {
 const MAX_HANDLING = 8;
 
 /**
+ * A PUBACK of a clean session whose copies were all written here acknowledges nothing Aedes keeps: Aedes would
+ * look the message id up in its persistence (with Redis, a round trip), find nothing and report an 'ack' of
+ * nothing. That is done here at once, without the round trip, and the connection reads on.
+ */
+function ownAck(client: AedesClientInternals, outbox: Outbox, packet: unknown): boolean {
+  if ((packet as { cmd?: string }).cmd !== 'puback') return false;
+  if (!client.clean || !client.connackSent || client.closed || outbox.handedToAedes) return false;
+  if (client._keepaliveInterval > 0) client._keepaliveTimer?.refresh();
+  client.broker.emit('ack', undefined, client as unknown as Client);
+  return true;
+}
+
+/**
  * Holding a publisher. Aedes handles every packet of a read at once and starts the next read when they are done
  * or when more data is readable; here a client has at most `MAX_HANDLING` packets in hand, the rest of a read
  * wait parsed, and while the client is held, neither its waiting packets nor new reads go on — so nothing more is
  * read from its connection, and the pressure reaches the publisher through TCP. On release they resume in order.
  */
-function holdBack(client: AedesClientInternals, publisher: Publisher): void {
+function holdBack(client: AedesClientInternals, publisher: Publisher, outbox: Outbox): void {
   const parser = client._parser;
   const [enqueue] = parser.listeners('packet');
   const nextBatch = client._nextBatch;
@@ -392,6 +412,7 @@ function holdBack(client: AedesClientInternals, publisher: Publisher): void {
   };
   parser.removeListener('packet', enqueue);
   parser.on('packet', (packet: unknown) => {
+    if (parked.length === 0 && ownAck(client, outbox, packet)) return;
     if (parked.length === 0 && canHandle()) handle(packet);
     else parked.push(packet);
   });
@@ -453,7 +474,7 @@ export function createBrokerFlow(
         outbox.deliver(packet, Math.min(packet.qos, granted), publisherOf(packet));
         callback();
       };
-      holdBack(internals, publisher);
+      holdBack(internals, publisher, outbox);
       internals.conn.on('drain', () => outbox.drained());
       internals.conn.on('close', () => {
         outbox.close();
