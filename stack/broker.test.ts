@@ -3,6 +3,7 @@ import { StackCa } from './ca';
 import type { RunningStack } from './index';
 import {
   BROKERS_UNDER_TEST,
+  connectWithGrant,
   decode,
   registerDevice,
   signUp,
@@ -44,24 +45,12 @@ describe.each(TEST_DATABASES)('over %s', (kind) => {
     });
 
     async function connect(grant: Grant, overrides: Partial<IClientOptions> = {}): Promise<MqttClient> {
-      const client = await connectAsync(
-        `mqtts://127.0.0.1:${stack.ports.mqtt}`,
-        {
-          ca: decode(grant.ca),
-          cert: decode(grant.cert),
-          key: decode(grant.key),
-          username: grant.username,
-          password: grant.password,
-          clientId: overrides.clientId ?? annDevice,
-          protocolVersion: 4,
-          clean: true,
-          keepalive: 20,
-          reconnectPeriod: 0,
-          connectTimeout: 5000,
-          ...overrides,
-        },
-        false,
-      );
+      const client = await connectWithGrant(stack.ports.mqtt, grant, {
+        clientId: overrides.clientId ?? annDevice,
+        clean: true,
+        keepalive: 20,
+        ...overrides,
+      });
       clients.push(client);
       return client;
     }
