@@ -3,7 +3,6 @@ import { StackCa } from './ca';
 import type { RunningStack } from './index';
 import {
   BROKERS_UNDER_TEST,
-  connectWithGrant,
   decode,
   registerDevice,
   signUp,
@@ -13,6 +12,7 @@ import {
   testDatabases,
   type Grant,
 } from './testSupport';
+import { connectWithGrant } from './testMqtt';
 
 const topicOf = (grant: Grant) => `norvane/${grant.username}/sync`;
 

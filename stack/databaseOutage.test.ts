@@ -7,7 +7,6 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 import type { RunningStack } from './index';
 import {
-  connectWithGrant,
   hasPostgres,
   postJson,
   registerDevice,
@@ -18,6 +17,7 @@ import {
   type Grant,
   type TestPostgres,
 } from './testSupport';
+import { connectWithGrant } from './testMqtt';
 import { openPostgres } from './storePostgres';
 
 const describeWithPostgres = hasPostgres() ? describe : describe.skip;

@@ -7,7 +7,6 @@ import type { BrokerKind, RunningStack } from './index';
 import { LIMITS } from './limits';
 import {
   BROKERS_UNDER_TEST,
-  connectWithGrant,
   postJson,
   registerDevice,
   request,
@@ -19,6 +18,7 @@ import {
   type Grant,
   type TestDatabase,
 } from './testSupport';
+import { connectWithGrant } from './testMqtt';
 
 const stacks: { stack: RunningStack; remove(): void }[] = [];
 const clients: MqttClient[] = [];

@@ -11,7 +11,6 @@ import { request as httpsRequest } from 'node:https';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
 import pg from 'pg';
 import { startStack, type BrokerKind, type RunningStack, type StackOptions } from './index';
 import { MOSQUITTO_BINARY } from './mosquittoBroker';
@@ -154,29 +153,6 @@ export const TEST_PASSWORD = 'secret-pass';
 
 export function decode(base64: string): string {
   return Buffer.from(base64, 'base64').toString('utf8');
-}
-
-/** An MQTT 3.1.1 connection over TLS to a broker on 127.0.0.1 with an account's grant; `options` win. */
-export function connectWithGrant(
-  port: number,
-  grant: Grant,
-  options: Partial<IClientOptions> = {},
-): Promise<MqttClient> {
-  return connectAsync(
-    `mqtts://127.0.0.1:${port}`,
-    {
-      ca: decode(grant.ca),
-      cert: decode(grant.cert),
-      key: decode(grant.key),
-      username: grant.username,
-      password: grant.password,
-      protocolVersion: 4,
-      reconnectPeriod: 0,
-      connectTimeout: 5000,
-      ...options,
-    },
-    false,
-  );
 }
 
 /** Signs an account up through the outbox and returns its broker credential grant. */
