@@ -207,7 +207,13 @@ describeWithRedis.each(TEST_DATABASES)('brokers sharing Redis, accounts in %s', 
       await phone.publishAsync(topicOf(ann), clip(annPhone, texts[1] as string), { qos: 1 });
       await phone.publishAsync(topicOf(ann), clip(annPhone, texts[2] as string), { qos: 1, retain: true });
       await redis.start();
-      await Promise.race([all, new Promise((resolve) => setTimeout(resolve, 8000))]);
+      let stopWaiting = (): void => undefined;
+      const bound = new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 8000);
+        stopWaiting = () => clearTimeout(timer);
+      });
+      await Promise.race([all, bound]);
+      stopWaiting();
       expect(received).toEqual(texts.map((text) => clip(annPhone, text)));
       await Promise.all([phone.endAsync(), laptop.endAsync()]);
     },

@@ -11,8 +11,12 @@
  * - while the link to Redis is down, nothing is published: messages wait here (Aedes has acknowledged QoS 1 on
  *   receipt already); connections stay, and new ones are refused with CONNACK 3 (server unavailable). Once this process receives through Redis again, it
  *   waits `SETTLE_MS` for the other processes to be back as well before the waiting messages go out (Redis
- *   pub/sub keeps nothing for a subscriber that is away), and it hands its clients the retained message of
- *   their topic once more, for one they may have missed meanwhile (a client that has it skips it).
+ *   pub/sub keeps nothing for a subscriber that is away), and once they have come back through Redis it hands
+ *   its clients the retained message of their topic once more, for one they may have missed meanwhile (a
+ *   client that has it skips it);
+ * - messages go out in the order of their publishes, a retained one stored in its turn: Aedes numbers the
+ *   messages of a broker on receipt, and a client skips one numbered below one it already has from that broker
+ *   (as a second copy), so a message that overtook an older one would make the client drop the older one.
  */
 import { randomBytes } from 'node:crypto';
 import type { Log } from './http';
@@ -246,7 +250,10 @@ export async function connectSharedState(url: string, log: Log, connectTimeoutMs
 
   // Publishing waits for the link, so that no message is sent while this process could not receive it back.
   const emit = mq.emit.bind(mq);
-  const persistence = persistenceRedis({ conn: dataConn }) as { storeRetained(packet: EmitterMessage): Promise<void> };
+  const persistence = persistenceRedis({ conn: dataConn }) as {
+    storeRetained(packet: EmitterMessage): Promise<void>;
+    outgoingEnqueueCombi(subs: unknown[], packet: EmitterMessage): Promise<void>;
+  };
   const storeRetained = persistence.storeRetained.bind(persistence);
   /**
    * Messages that wait for the link, in the order of their publishes, sent one after another once it is back.
@@ -280,7 +287,13 @@ export async function connectSharedState(url: string, log: Log, connectTimeoutMs
       if (linkBackPending) {
         linkBackPending = false;
         afterBacklog = `${nodeId}:after:${++probeCount}`;
-        emit({ topic: `$norvane/probe/${nodeId}`, payload: Buffer.from(afterBacklog) }, () => undefined);
+        const marker = afterBacklog;
+        emit({ topic: `$norvane/probe/${nodeId}`, payload: Buffer.from(marker) }, (error) => {
+          if (!error || afterBacklog !== marker || closing) return;
+          afterBacklog = '';
+          linkBackPending = true;
+          retryPump();
+        });
       }
       return;
     }
@@ -332,11 +345,17 @@ export async function connectSharedState(url: string, log: Log, connectTimeoutMs
     storing.add(counter);
     return storeRetained(packet).catch((error: unknown) => {
       // Aedes does not send a message whose store failed: what waits behind it goes on.
-      storing.delete(counter);
-      pump();
+      if (storing.delete(counter)) pump();
       throw error;
     });
   };
+  const outgoingEnqueueCombi = persistence.outgoingEnqueueCombi.bind(persistence);
+  persistence.outgoingEnqueueCombi = (subs, packet) =>
+    outgoingEnqueueCombi(subs, packet).catch((error: unknown) => {
+      // Aedes gives a message up whose copies for stored sessions could not be kept: nothing waits for it.
+      if (storing.delete(counterOf(packet))) pump();
+      throw error;
+    });
   const send = (message: EmitterMessage, done?: (error?: Error) => void): void => {
     // A retained message stored on its way: what waits behind it goes on once it is in its place.
     storing.delete(counterOf(message));
