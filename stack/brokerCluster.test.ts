@@ -186,6 +186,39 @@ describeWithRedis.each(TEST_DATABASES)('brokers sharing Redis, accounts in %s', 
     await Promise.all([phone.endAsync(), laptop.endAsync()]);
   });
 
+  test.each(['A', 'B'] as const)(
+    'what one client publishes while Redis is down reaches a client on node %s, all of it and in order',
+    async (node) => {
+      const phone = await connect('A', ann, annPhone);
+      const laptop = await connect(node, ann, annLaptop);
+      await laptop.subscribeAsync(topicOf(ann), { qos: 1 });
+      const texts = [`${node}: the clip`, `${node}: a file offer`, `${node}: the next clip`];
+      const received: string[] = [];
+      const all = new Promise<void>((resolve) => {
+        laptop.on('message', (_topic, payload) => {
+          const text = payload.toString('utf8');
+          if (texts.some((one) => text.includes(one)) && !received.includes(text)) received.push(text);
+          if (received.length === texts.length) resolve();
+        });
+      });
+      await redis.stop(true);
+      // A retained clip waits for Redis to be stored; the message after it, not retained, must not pass it by.
+      await phone.publishAsync(topicOf(ann), clip(annPhone, texts[0] as string), { qos: 1, retain: true });
+      await phone.publishAsync(topicOf(ann), clip(annPhone, texts[1] as string), { qos: 1 });
+      await phone.publishAsync(topicOf(ann), clip(annPhone, texts[2] as string), { qos: 1, retain: true });
+      await redis.start();
+      let stopWaiting = (): void => undefined;
+      const bound = new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 8000);
+        stopWaiting = () => clearTimeout(timer);
+      });
+      await Promise.race([all, bound]);
+      stopWaiting();
+      expect(received).toEqual(texts.map((text) => clip(annPhone, text)));
+      await Promise.all([phone.endAsync(), laptop.endAsync()]);
+    },
+  );
+
   test("a password reset closes the user's connections on both nodes", async () => {
     const email = 'ann@example.com';
     const onA = await connect('A', ann, annPhone);

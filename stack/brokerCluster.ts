@@ -11,8 +11,12 @@
  * - while the link to Redis is down, nothing is published: messages wait here (Aedes has acknowledged QoS 1 on
  *   receipt already); connections stay, and new ones are refused with CONNACK 3 (server unavailable). Once this process receives through Redis again, it
  *   waits `SETTLE_MS` for the other processes to be back as well before the waiting messages go out (Redis
- *   pub/sub keeps nothing for a subscriber that is away), and it hands its clients the retained message of
- *   their topic once more, for one they may have missed meanwhile (a client that has it skips it).
+ *   pub/sub keeps nothing for a subscriber that is away), and once they have come back through Redis it hands
+ *   its clients the retained message of their topic once more, for one they may have missed meanwhile (a
+ *   client that has it skips it);
+ * - messages go out in the order of their publishes, a retained one stored in its turn: Aedes numbers the
+ *   messages of a broker on receipt, and a client skips one numbered below one it already has from that broker
+ *   (as a second copy), so a message that overtook an older one would make the client drop the older one.
  */
 import { randomBytes } from 'node:crypto';
 import type { Log } from './http';
@@ -183,6 +187,10 @@ export async function connectSharedState(url: string, log: Log, connectTimeoutMs
   let expected = '';
   let closing = false;
   let probeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** After a break: the retained messages are handed out again once the backlog is out and back. */
+  let linkBackPending = false;
+  /** The probe that follows the backlog through Redis; empty when none is under way. */
+  let afterBacklog = '';
   const linkWaiters: (() => void)[] = [];
   let pumpBacklog = (): void => undefined;
   const sendProbe = (): void => {
@@ -195,6 +203,11 @@ export async function connectSharedState(url: string, log: Log, connectTimeoutMs
   };
   mq.on(PROBE_TOPICS, (message, done) => {
     done();
+    if (afterBacklog !== '' && String(message.payload) === afterBacklog) {
+      afterBacklog = '';
+      if (linkedNow && open && !closing) actions.linkBack();
+      return;
+    }
     if (linkedNow || String(message.payload) !== expected) return;
     linkedNow = true;
     if (probeTimer) clearTimeout(probeTimer);
@@ -204,9 +217,10 @@ export async function connectSharedState(url: string, log: Log, connectTimeoutMs
       if (!linkedNow || closing) return;
       open = true;
       for (const waiter of linkWaiters.splice(0)) waiter();
-      // The retained message goes after what waited: a client would skip older messages of a broker after it.
+      // The retained message goes after what waited has come back through Redis: it carries the counter of
+      // its publish, and a client skips every message of that broker older than one it already has.
+      if (wasLinked) linkBackPending = true;
       pumpBacklog();
-      if (wasLinked) actions.linkBack();
     };
     if (!wasLinked) {
       release();
@@ -228,6 +242,7 @@ export async function connectSharedState(url: string, log: Log, connectTimeoutMs
     if (linkedNow) log('Redis: the link is down; publishing waits for it');
     linkedNow = false;
     open = false;
+    afterBacklog = '';
     if (settleTimer) clearTimeout(settleTimer);
   });
   subConn.on('ready', sendProbe);
@@ -235,33 +250,117 @@ export async function connectSharedState(url: string, log: Log, connectTimeoutMs
 
   // Publishing waits for the link, so that no message is sent while this process could not receive it back.
   const emit = mq.emit.bind(mq);
+  const persistence = persistenceRedis({ conn: dataConn }) as {
+    storeRetained(packet: EmitterMessage): Promise<void>;
+    outgoingEnqueueCombi(subs: unknown[], packet: EmitterMessage): Promise<void>;
+  };
+  const storeRetained = persistence.storeRetained.bind(persistence);
   /**
-   * Messages that wait for the link, oldest first, sent one after another once it is back. They keep their order:
-   * Aedes lets a client skip a message of a broker older than one it already has from it.
+   * Messages that wait for the link, in the order of their publishes, sent one after another once it is back.
+   * They must keep that order: each carries the counter its broker gave it on receipt, and Aedes lets a client
+   * skip a message of a broker older than one it already has from it (a second copy, as it takes it).
    */
   const backlog: { message: EmitterMessage; done?: (error?: Error) => void }[] = [];
+  /** Retained messages of the backlog, stored when their turn comes rather than on receipt. */
+  const storeLater = new WeakSet<EmitterMessage>();
+  /**
+   * Counters of retained messages being stored (while the link was up) and not yet handed on for sending:
+   * messages published after one of them wait for it.
+   */
+  const storing = new Set<number>();
+  const counterOf = (message: EmitterMessage): number =>
+    typeof message.brokerCounter === 'number' ? message.brokerCounter : Number.POSITIVE_INFINITY;
+  const waitsForStore = (message: EmitterMessage): boolean => {
+    const counter = counterOf(message);
+    for (const pending of storing) if (pending < counter) return true;
+    return false;
+  };
   let pumping = false;
-  const pump = (): void => {
+  const retryPump = (): void => {
+    const again = setTimeout(pump, 100);
+    (again as { unref?: () => void }).unref?.();
+  };
+  function pump(): void {
     const next = backlog[0];
-    if (pumping || !open || closing || !next) return;
-    pumping = true;
-    emit(next.message, (error) => {
-      pumping = false;
-      if (error && !closing) {
-        const again = setTimeout(pump, 100);
-        (again as { unref?: () => void }).unref?.();
-        return;
+    if (pumping || !open || closing) return;
+    if (!next) {
+      if (linkBackPending) {
+        linkBackPending = false;
+        afterBacklog = `${nodeId}:after:${++probeCount}`;
+        const marker = afterBacklog;
+        emit({ topic: `$norvane/probe/${nodeId}`, payload: Buffer.from(marker) }, (error) => {
+          if (!error || afterBacklog !== marker || closing) return;
+          afterBacklog = '';
+          linkBackPending = true;
+          retryPump();
+        });
       }
-      backlog.shift();
-      next.done?.();
-      pump();
+      return;
+    }
+    if (waitsForStore(next.message)) return;
+    pumping = true;
+    const send = (): void =>
+      emit(next.message, (error) => {
+        pumping = false;
+        if (error && !closing) {
+          retryPump();
+          return;
+        }
+        backlog.shift();
+        next.done?.();
+        pump();
+      });
+    if (!storeLater.has(next.message)) {
+      send();
+      return;
+    }
+    storeRetained(next.message).then(
+      () => {
+        storeLater.delete(next.message);
+        send();
+      },
+      () => {
+        pumping = false;
+        if (!closing) retryPump();
+      },
+    );
+  }
+  pumpBacklog = pump;
+  /** Puts a message into the backlog at the place of its publish (never before the one under way). */
+  const wait = (message: EmitterMessage, done?: (error?: Error) => void): void => {
+    const counter = counterOf(message);
+    let at = backlog.length;
+    while (at > (pumping ? 1 : 0) && counterOf((backlog[at - 1] as { message: EmitterMessage }).message) > counter)
+      at--;
+    backlog.splice(at, 0, { message, done });
+    pump();
+  };
+  persistence.storeRetained = (packet) => {
+    // Stored now, the retained message could overtake messages published before it that wait here.
+    if (!open || backlog.length > 0) {
+      storeLater.add(packet);
+      return Promise.resolve();
+    }
+    const counter = counterOf(packet);
+    storing.add(counter);
+    return storeRetained(packet).catch((error: unknown) => {
+      // Aedes does not send a message whose store failed: what waits behind it goes on.
+      if (storing.delete(counter)) pump();
+      throw error;
     });
   };
-  pumpBacklog = pump;
+  const outgoingEnqueueCombi = persistence.outgoingEnqueueCombi.bind(persistence);
+  persistence.outgoingEnqueueCombi = (subs, packet) =>
+    outgoingEnqueueCombi(subs, packet).catch((error: unknown) => {
+      // Aedes gives a message up whose copies for stored sessions could not be kept: nothing waits for it.
+      if (storing.delete(counterOf(packet))) pump();
+      throw error;
+    });
   const send = (message: EmitterMessage, done?: (error?: Error) => void): void => {
-    if (!open || backlog.length > 0) {
-      backlog.push({ message, done });
-      pump();
+    // A retained message stored on its way: what waits behind it goes on once it is in its place.
+    storing.delete(counterOf(message));
+    if (!open || backlog.length > 0 || storeLater.has(message) || waitsForStore(message)) {
+      wait(message, done);
       return;
     }
     emit(message, (error) => {
@@ -271,8 +370,7 @@ export async function connectSharedState(url: string, log: Log, connectTimeoutMs
         return;
       }
       // Not sent (the link broke meanwhile): once more when it is back. A client that got it skips a second copy.
-      backlog.push({ message, done });
-      pump();
+      wait(message, done);
     });
   };
   mq.emit = (message, done) => {
@@ -309,8 +407,6 @@ export async function connectSharedState(url: string, log: Log, connectTimeoutMs
     if (known && --known.listeners <= 0) subscribed.delete(topic);
     return removeListener(topic, listener, done);
   };
-
-  const persistence = persistenceRedis({ conn: dataConn });
 
   const closeAll = async (): Promise<void> => {
     closing = true;
