@@ -2,10 +2,9 @@
  * Two broker processes' worth of brokers over one Redis: the stack's own broker (node A) and a broker node (node
  * B) on the same data folder, each with its own TLS port, against a redis-server of the test's own.
  */
-import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
 import { startBrokerNode, type RunningBrokerNode, type RunningStack } from './index';
 import {
-  decode,
   hasRedisServer,
   postJson,
   registerDevice,
@@ -18,6 +17,7 @@ import {
   type Grant,
   type TestRedis,
 } from './testSupport';
+import { connectWithGrant } from './testMqtt';
 
 const haveRedis = hasRedisServer();
 if (!haveRedis) console.warn('redis-server is not installed: the tests of brokers sharing Redis are skipped');
@@ -64,24 +64,7 @@ describeWithRedis.each(TEST_DATABASES)('brokers sharing Redis, accounts in %s', 
   const portOf = (node: 'A' | 'B') => (node === 'A' ? stack.ports.mqtt : nodeB.mqttPort);
 
   async function connect(node: 'A' | 'B', grant: Grant, clientId: string, extra: Partial<IClientOptions> = {}) {
-    const client = await connectAsync(
-      `mqtts://127.0.0.1:${portOf(node)}`,
-      {
-        ca: decode(grant.ca),
-        cert: decode(grant.cert),
-        key: decode(grant.key),
-        username: grant.username,
-        password: grant.password,
-        clientId,
-        protocolVersion: 4,
-        clean: true,
-        keepalive: 20,
-        reconnectPeriod: 0,
-        connectTimeout: 5000,
-        ...extra,
-      },
-      false,
-    );
+    const client = await connectWithGrant(portOf(node), grant, { clientId, clean: true, keepalive: 20, ...extra });
     clients.push(client);
     return client;
   }
