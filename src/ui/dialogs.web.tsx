@@ -6,6 +6,7 @@ import { Button } from './Button';
 import { currentDialogFrame, type DialogFrame } from './dialogFrame';
 import type { DialogBody, DialogOptions, Dialogs } from './dialogs';
 import { FocusScope } from './FocusScope';
+import { OverlayHost } from './Overlay';
 
 export type { DialogBody, DialogOptions, Dialogs } from './dialogs';
 
@@ -51,7 +52,7 @@ export function DialogHost(props: { children: ReactNode }) {
 
   return (
     <DialogContext.Provider value={dialogs}>
-      {props.children}
+      <OverlayHost>{props.children}</OverlayHost>
       {open.map((d) => {
         const dismissable = d.options.dismissable ?? true;
         const dismiss = dismissable ? () => d.close(undefined) : undefined;
