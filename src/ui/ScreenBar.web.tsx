@@ -55,7 +55,7 @@ const styles = StyleSheet.create({
     boxShadow: '0px 3px 4px 0px rgba(0, 0, 0, 0.24)',
     zIndex: 1,
   },
-  action: { width: 48, height: 48, margin: 0, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  action: { width: 36, height: 36, margin: 6, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   actionActive: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
   content: { flex: 1, paddingHorizontal: 12 },
   afterBack: { marginLeft: 0 },
