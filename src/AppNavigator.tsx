@@ -10,7 +10,7 @@ import { useMemo, useRef } from 'react';
 
 import { linking } from './linking';
 import type { AppNavigation, RouteMap, ScreenComponents } from './navigation';
-import { paperTheme } from './theme';
+import { paperTheme } from './paperTheme';
 
 const Stack = createNativeStackNavigator<RouteMap>();
 

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { linking } from './linking';
 import type { AppNavigation, RouteMap, ScreenComponents } from './navigation';
-import { paperTheme } from './theme';
+import { colors } from './theme';
 
 /**
  * The preview's stack of screens, drawn as React Navigation's native stack draws it in a browser (every screen of
@@ -155,7 +155,7 @@ export function useAppNavigation(): AppNavigation {
 
 const styles = StyleSheet.create({
   stack: { flex: 1 },
-  scene: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: paperTheme.colors.background },
+  scene: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.background },
   shown: { display: 'flex' },
   hidden: { display: 'none' },
   content: { flex: 1 },

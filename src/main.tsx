@@ -1,5 +1,4 @@
 import { StatusBar } from 'expo-status-bar';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppServicesProvider } from './AppContext';
@@ -12,10 +11,9 @@ import { RootPage } from './pages/RootPage';
 import { SignInPage } from './pages/SignInPage';
 import { SignUpPage } from './pages/SignUpPage';
 import type { Platform } from './platform/types';
-import { paperTheme } from './theme';
 import { DialogHost } from './ui/dialogs';
-import { paperSettings } from './ui/icons';
 import { NoticeHost } from './ui/NoticeHost';
+import { ThemeProvider } from './ui/ThemeProvider';
 
 const SCREENS: ScreenComponents = {
   Root: RootPage,
@@ -36,7 +34,7 @@ export interface NorvaneAppProps {
 export function NorvaneApp({ platform, settings = buildSettings }: NorvaneAppProps) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme} settings={paperSettings}>
+      <ThemeProvider>
         <AppServicesProvider platform={platform} settings={settings}>
           <NoticeHost timers={platform.timers}>
             <DialogHost>
@@ -45,7 +43,7 @@ export function NorvaneApp({ platform, settings = buildSettings }: NorvaneAppPro
             </DialogHost>
           </NoticeHost>
         </AppServicesProvider>
-      </PaperProvider>
+      </ThemeProvider>
     </SafeAreaProvider>
   );
 }

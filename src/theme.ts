@@ -1,15 +1,25 @@
-import { MD2LightTheme, type MD2Theme } from 'react-native-paper';
+/**
+ * The app's colours: Material 2, light, with a blue primary colour. `paperTheme.ts` hands them to react-native-paper;
+ * the browser's own account screens and app shell draw with them directly.
+ */
+export const colors = {
+  primary: '#1976D2',
+  accent: '#03A9F4',
+  background: '#FFFFFF',
+  surface: '#FFFFFF',
+  text: '#000000',
+  /** Labels at rest, outlines and other secondary text. */
+  placeholder: 'rgba(0, 0, 0, 0.54)',
+  error: '#B00020',
+  backdrop: 'rgba(0, 0, 0, 0.5)',
+  disabledText: 'rgba(0, 0, 0, 0.32)',
+  disabledFill: 'rgba(0, 0, 0, 0.12)',
+  /** A notice's background. */
+  notice: '#000000',
+} as const;
 
-/** Material 2, light, with a blue primary colour. */
-export const paperTheme: MD2Theme = {
-  ...MD2LightTheme,
-  colors: {
-    ...MD2LightTheme.colors,
-    primary: '#1976D2',
-    accent: '#03A9F4',
-    background: '#FFFFFF',
-  },
-};
+/** The Material 2 type faces as react-native-paper sets them for the browser. */
+export const fontFamily = 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif';
 
 export const palette = {
   danger: '#D32F2F',

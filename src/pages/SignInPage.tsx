@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import logo from '../../assets/icons/velmora.png';
 import { useAppServices } from '../AppContext';
@@ -12,6 +11,7 @@ import { Field } from '../ui/Field';
 import { FormScreen } from '../ui/FormScreen';
 import { useNotices } from '../ui/NoticeHost';
 import { ScreenBar } from '../ui/ScreenBar';
+import { Text } from '../ui/Text';
 import type { FieldErrors } from '../ui/validators';
 
 export function SignInPage() {

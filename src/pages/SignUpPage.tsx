@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { useAppServices } from '../AppContext';
 import { useAppNavigation } from '../AppNavigator';
@@ -17,6 +16,7 @@ import { Field } from '../ui/Field';
 import { FormScreen } from '../ui/FormScreen';
 import { useNotices } from '../ui/NoticeHost';
 import { ScreenBar } from '../ui/ScreenBar';
+import { Text } from '../ui/Text';
 import { fitToken, type FieldErrors } from '../ui/validators';
 
 export function SignUpPage() {

@@ -1,11 +1,12 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
-import { Portal, Surface } from 'react-native-paper';
+import { Surface } from 'react-native-paper';
 
 import { FocusScope } from './FocusScope';
+import { Overlay } from './Overlay';
 
 /**
- * The sheet in the browser preview: drawn in the app's own portal rather than in a browser-level modal, so that it
+ * The sheet in the browser preview: drawn in the app's own overlay, above the notices, rather than in a browser-level modal, so that it
  * and the dialogs share one keeping of focus (FocusScope). A tap on the backdrop or Escape closes it.
  */
 export function BottomSheet(props: {
@@ -17,9 +18,9 @@ export function BottomSheet(props: {
 }) {
   if (!props.visible) return null;
   return (
-    <Portal>
+    <Overlay>
       <OpenSheet {...props} />
-    </Portal>
+    </Overlay>
   );
 }
 

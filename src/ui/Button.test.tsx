@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Dialog, PaperProvider } from 'react-native-paper';
 
-import { paperTheme } from '../theme';
+import { paperTheme } from '../paperTheme';
 import { Button } from './Button';
 
 describe('button', () => {

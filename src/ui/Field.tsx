@@ -2,28 +2,28 @@ import { StyleSheet, View } from 'react-native';
 import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 
 /** A labelled text field with its validation message under it; the label is also its accessible name. */
-export function Field(
-  props: {
-    label: string;
-    value: string;
-    onChangeText: (text: string) => void;
-    error?: string | null;
-    icon?: string;
-    /** Draws the text in the middle of the field. */
-    centred?: boolean;
-    testID: string;
-  } & Pick<
-    TextInputProps,
-    | 'secureTextEntry'
-    | 'keyboardType'
-    | 'autoComplete'
-    | 'textContentType'
-    | 'maxLength'
-    | 'autoFocus'
-    | 'onSubmitEditing'
-    | 'returnKeyType'
-  >,
-) {
+export type FieldProps = {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  error?: string | null;
+  icon?: string;
+  /** Draws the text in the middle of the field. */
+  centred?: boolean;
+  testID: string;
+} & Pick<
+  TextInputProps,
+  | 'secureTextEntry'
+  | 'keyboardType'
+  | 'autoComplete'
+  | 'textContentType'
+  | 'maxLength'
+  | 'autoFocus'
+  | 'onSubmitEditing'
+  | 'returnKeyType'
+>;
+
+export function Field(props: FieldProps) {
   const { label, value, onChangeText, error, icon, centred, testID, ...rest } = props;
   return (
     <View style={styles.field}>

@@ -1,0 +1,71 @@
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { Timers } from '../platform/types';
+import { colors, fontFamily } from '../theme';
+import type { Notices } from './NoticeHost';
+import { NoticeQueue } from './NoticeQueue';
+
+export type { Notices } from './NoticeHost';
+
+const NoticeContext = createContext<NoticeQueue | null>(null);
+
+/**
+ * The notice host in the browser: the same queue, the notice drawn as react-native-paper's Material 2 snackbar is
+ * (a dark bar at the bottom, above every route), and read out politely as it appears.
+ */
+export function NoticeHost(props: { timers: Timers; children: ReactNode }) {
+  const queue = useMemo(() => new NoticeQueue(props.timers), [props.timers]);
+  return (
+    <NoticeContext.Provider value={queue}>
+      {props.children}
+      <NoticeBar queue={queue} />
+    </NoticeContext.Provider>
+  );
+}
+
+function NoticeBar({ queue }: { queue: NoticeQueue }) {
+  const notice = useSyncExternalStore(
+    (listener) => queue.subscribe(listener),
+    () => queue.current,
+  );
+  return (
+    <View style={styles.wrapper} pointerEvents="box-none" aria-live="polite">
+      {notice ? (
+        <View key={notice.id} style={styles.bar} testID="notice">
+          <Text style={[styles.text, notice.tone === 'alert' && styles.alert]} testID="notice.text">
+            {notice.text}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export function useNotices(): Notices {
+  const queue = useContext(NoticeContext);
+  if (!queue) throw new Error('useNotices must be used inside NoticeHost');
+  return queue;
+}
+
+const styles = StyleSheet.create({
+  wrapper: { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 1000 },
+  bar: {
+    margin: 8,
+    minHeight: 48,
+    borderRadius: 4,
+    backgroundColor: colors.notice,
+    boxShadow: '0px 5px 6px 0px rgba(0, 0, 0, 0.24)',
+  },
+  text: {
+    marginVertical: 14,
+    paddingBottom: 4,
+    marginHorizontal: 16,
+    fontFamily,
+    fontSize: 14,
+    lineHeight: 16,
+    color: '#FFFFFF',
+    textAlign: 'left',
+  },
+  alert: { color: '#FF5252', fontWeight: '700' },
+});

@@ -1,0 +1,63 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAppNavigation } from '../AppNavigator';
+import { colors, fontFamily } from '../theme';
+import { ICON_PATHS, ICON_VIEW_BOX } from './iconPaths';
+import { SvgIcon } from './SvgIcon';
+
+/**
+ * The title bar of a screen in the browser, drawn as react-native-paper's raised Material 2 app bar is: the title
+ * a heading, the back arrow a button named "Back".
+ */
+export function ScreenBar(props: { title: string; back?: boolean; children?: ReactNode }) {
+  const navigation = useAppNavigation();
+  return (
+    <View style={styles.bar}>
+      {props.back && navigation.canGoBack() ? (
+        <Pressable
+          role="button"
+          aria-label="Back"
+          onPress={() => navigation.goBack()}
+          style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+            styles.action,
+            (pressed || hovered) && styles.actionActive,
+          ]}
+        >
+          <View aria-hidden>
+            <SvgIcon
+              d={ICON_PATHS['arrow-left'] ?? ''}
+              viewBox={ICON_VIEW_BOX}
+              size={24}
+              color="#FFFFFF"
+              mirrored={false}
+            />
+          </View>
+        </Pressable>
+      ) : null}
+      <View style={[styles.content, props.back && navigation.canGoBack() ? styles.afterBack : null]}>
+        <Text role="heading" numberOfLines={1} style={styles.title}>
+          {props.title}
+        </Text>
+      </View>
+      {props.children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: 56,
+    paddingHorizontal: 4,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.primary,
+    boxShadow: '0px 3px 4px 0px rgba(0, 0, 0, 0.24)',
+    zIndex: 1,
+  },
+  action: { width: 36, height: 36, margin: 6, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  actionActive: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  content: { flex: 1, paddingHorizontal: 12 },
+  afterBack: { marginLeft: 0 },
+  title: { fontFamily, fontSize: 20, fontWeight: '500', color: '#FFFFFF', textAlign: 'left' },
+});

@@ -1,0 +1,265 @@
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
+
+import { colors, fontFamily } from '../theme';
+import { Button } from './Button';
+import { currentDialogFrame, type DialogFrame } from './dialogFrame';
+import type { DialogBody, DialogOptions, Dialogs } from './dialogs';
+import { FocusScope } from './FocusScope';
+import { OverlayHost } from './Overlay';
+
+export type { DialogBody, DialogOptions, Dialogs } from './dialogs';
+
+/**
+ * The app's modal dialogs in the browser, drawn as react-native-paper's Material 2 dialog is, without the library:
+ * a dimmed backdrop (a tap on it closes a dismissable dialog, as Escape does), the title a heading, focus kept
+ * inside and given back on closing (FocusScope).
+ */
+
+interface OpenDialog {
+  id: number;
+  title: string;
+  body: DialogBody<unknown>;
+  options: DialogOptions;
+  frame: DialogFrame | undefined;
+  close: (result?: unknown) => void;
+}
+
+const DialogContext = createContext<Dialogs | null>(null);
+
+export function DialogHost(props: { children: ReactNode }) {
+  const [open, setOpen] = useState<OpenDialog[]>([]);
+  const nextId = useRef(1);
+
+  const openDialog = useCallback(
+    <T,>(title: string, body: DialogBody<T>, options: DialogOptions = {}) =>
+      new Promise<T | undefined>((resolve) => {
+        const id = nextId.current++;
+        let done = false;
+        const close = (result?: unknown) => {
+          if (done) return;
+          done = true;
+          setOpen((list) => list.filter((d) => d.id !== id));
+          resolve(result as T | undefined);
+        };
+        const entry = { id, title, body: body as DialogBody<unknown>, options, frame: currentDialogFrame(), close };
+        setOpen((list) => [...list, entry]);
+      }),
+    [],
+  );
+
+  const dialogs = useMemo<Dialogs>(() => ({ open: openDialog }), [openDialog]);
+
+  return (
+    <DialogContext.Provider value={dialogs}>
+      <OverlayHost>{props.children}</OverlayHost>
+      {open.map((d) => {
+        const dismissable = d.options.dismissable ?? true;
+        const dismiss = dismissable ? () => d.close(undefined) : undefined;
+        const Frame = d.frame;
+        const body = d.body(d.close);
+        return (
+          <View key={d.id} style={styles.layer} testID={d.options.testID}>
+            <Pressable
+              style={styles.backdrop}
+              onPress={dismiss}
+              tabIndex={-1}
+              aria-hidden
+              testID={d.options.testID ? `${d.options.testID}-backdrop` : undefined}
+            />
+            <View style={styles.wrapper} pointerEvents="box-none">
+              <View style={styles.surface}>
+                <FocusScope label={d.title} onEscape={dismiss}>
+                  <Text role="heading" style={styles.title}>
+                    {d.title}
+                  </Text>
+                  {Frame ? <Frame>{body}</Frame> : body}
+                </FocusScope>
+              </View>
+            </View>
+          </View>
+        );
+      })}
+    </DialogContext.Provider>
+  );
+}
+
+export function useDialogs(): Dialogs {
+  const dialogs = useContext(DialogContext);
+  if (!dialogs) throw new Error('useDialogs must be used inside DialogHost');
+  return dialogs;
+}
+
+/** A prompt's field: Material 2's filled field, its label floating above the text once it has focus or text. */
+function PromptField(props: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  hidden: boolean;
+  oneTimeCode?: boolean;
+  onSubmit: () => void;
+  testID: string;
+}) {
+  const [focused, setFocused] = useState(false);
+  const floating = focused || props.value.length > 0;
+  return (
+    <View style={styles.filled}>
+      <View style={[styles.underline, focused ? styles.underlineFocused : null]} pointerEvents="none" />
+      <Text
+        aria-hidden
+        numberOfLines={1}
+        pointerEvents="none"
+        style={[
+          styles.promptLabel,
+          floating ? styles.promptLabelFloating : null,
+          { color: focused ? colors.primary : colors.placeholder },
+        ]}
+      >
+        {props.label}
+      </Text>
+      <TextInput
+        aria-label={props.label}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        secureTextEntry={props.hidden}
+        autoFocus
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete={props.oneTimeCode ? 'one-time-code' : undefined}
+        onSubmitEditing={props.onSubmit}
+        style={[noFocusRing, styles.promptInput]}
+        testID={props.testID}
+      />
+    </View>
+  );
+}
+
+function PromptBody(props: {
+  label: string;
+  hidden: boolean;
+  oneTimeCode?: boolean;
+  close: (text?: string) => void;
+  testID: string;
+}) {
+  const [text, setText] = useState('');
+  return (
+    <>
+      <View style={styles.content}>
+        <PromptField
+          label={props.label}
+          value={text}
+          onChangeText={setText}
+          hidden={props.hidden}
+          oneTimeCode={props.oneTimeCode}
+          onSubmit={() => props.close(text)}
+          testID={`${props.testID}.field`}
+        />
+      </View>
+      <View style={styles.actions}>
+        <Button compact onPress={() => props.close(undefined)} testID={`${props.testID}.cancel`}>
+          Cancel
+        </Button>
+        <Button compact onPress={() => props.close(text)} testID={`${props.testID}.ok`}>
+          OK
+        </Button>
+      </View>
+    </>
+  );
+}
+
+/** Opens a modal text prompt; the text the user confirmed, or `undefined` when the prompt was dismissed. */
+export function promptText(
+  dialogs: Dialogs,
+  options: { label: string; hidden: boolean; title: string; testID: string; oneTimeCode?: boolean },
+): Promise<string | undefined> {
+  return dialogs.open<string>(
+    options.title,
+    (close) => (
+      <PromptBody
+        label={options.label}
+        hidden={options.hidden}
+        oneTimeCode={options.oneTimeCode}
+        close={close}
+        testID={options.testID}
+      />
+    ),
+    { testID: options.testID },
+  );
+}
+
+/** The field's own outline shows its focus, as Material's does; the browser's ring would be drawn over it. */
+const noFocusRing = { outline: 'none' } as unknown as TextStyle;
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 1001 },
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: colors.backdrop,
+    cursor: 'auto',
+  },
+  wrapper: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'center' },
+  surface: {
+    marginHorizontal: 26,
+    borderRadius: 4,
+    backgroundColor: colors.surface,
+    boxShadow: '0px 23px 24px 0px rgba(0, 0, 0, 0.24)',
+  },
+  title: {
+    marginTop: 22,
+    marginBottom: 18,
+    marginHorizontal: 24,
+    fontFamily,
+    fontSize: 20,
+    fontWeight: '500',
+    letterSpacing: 0.15,
+    lineHeight: 30,
+    color: colors.text,
+    textAlign: 'left',
+  },
+  content: { paddingBottom: 24, paddingHorizontal: 24 },
+  actions: { padding: 8, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  filled: {
+    height: 64,
+    borderTopLeftRadius: 4,
+    borderTopRightRadius: 4,
+    backgroundColor: 'rgb(240, 240, 240)',
+  },
+  underline: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: 1,
+    backgroundColor: colors.placeholder,
+  },
+  underlineFocused: { height: 2, backgroundColor: colors.primary },
+  promptLabel: {
+    position: 'absolute',
+    top: 24,
+    left: 12,
+    right: 12,
+    fontFamily,
+    fontSize: 16,
+    lineHeight: 19.2,
+  },
+  promptLabelFloating: { top: 11, fontSize: 12, lineHeight: 14.4 },
+  promptInput: {
+    height: 64,
+    paddingTop: 24,
+    paddingBottom: 4,
+    paddingHorizontal: 12,
+    fontFamily,
+    fontSize: 16,
+    lineHeight: 19.2,
+    color: colors.text,
+    textAlign: 'left',
+    position: 'relative',
+    minWidth: 0,
+  },
+});
