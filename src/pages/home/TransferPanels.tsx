@@ -1,8 +1,9 @@
 import { StyleSheet, View } from 'react-native';
-import { ProgressBar, Text } from 'react-native-paper';
+import { ProgressBar } from 'react-native-paper';
 
 import type { HomeState } from '../../session/HomeStore';
 import { palette } from '../../theme';
+import { Text } from '../../ui/Text';
 
 /** The fraction the sending bar shows: 0 while the total is unknown. */
 export function sendProgress(sentBytes: number, totalBytes: number): number {

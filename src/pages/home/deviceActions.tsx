@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog, List, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { Dialog, List, ProgressBar, TextInput } from 'react-native-paper';
 
 import { useAppServices } from '../../AppContext';
 import type { Device } from '../../models/Device';
@@ -10,6 +10,7 @@ import { Button } from '../../ui/Button';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { useDialogs, type Dialogs } from '../../ui/dialogs';
 import { useNotices, type Notices } from '../../ui/NoticeHost';
+import { Text } from '../../ui/Text';
 import type { Platform } from '../../platform/types';
 
 export interface DeviceActions {

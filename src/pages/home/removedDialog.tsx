@@ -1,6 +1,7 @@
-import { Dialog, Text } from 'react-native-paper';
+import { Dialog } from 'react-native-paper';
 
 import { Button } from '../../ui/Button';
+import { Text } from '../../ui/Text';
 
 import type { Dialogs } from '../../ui/dialogs';
 

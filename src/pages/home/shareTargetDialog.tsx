@@ -1,7 +1,8 @@
-import { Dialog, List, Text } from 'react-native-paper';
+import { Dialog, List } from 'react-native-paper';
 
 import type { Device } from '../../models/Device';
 import { Button } from '../../ui/Button';
+import { Text } from '../../ui/Text';
 import type { Dialogs } from '../../ui/dialogs';
 
 /** Asks which of the account's other devices gets files shared from another app; `undefined` when cancelled. */
