@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog, List, ProgressBar, TextInput } from 'react-native-paper';
+import { Dialog, TextInput } from 'react-native-paper';
 
 import { useAppServices } from '../../AppContext';
 import type { Device } from '../../models/Device';
@@ -9,7 +9,9 @@ import { palette } from '../../theme';
 import { Button } from '../../ui/Button';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { useDialogs, type Dialogs } from '../../ui/dialogs';
+import { ListItem } from '../../ui/ListItem';
 import { useNotices, type Notices } from '../../ui/NoticeHost';
+import { ProgressBar } from '../../ui/ProgressBar';
 import { Text } from '../../ui/Text';
 import type { Platform } from '../../platform/types';
 
@@ -165,7 +167,7 @@ export function PreparingFiles(props: { visible: boolean }) {
   if (!props.visible) return null;
   return (
     <View style={styles.preparing} testID="home.preparing">
-      <ProgressBar indeterminate color={palette.progressFill} aria-label="Preparing files" />
+      <ProgressBar label="Preparing files" />
     </View>
   );
 }
@@ -177,30 +179,30 @@ export function DeviceSheet({ actions, ownDeviceId }: { actions: DeviceActions; 
     <BottomSheet visible={device !== null} onDismiss={actions.dismiss} label={device?.alias} testID="deviceSheet">
       {device ? (
         <>
-          <List.Item
+          <ListItem
             title="Show Device ID"
-            left={(p) => <List.Icon {...p} icon="information-outline" />}
+            icon="information-outline"
             onPress={() => actions.choose(actions.showDeviceId)}
             testID="deviceSheet.showId"
           />
           {device.deviceId !== ownDeviceId ? (
-            <List.Item
+            <ListItem
               title="Send File"
-              left={(p) => <List.Icon {...p} icon="file-upload" />}
+              icon="file-upload"
               onPress={() => actions.choose(actions.sendFile)}
               testID="deviceSheet.sendFile"
             />
           ) : null}
-          <List.Item
+          <ListItem
             title="Rename Device"
-            left={(p) => <List.Icon {...p} icon="rename-box" />}
+            icon="rename-box"
             onPress={() => actions.choose(actions.rename)}
             testID="deviceSheet.rename"
           />
-          <List.Item
+          <ListItem
             title="Remove Device"
-            titleStyle={{ color: palette.danger }}
-            left={(p) => <List.Icon {...p} icon="delete-outline" color={palette.danger} />}
+            icon="delete-outline"
+            color={palette.danger}
             onPress={() => actions.choose(actions.remove)}
             testID="deviceSheet.remove"
           />

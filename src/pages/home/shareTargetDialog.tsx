@@ -1,7 +1,8 @@
-import { Dialog, List } from 'react-native-paper';
+import { Dialog } from 'react-native-paper';
 
 import type { Device } from '../../models/Device';
 import { Button } from '../../ui/Button';
+import { ListItem } from '../../ui/ListItem';
 import { Text } from '../../ui/Text';
 import type { Dialogs } from '../../ui/dialogs';
 
@@ -21,11 +22,11 @@ export function shareTargetDialog(
             <Text testID="shareTarget.none">There is no other device on this account to send to.</Text>
           ) : (
             devices.map((device) => (
-              <List.Item
+              <ListItem
                 key={device.deviceId}
                 title={device.alias}
                 description={device.operatingSystem}
-                left={(props) => <List.Icon {...props} icon="devices" />}
+                icon="devices"
                 onPress={() => close(device)}
                 testID={`shareTarget.device.${device.deviceId}`}
               />
