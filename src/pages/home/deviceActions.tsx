@@ -1,14 +1,12 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog, TextInput } from 'react-native-paper';
-
 import { useAppServices } from '../../AppContext';
 import type { Device } from '../../models/Device';
 import type { HomeSession } from '../../session/HomeSession';
 import { palette } from '../../theme';
 import { Button } from '../../ui/Button';
 import { BottomSheet } from '../../ui/BottomSheet';
-import { useDialogs, type Dialogs } from '../../ui/dialogs';
+import { DialogActions, DialogContent, DialogField, useDialogs, type Dialogs } from '../../ui/dialogs';
 import { ListItem } from '../../ui/ListItem';
 import { useNotices, type Notices } from '../../ui/NoticeHost';
 import { ProgressBar } from '../../ui/ProgressBar';
@@ -35,19 +33,19 @@ export function showDeviceIdDialog(dialogs: Dialogs, platform: Platform, notices
       'Device ID',
       (close) => (
         <>
-          <Dialog.Content>
+          <DialogContent>
             <Text selectable style={styles.mono} testID="deviceId.text">
               {deviceId}
             </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
+          </DialogContent>
+          <DialogActions>
             <Button onPress={() => close('copy')} testID="deviceId.copy">
               Copy
             </Button>
             <Button onPress={() => close()} testID="deviceId.close">
               Close
             </Button>
-          </Dialog.Actions>
+          </DialogActions>
         </>
       ),
       { testID: 'deviceId' },
@@ -65,8 +63,8 @@ function RenameBody(props: { alias: string; close: (name?: string) => void }) {
   const [typed, setTyped] = useState('');
   return (
     <>
-      <Dialog.Content>
-        <TextInput
+      <DialogContent>
+        <DialogField
           label="New name"
           placeholder={props.alias}
           value={typed}
@@ -74,20 +72,18 @@ function RenameBody(props: { alias: string; close: (name?: string) => void }) {
             setTyped(text);
             setName(text);
           }}
-          autoFocus
-          accessibilityLabel="New name"
-          onSubmitEditing={() => props.close(name)}
+          onSubmit={() => props.close(name)}
           testID="rename.field"
         />
-      </Dialog.Content>
-      <Dialog.Actions>
+      </DialogContent>
+      <DialogActions>
         <Button onPress={() => props.close()} testID="rename.cancel">
           Cancel
         </Button>
         <Button onPress={() => props.close(name)} testID="rename.save">
           Save
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }
@@ -105,14 +101,14 @@ export async function confirmRemove(dialogs: Dialogs): Promise<boolean> {
   const choice = await dialogs.open<'remove'>(
     'Remove Device?',
     (close) => (
-      <Dialog.Actions>
+      <DialogActions>
         <Button onPress={() => close()} testID="remove.cancel">
           Cancel
         </Button>
         <Button onPress={() => close('remove')} textColor={palette.danger} testID="remove.confirm">
           Remove
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     ),
     { testID: 'remove' },
   );

@@ -1,10 +1,8 @@
-import { Dialog } from 'react-native-paper';
-
 import type { Device } from '../../models/Device';
 import { Button } from '../../ui/Button';
 import { ListItem } from '../../ui/ListItem';
 import { Text } from '../../ui/Text';
-import type { Dialogs } from '../../ui/dialogs';
+import { DialogActions, DialogContent, type Dialogs } from '../../ui/dialogs';
 
 /** Asks which of the account's other devices gets files shared from another app; `undefined` when cancelled. */
 export function shareTargetDialog(
@@ -17,7 +15,7 @@ export function shareTargetDialog(
     `Send ${what} to`,
     (close) => (
       <>
-        <Dialog.Content>
+        <DialogContent>
           {devices.length === 0 ? (
             <Text testID="shareTarget.none">There is no other device on this account to send to.</Text>
           ) : (
@@ -32,12 +30,12 @@ export function shareTargetDialog(
               />
             ))
           )}
-        </Dialog.Content>
-        <Dialog.Actions>
+        </DialogContent>
+        <DialogActions>
           <Button onPress={() => close()} testID="shareTarget.cancel">
             Cancel
           </Button>
-        </Dialog.Actions>
+        </DialogActions>
       </>
     ),
     { testID: 'shareTarget' },
