@@ -87,12 +87,26 @@ function filesUnder(dir: string): string[] {
   );
 }
 
-function jsSizes(buildDir: string): { raw: number; gzip: number } {
-  const js = filesUnder(buildDir).filter((file) => file.endsWith('.js'));
+function sizesOf(js: string[]): { raw: number; gzip: number } {
   return {
     raw: js.reduce((n, file) => n + statSync(file).size, 0),
     gzip: js.reduce((n, file) => n + gzipSync(readFileSync(file), { level: 9 }).length, 0),
   };
+}
+
+/** Every bundle of the build, the ones fetched later included. */
+function jsSizes(buildDir: string): { raw: number; gzip: number } {
+  return sizesOf(filesUnder(buildDir).filter((file) => file.endsWith('.js')));
+}
+
+/** The scripts the page itself names: what the browser runs before the first screen can render. */
+function firstJsSizes(buildDir: string): { raw: number; gzip: number } {
+  const html = readFileSync(join(buildDir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script\b[^>]*\bsrc="\/?([^"]+\.js)"/g)].map((m) =>
+    join(buildDir, m[1] as string),
+  );
+  if (scripts.length === 0) throw new Error(`no script in ${buildDir}/index.html`);
+  return sizesOf(scripts);
 }
 
 interface Load {
@@ -147,6 +161,8 @@ export async function runPreviewBench(): Promise<void> {
     await Promise.all([exportWeb(REPO, appBuild), exportWeb(minimalDir, minimalBuild)]);
     const app = jsSizes(appBuild);
     const minimal = jsSizes(minimalBuild);
+    const appFirst = firstJsSizes(appBuild);
+    const minimalFirst = firstJsSizes(minimalBuild);
 
     const serve = async (dir: string) => {
       const server = await serveWebPreview({ dir, host: '127.0.0.1', port: 0, log: () => undefined, settings });
@@ -171,13 +187,16 @@ export async function runPreviewBench(): Promise<void> {
       `preview: the app's web build against a minimal Expo web app, medians of ${LOADS} cold loads in Chromium`,
     );
     console.log(
-      `  JavaScript, gzip       app ${kb(app.gzip)} (${kb(app.raw)} raw), minimal ${kb(minimal.gzip)} (${kb(minimal.raw)} raw): ${ratioText(app.gzip / minimal.gzip, TARGET_SIZE)}`,
+      `  JavaScript, gzip, all bundles       app ${kb(app.gzip)} (${kb(app.raw)} raw), minimal ${kb(minimal.gzip)} (${kb(minimal.raw)} raw): ${ratioText(app.gzip / minimal.gzip, TARGET_SIZE)}`,
     );
     console.log(
-      `  fetched for the page   app ${kb(appFetched)}, minimal ${kb(minimalFetched)}: ${(appFetched / minimalFetched).toFixed(2)}×`,
+      `  JavaScript, gzip, before sign-in    app ${kb(appFirst.gzip)} (${kb(appFirst.raw)} raw), minimal ${kb(minimalFirst.gzip)} (${kb(minimalFirst.raw)} raw): ${(appFirst.gzip / minimalFirst.gzip).toFixed(2)}× (the scripts the page names, run before its first render)`,
     );
     console.log(
-      `  first render           app ${appRender.toFixed(0)} ms (sign-in page), minimal ${minimalRender.toFixed(0)} ms: ${ratioText(appRender / minimalRender, TARGET_RENDER)}`,
+      `  fetched for the page               app ${kb(appFetched)}, minimal ${kb(minimalFetched)}: ${(appFetched / minimalFetched).toFixed(2)}×`,
+    );
+    console.log(
+      `  first render                       app ${appRender.toFixed(0)} ms (sign-in page), minimal ${minimalRender.toFixed(0)} ms: ${ratioText(appRender / minimalRender, TARGET_RENDER)}`,
     );
   } finally {
     await browser?.close();

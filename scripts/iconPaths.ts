@@ -23,6 +23,9 @@ const ICONS = [
   'file-upload',
   'rename-box',
   'delete-outline',
+  'circle',
+  'circle-outline',
+  'devices',
   // react-native-paper: back arrow, text field and snackbar actions, menus, check marks
   'arrow-left',
   'close',

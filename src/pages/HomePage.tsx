@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Divider, Text } from 'react-native-paper';
 
 import { useAppServices } from '../AppContext';
 import { useAppNavigation } from '../AppNavigator';
@@ -9,6 +8,9 @@ import { HomeSession } from '../session/HomeSession';
 import type { HomeState } from '../session/HomeStore';
 import type { HomeUi } from '../session/HomeUi';
 import { Button } from '../ui/Button';
+import { Divider } from '../ui/Divider';
+import { ScreenBar, ScreenBarAction } from '../ui/ScreenBar';
+import { Text } from '../ui/Text';
 import { useDialogs } from '../ui/dialogs';
 import { useNotices } from '../ui/NoticeHost';
 import { ClipPanel } from './home/ClipPanel';
@@ -103,19 +105,10 @@ export function HomePage() {
 
   return (
     <View style={styles.screen} testID="home.screen">
-      <Appbar.Header elevated>
-        <Appbar.Content title="My Devices" />
+      <ScreenBar title="My Devices">
         {/* Signing out here would sign the other tab out too: they are one device. */}
-        {elsewhere ? null : (
-          <Appbar.Action
-            icon="logout"
-            containerColor="transparent"
-            onPress={signOut}
-            accessibilityLabel="Sign out"
-            testID="home.signOut"
-          />
-        )}
-      </Appbar.Header>
+        {elsewhere ? null : <ScreenBarAction icon="logout" label="Sign out" onPress={signOut} testID="home.signOut" />}
+      </ScreenBar>
       {elsewhere ? (
         <OpenElsewhere />
       ) : (

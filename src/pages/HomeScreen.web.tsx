@@ -7,7 +7,7 @@ import { CenteredSpinner } from '../ui/CenteredSpinner';
  * sign-in page starts without it. It is fetched once the page has loaded (the first screen and its images are
  * shown by then) and has nothing else to do, or at once when it is needed first.
  */
-const loadHomePage = () => import('./homeBundle').then((module) => ({ default: module.HomeWithPaper }));
+const loadHomePage = () => import('./HomePage').then((module) => ({ default: module.HomePage }));
 
 const LazyHomePage = lazy(loadHomePage);
 

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
-import { Surface } from 'react-native-paper';
 
+import { colors } from '../theme';
 import { FocusScope } from './FocusScope';
 import { Overlay } from './Overlay';
 
@@ -39,12 +39,12 @@ function OpenSheet(props: { onDismiss: () => void; children: ReactNode; testID?:
         testID={props.testID && `${props.testID}.backdrop`}
       />
       <Animated.View style={{ transform: [{ translateY }] }}>
-        <Surface style={styles.sheet} testID={props.testID}>
+        <View style={styles.sheet} testID={props.testID}>
           <FocusScope label={props.label ?? 'Menu'} onEscape={props.onDismiss}>
             <View style={styles.handle} />
             {props.children}
           </FocusScope>
-        </Surface>
+        </View>
       </Animated.View>
     </View>
   );
@@ -53,6 +53,14 @@ function OpenSheet(props: { onDismiss: () => void; children: ReactNode; testID?:
 const styles = StyleSheet.create({
   fill: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
-  sheet: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 8, paddingBottom: 8, elevation: 8 },
+  // Paper's Material 2 surface at elevation 8.
+  sheet: {
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingTop: 8,
+    paddingBottom: 8,
+    backgroundColor: colors.surface,
+    boxShadow: '0px 7px 8px 0px rgba(0, 0, 0, 0.24)',
+  },
   handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, backgroundColor: '#BDBDBD', marginBottom: 8 },
 });

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 /**
  * Browser only (imported by the `*.web.tsx` parts): a layer over every screen and above the notices, which the
  * dialog host draws, and `Overlay`, which draws its children into it. React's portal keeps the context of where
- * the overlay is used, so a sheet opened by the home screen keeps react-native-paper's theme.
+ * the overlay is used.
  */
 const OverlayLayer = createContext<HTMLElement | null>(null);
 

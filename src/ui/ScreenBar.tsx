@@ -16,3 +16,16 @@ export function ScreenBar(props: { title: string; back?: boolean; children?: Rea
     </Appbar.Header>
   );
 }
+
+/** A button in the title bar: an icon, named for screen readers. */
+export function ScreenBarAction(props: { icon: string; label: string; onPress: () => void; testID?: string }) {
+  return (
+    <Appbar.Action
+      icon={props.icon}
+      containerColor="transparent"
+      onPress={props.onPress}
+      accessibilityLabel={props.label}
+      testID={props.testID}
+    />
+  );
+}

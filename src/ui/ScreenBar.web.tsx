@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation } from '../AppNavigator';
+import type { ScreenBarAction as SharedAction } from './ScreenBar';
 import { colors, fontFamily } from '../theme';
 import { ICON_PATHS, ICON_VIEW_BOX } from './iconPaths';
 import { SvgIcon } from './SvgIcon';
@@ -15,25 +16,7 @@ export function ScreenBar(props: { title: string; back?: boolean; children?: Rea
   return (
     <View style={styles.bar}>
       {props.back && navigation.canGoBack() ? (
-        <Pressable
-          role="button"
-          aria-label="Back"
-          onPress={() => navigation.goBack()}
-          style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
-            styles.action,
-            (pressed || hovered) && styles.actionActive,
-          ]}
-        >
-          <View aria-hidden>
-            <SvgIcon
-              d={ICON_PATHS['arrow-left'] ?? ''}
-              viewBox={ICON_VIEW_BOX}
-              size={24}
-              color="#FFFFFF"
-              mirrored={false}
-            />
-          </View>
-        </Pressable>
+        <ScreenBarAction icon="arrow-left" label="Back" onPress={() => navigation.goBack()} />
       ) : null}
       <View style={[styles.content, props.back && navigation.canGoBack() ? styles.afterBack : null]}>
         <Text role="heading" numberOfLines={1} style={styles.title}>
@@ -44,6 +27,24 @@ export function ScreenBar(props: { title: string; back?: boolean; children?: Rea
     </View>
   );
 }
+
+/** A button in the title bar in the browser: Paper's icon button, its icon white, a `<button>` named `label`. */
+export const ScreenBarAction: typeof SharedAction = (props) => (
+  <Pressable
+    role="button"
+    aria-label={props.label}
+    onPress={props.onPress}
+    testID={props.testID}
+    style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+      styles.action,
+      (pressed || hovered) && styles.actionActive,
+    ]}
+  >
+    <View aria-hidden>
+      <SvgIcon d={ICON_PATHS[props.icon] ?? ''} viewBox={ICON_VIEW_BOX} size={24} color="#FFFFFF" mirrored={false} />
+    </View>
+  </Pressable>
+);
 
 const styles = StyleSheet.create({
   bar: {

@@ -3,8 +3,7 @@ import type { ReactNode } from 'react';
 import type { ThemeProvider as Shared } from './ThemeProvider';
 
 /**
- * In the browser the account screens and the app shell draw with the colours of `theme.ts` themselves, so the
- * first bundle goes without react-native-paper; the home screen's bundle brings Paper with its own provider
- * (`pages/homeBundle.tsx`).
+ * In the browser every screen draws with the colours of `theme.ts` itself (the `*.web.tsx` parts of `src/ui`), so
+ * the preview goes without react-native-paper and its provider.
  */
 export const ThemeProvider: typeof Shared = (props: { children: ReactNode }) => <>{props.children}</>;

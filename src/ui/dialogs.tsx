@@ -83,6 +83,52 @@ export function useDialogs(): Dialogs {
   return dialogs;
 }
 
+/** The content of a dialog's body, under its title. */
+export function DialogContent(props: { children: ReactNode }) {
+  return <Dialog.Content>{props.children}</Dialog.Content>;
+}
+
+/** The row of a dialog's buttons, along its bottom edge. */
+export function DialogActions(props: { children: ReactNode }) {
+  return <Dialog.Actions>{props.children}</Dialog.Actions>;
+}
+
+export interface DialogFieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** Enter in the field. */
+  onSubmit: () => void;
+  placeholder?: string;
+  /** Dots for the text (a password). */
+  hidden?: boolean;
+  /** The text exactly as typed: no capitals or corrections added. */
+  verbatim?: boolean;
+  oneTimeCode?: boolean;
+  testID?: string;
+}
+
+/** A dialog's text field, focused when it opens, named by its label. */
+export function DialogField(props: DialogFieldProps) {
+  return (
+    <TextInput
+      label={props.label}
+      placeholder={props.placeholder}
+      value={props.value}
+      onChangeText={props.onChangeText}
+      secureTextEntry={props.hidden}
+      autoFocus
+      autoCapitalize={props.verbatim ? 'none' : undefined}
+      autoCorrect={props.verbatim ? false : undefined}
+      accessibilityLabel={props.label}
+      autoComplete={props.oneTimeCode ? 'one-time-code' : undefined}
+      textContentType={props.oneTimeCode ? 'oneTimeCode' : undefined}
+      onSubmitEditing={props.onSubmit}
+      testID={props.testID}
+    />
+  );
+}
+
 /**
  * The body of a one-field text prompt with "Cancel" and "OK"; "OK" (or Enter in the field) gives the text exactly
  * as typed.
@@ -97,30 +143,26 @@ function PromptBody(props: {
   const [text, setText] = useState('');
   return (
     <>
-      <Dialog.Content>
-        <TextInput
+      <DialogContent>
+        <DialogField
           label={props.label}
           value={text}
           onChangeText={setText}
-          secureTextEntry={props.hidden}
-          autoFocus
-          autoCapitalize="none"
-          autoCorrect={false}
-          accessibilityLabel={props.label}
-          autoComplete={props.oneTimeCode ? 'one-time-code' : undefined}
-          textContentType={props.oneTimeCode ? 'oneTimeCode' : undefined}
-          onSubmitEditing={() => props.close(text)}
+          hidden={props.hidden}
+          verbatim
+          oneTimeCode={props.oneTimeCode}
+          onSubmit={() => props.close(text)}
           testID={`${props.testID}.field`}
         />
-      </Dialog.Content>
-      <Dialog.Actions>
+      </DialogContent>
+      <DialogActions>
         <Button onPress={() => props.close(undefined)} testID={`${props.testID}.cancel`}>
           Cancel
         </Button>
         <Button onPress={() => props.close(text)} testID={`${props.testID}.ok`}>
           OK
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }

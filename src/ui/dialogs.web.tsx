@@ -1,14 +1,25 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  Children,
+  cloneElement,
+  createContext,
+  isValidElement,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import { colors, fontFamily } from '../theme';
 import { Button } from './Button';
-import { currentDialogFrame, type DialogFrame } from './dialogFrame';
-import type { DialogBody, DialogOptions, Dialogs } from './dialogs';
+import type { ButtonProps } from './Button';
+import type { DialogBody, DialogFieldProps, DialogOptions, Dialogs } from './dialogs';
 import { FocusScope } from './FocusScope';
 import { OverlayHost } from './Overlay';
 
-export type { DialogBody, DialogOptions, Dialogs } from './dialogs';
+export type { DialogBody, DialogFieldProps, DialogOptions, Dialogs } from './dialogs';
 
 /**
  * The app's modal dialogs in the browser, drawn as react-native-paper's Material 2 dialog is, without the library:
@@ -21,7 +32,6 @@ interface OpenDialog {
   title: string;
   body: DialogBody<unknown>;
   options: DialogOptions;
-  frame: DialogFrame | undefined;
   close: (result?: unknown) => void;
 }
 
@@ -42,8 +52,7 @@ export function DialogHost(props: { children: ReactNode }) {
           setOpen((list) => list.filter((d) => d.id !== id));
           resolve(result as T | undefined);
         };
-        const entry = { id, title, body: body as DialogBody<unknown>, options, frame: currentDialogFrame(), close };
-        setOpen((list) => [...list, entry]);
+        setOpen((list) => [...list, { id, title, body: body as DialogBody<unknown>, options, close }]);
       }),
     [],
   );
@@ -56,8 +65,6 @@ export function DialogHost(props: { children: ReactNode }) {
       {open.map((d) => {
         const dismissable = d.options.dismissable ?? true;
         const dismiss = dismissable ? () => d.close(undefined) : undefined;
-        const Frame = d.frame;
-        const body = d.body(d.close);
         return (
           <View key={d.id} style={styles.layer} testID={d.options.testID}>
             <Pressable
@@ -73,7 +80,7 @@ export function DialogHost(props: { children: ReactNode }) {
                   <Text role="heading" style={styles.title}>
                     {d.title}
                   </Text>
-                  {Frame ? <Frame>{body}</Frame> : body}
+                  {d.body(d.close)}
                 </FocusScope>
               </View>
             </View>
@@ -90,16 +97,27 @@ export function useDialogs(): Dialogs {
   return dialogs;
 }
 
-/** A prompt's field: Material 2's filled field, its label floating above the text once it has focus or text. */
-function PromptField(props: {
-  label: string;
-  value: string;
-  onChangeText: (text: string) => void;
-  hidden: boolean;
-  oneTimeCode?: boolean;
-  onSubmit: () => void;
-  testID: string;
-}) {
+/** The content of a dialog's body, under its title, as Paper's Material 2 dialog lays it out. */
+export function DialogContent(props: { children: ReactNode }) {
+  return <View style={styles.content}>{props.children}</View>;
+}
+
+/** The row of a dialog's buttons; compact buttons, as in Paper's Material 2 dialog. */
+export function DialogActions(props: { children: ReactNode }) {
+  return (
+    <View style={styles.actions}>
+      {Children.map(props.children, (child) =>
+        isValidElement<ButtonProps>(child) ? cloneElement(child, { compact: true }) : child,
+      )}
+    </View>
+  );
+}
+
+/**
+ * A dialog's field: Material 2's filled field, its label floating above the text once it has focus or text; the
+ * placeholder shows while it has focus.
+ */
+export function DialogField(props: DialogFieldProps) {
   const [focused, setFocused] = useState(false);
   const floating = focused || props.value.length > 0;
   return (
@@ -120,13 +138,15 @@ function PromptField(props: {
       <TextInput
         aria-label={props.label}
         value={props.value}
+        placeholder={focused ? props.placeholder : undefined}
+        placeholderTextColor={colors.placeholder}
         onChangeText={props.onChangeText}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         secureTextEntry={props.hidden}
         autoFocus
-        autoCapitalize="none"
-        autoCorrect={false}
+        autoCapitalize={props.verbatim ? 'none' : undefined}
+        autoCorrect={props.verbatim ? false : undefined}
         autoComplete={props.oneTimeCode ? 'one-time-code' : undefined}
         onSubmitEditing={props.onSubmit}
         style={[noFocusRing, styles.promptInput]}
@@ -146,25 +166,26 @@ function PromptBody(props: {
   const [text, setText] = useState('');
   return (
     <>
-      <View style={styles.content}>
-        <PromptField
+      <DialogContent>
+        <DialogField
           label={props.label}
           value={text}
           onChangeText={setText}
           hidden={props.hidden}
+          verbatim
           oneTimeCode={props.oneTimeCode}
           onSubmit={() => props.close(text)}
           testID={`${props.testID}.field`}
         />
-      </View>
-      <View style={styles.actions}>
-        <Button compact onPress={() => props.close(undefined)} testID={`${props.testID}.cancel`}>
+      </DialogContent>
+      <DialogActions>
+        <Button onPress={() => props.close(undefined)} testID={`${props.testID}.cancel`}>
           Cancel
         </Button>
-        <Button compact onPress={() => props.close(text)} testID={`${props.testID}.ok`}>
+        <Button onPress={() => props.close(text)} testID={`${props.testID}.ok`}>
           OK
         </Button>
-      </View>
+      </DialogActions>
     </>
   );
 }

@@ -1,7 +1,6 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
-
 import { palette } from '../../theme';
+import { Text } from '../../ui/Text';
 
 /** A labelled box of clipboard text, scrolling when the text is longer than the box. */
 export function ClipPanel(props: { label: string; text: string; empty: string; testID: string }) {

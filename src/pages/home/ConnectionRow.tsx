@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
-
 import { Button } from '../../ui/Button';
+import { Icon } from '../../ui/Icon';
+import { Text } from '../../ui/Text';
 
 import { palette } from '../../theme';
 
@@ -11,7 +11,7 @@ export function ConnectionRow(props: { connected: boolean; onToggle: () => void 
   return (
     <View style={styles.row} testID="home.connection">
       <Icon
-        source={connected ? 'circle' : 'circle-outline'}
+        name={connected ? 'circle' : 'circle-outline'}
         size={18}
         color={connected ? palette.connected : palette.disconnected}
         testID={connected ? 'home.connection.on' : 'home.connection.off'}

@@ -1,7 +1,8 @@
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { Device } from '../../models/Device';
+import { Spinner } from '../../ui/Spinner';
+import { Text } from '../../ui/Text';
 import { deviceIcon } from './deviceIcons';
 
 export const STRIP_HEIGHT = 120;
@@ -16,7 +17,7 @@ export function DeviceStrip(props: {
   if (props.loading) {
     return (
       <View style={[styles.strip, styles.center]} testID="home.deviceStrip.loading">
-        <ActivityIndicator />
+        <Spinner />
       </View>
     );
   }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
+import { Spinner } from '../../ui/Spinner';
 import type { HomeScrollProps } from './HomeScroll';
 
 /** How far the content must be pulled before letting go refreshes it. */
@@ -70,11 +70,7 @@ export function HomeScroll(props: HomeScrollProps) {
     <ScrollView ref={scroll} style={styles.scroll} contentContainerStyle={styles.content} testID="home.scroll">
       {shown > 0 ? (
         <View style={[styles.indicator, { height: shown }]} testID="home.pullIndicator">
-          <ActivityIndicator
-            animating={props.refreshing || pull >= PULL_DISTANCE}
-            hidesWhenStopped={false}
-            accessibilityLabel="Refreshing"
-          />
+          <Spinner animating={props.refreshing || pull >= PULL_DISTANCE} accessibilityLabel="Refreshing" />
         </View>
       ) : null}
       {props.children}

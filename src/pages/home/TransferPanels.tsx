@@ -1,29 +1,12 @@
 import { StyleSheet, View } from 'react-native';
-import { ProgressBar, Text } from 'react-native-paper';
 
 import type { HomeState } from '../../session/HomeStore';
-import { palette } from '../../theme';
+import { ProgressBar } from '../../ui/ProgressBar';
+import { Text } from '../../ui/Text';
 
 /** The fraction the sending bar shows: 0 while the total is unknown. */
 export function sendProgress(sentBytes: number, totalBytes: number): number {
   return totalBytes > 0 ? Math.min(1, sentBytes / totalBytes) : 0;
-}
-
-/** A transfer's bar, told to screen readers as a progress bar with its value in per cent. */
-function TransferBar(props: { progress: number; label: string; testID: string }) {
-  const percent = Math.round(props.progress * 100);
-  return (
-    <ProgressBar
-      progress={props.progress}
-      color={palette.progressFill}
-      style={styles.track}
-      aria-label={props.label}
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={percent}
-      testID={props.testID}
-    />
-  );
 }
 
 /** Progress of the running batch of outgoing files and of the running download, each while it lasts. */
@@ -36,7 +19,7 @@ export function TransferPanels({ state }: { state: Readonly<HomeState> }) {
       {state.sending ? (
         <View style={styles.panel} testID="home.sending">
           <Text style={styles.title}>{sendingTitle}</Text>
-          <TransferBar
+          <ProgressBar
             progress={sendProgress(state.sentBytes, state.sendTotalBytes)}
             label={sendingTitle}
             testID="home.sending.bar"
@@ -46,7 +29,7 @@ export function TransferPanels({ state }: { state: Readonly<HomeState> }) {
       {state.receiving ? (
         <View style={styles.panel} testID="home.receiving">
           <Text style={styles.title}>{receivingTitle}</Text>
-          <TransferBar
+          <ProgressBar
             progress={Math.min(1, Math.max(0, state.receiveProgress))}
             label={receivingTitle}
             testID="home.receiving.bar"
@@ -61,5 +44,4 @@ const styles = StyleSheet.create({
   panels: { paddingHorizontal: 16, paddingVertical: 8 },
   panel: { paddingVertical: 6 },
   title: { fontWeight: 'bold', marginBottom: 6 },
-  track: { backgroundColor: palette.progressTrack },
 });

@@ -1,15 +1,16 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog, List, ProgressBar, Text, TextInput } from 'react-native-paper';
-
 import { useAppServices } from '../../AppContext';
 import type { Device } from '../../models/Device';
 import type { HomeSession } from '../../session/HomeSession';
 import { palette } from '../../theme';
 import { Button } from '../../ui/Button';
 import { BottomSheet } from '../../ui/BottomSheet';
-import { useDialogs, type Dialogs } from '../../ui/dialogs';
+import { DialogActions, DialogContent, DialogField, useDialogs, type Dialogs } from '../../ui/dialogs';
+import { ListItem } from '../../ui/ListItem';
 import { useNotices, type Notices } from '../../ui/NoticeHost';
+import { ProgressBar } from '../../ui/ProgressBar';
+import { Text } from '../../ui/Text';
 import type { Platform } from '../../platform/types';
 
 export interface DeviceActions {
@@ -32,19 +33,19 @@ export function showDeviceIdDialog(dialogs: Dialogs, platform: Platform, notices
       'Device ID',
       (close) => (
         <>
-          <Dialog.Content>
+          <DialogContent>
             <Text selectable style={styles.mono} testID="deviceId.text">
               {deviceId}
             </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
+          </DialogContent>
+          <DialogActions>
             <Button onPress={() => close('copy')} testID="deviceId.copy">
               Copy
             </Button>
             <Button onPress={() => close()} testID="deviceId.close">
               Close
             </Button>
-          </Dialog.Actions>
+          </DialogActions>
         </>
       ),
       { testID: 'deviceId' },
@@ -62,8 +63,8 @@ function RenameBody(props: { alias: string; close: (name?: string) => void }) {
   const [typed, setTyped] = useState('');
   return (
     <>
-      <Dialog.Content>
-        <TextInput
+      <DialogContent>
+        <DialogField
           label="New name"
           placeholder={props.alias}
           value={typed}
@@ -71,20 +72,18 @@ function RenameBody(props: { alias: string; close: (name?: string) => void }) {
             setTyped(text);
             setName(text);
           }}
-          autoFocus
-          accessibilityLabel="New name"
-          onSubmitEditing={() => props.close(name)}
+          onSubmit={() => props.close(name)}
           testID="rename.field"
         />
-      </Dialog.Content>
-      <Dialog.Actions>
+      </DialogContent>
+      <DialogActions>
         <Button onPress={() => props.close()} testID="rename.cancel">
           Cancel
         </Button>
         <Button onPress={() => props.close(name)} testID="rename.save">
           Save
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }
@@ -102,14 +101,14 @@ export async function confirmRemove(dialogs: Dialogs): Promise<boolean> {
   const choice = await dialogs.open<'remove'>(
     'Remove Device?',
     (close) => (
-      <Dialog.Actions>
+      <DialogActions>
         <Button onPress={() => close()} testID="remove.cancel">
           Cancel
         </Button>
         <Button onPress={() => close('remove')} textColor={palette.danger} testID="remove.confirm">
           Remove
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     ),
     { testID: 'remove' },
   );
@@ -164,7 +163,7 @@ export function PreparingFiles(props: { visible: boolean }) {
   if (!props.visible) return null;
   return (
     <View style={styles.preparing} testID="home.preparing">
-      <ProgressBar indeterminate color={palette.progressFill} aria-label="Preparing files" />
+      <ProgressBar label="Preparing files" />
     </View>
   );
 }
@@ -176,30 +175,30 @@ export function DeviceSheet({ actions, ownDeviceId }: { actions: DeviceActions; 
     <BottomSheet visible={device !== null} onDismiss={actions.dismiss} label={device?.alias} testID="deviceSheet">
       {device ? (
         <>
-          <List.Item
+          <ListItem
             title="Show Device ID"
-            left={(p) => <List.Icon {...p} icon="information-outline" />}
+            icon="information-outline"
             onPress={() => actions.choose(actions.showDeviceId)}
             testID="deviceSheet.showId"
           />
           {device.deviceId !== ownDeviceId ? (
-            <List.Item
+            <ListItem
               title="Send File"
-              left={(p) => <List.Icon {...p} icon="file-upload" />}
+              icon="file-upload"
               onPress={() => actions.choose(actions.sendFile)}
               testID="deviceSheet.sendFile"
             />
           ) : null}
-          <List.Item
+          <ListItem
             title="Rename Device"
-            left={(p) => <List.Icon {...p} icon="rename-box" />}
+            icon="rename-box"
             onPress={() => actions.choose(actions.rename)}
             testID="deviceSheet.rename"
           />
-          <List.Item
+          <ListItem
             title="Remove Device"
-            titleStyle={{ color: palette.danger }}
-            left={(p) => <List.Icon {...p} icon="delete-outline" color={palette.danger} />}
+            icon="delete-outline"
+            color={palette.danger}
             onPress={() => actions.choose(actions.remove)}
             testID="deviceSheet.remove"
           />

@@ -1,8 +1,7 @@
-import { Dialog, Text } from 'react-native-paper';
-
 import { Button } from '../../ui/Button';
+import { Text } from '../../ui/Text';
 
-import type { Dialogs } from '../../ui/dialogs';
+import { DialogActions, DialogContent, type Dialogs } from '../../ui/dialogs';
 
 /** Tells the user that this device left the account; only "OK" closes it. */
 export async function removedDialog(dialogs: Dialogs): Promise<void> {
@@ -10,14 +9,14 @@ export async function removedDialog(dialogs: Dialogs): Promise<void> {
     'Removed',
     (close) => (
       <>
-        <Dialog.Content>
+        <DialogContent>
           <Text>Device removed. Signing out.</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
+        </DialogContent>
+        <DialogActions>
           <Button onPress={() => close()} testID="removed.ok">
             OK
           </Button>
-        </Dialog.Actions>
+        </DialogActions>
       </>
     ),
     { dismissable: false, testID: 'removed' },

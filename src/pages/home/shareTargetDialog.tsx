@@ -1,8 +1,8 @@
-import { Dialog, List, Text } from 'react-native-paper';
-
 import type { Device } from '../../models/Device';
 import { Button } from '../../ui/Button';
-import type { Dialogs } from '../../ui/dialogs';
+import { ListItem } from '../../ui/ListItem';
+import { Text } from '../../ui/Text';
+import { DialogActions, DialogContent, type Dialogs } from '../../ui/dialogs';
 
 /** Asks which of the account's other devices gets files shared from another app; `undefined` when cancelled. */
 export function shareTargetDialog(
@@ -15,27 +15,27 @@ export function shareTargetDialog(
     `Send ${what} to`,
     (close) => (
       <>
-        <Dialog.Content>
+        <DialogContent>
           {devices.length === 0 ? (
             <Text testID="shareTarget.none">There is no other device on this account to send to.</Text>
           ) : (
             devices.map((device) => (
-              <List.Item
+              <ListItem
                 key={device.deviceId}
                 title={device.alias}
                 description={device.operatingSystem}
-                left={(props) => <List.Icon {...props} icon="devices" />}
+                icon="devices"
                 onPress={() => close(device)}
                 testID={`shareTarget.device.${device.deviceId}`}
               />
             ))
           )}
-        </Dialog.Content>
-        <Dialog.Actions>
+        </DialogContent>
+        <DialogActions>
           <Button onPress={() => close()} testID="shareTarget.cancel">
             Cancel
           </Button>
-        </Dialog.Actions>
+        </DialogActions>
       </>
     ),
     { testID: 'shareTarget' },
