@@ -21,8 +21,33 @@ module.exports = defineConfig([
     },
   },
   {
+    // Paper is drawn only through the primitives of src/ui (on Android); screens and the browser's variants never
+    // import it, so that the browser build goes without it.
     files: ['src/**'],
-    ignores: ['src/ui/Button.tsx'],
+    ignores: ['src/ui/*.tsx', 'src/paperTheme.ts', '**/*.test.tsx', '**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'react-native-paper', message: 'Use the primitives of src/ui (each has a browser variant).' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/ui/*.web.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'react-native-paper', message: 'The browser build goes without react-native-paper.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/ui/*.tsx'],
+    ignores: ['src/ui/Button.tsx', 'src/ui/*.web.tsx', '**/*.test.tsx'],
     rules: {
       // Paper's own button draws its label in capitals; ours keeps the label as written.
       'no-restricted-imports': [
