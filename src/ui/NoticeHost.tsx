@@ -1,33 +1,24 @@
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
 import type { Timers } from '../platform/types';
-import { NoticeQueue, type NoticeOptions } from './NoticeQueue';
+import { NoticeProvider } from './noticeHostCore';
+import type { Notice } from './NoticeQueue';
 
-export interface Notices {
-  show(text: string, options?: NoticeOptions): void;
-  has(text: string): boolean;
-}
-
-const NoticeContext = createContext<NoticeQueue | null>(null);
+export { useNotices } from './noticeHostCore';
+export type { Notices } from './noticeHostCore';
 
 /** Holds the app's notice queue and draws the notice on screen at the bottom, above every route. */
 export function NoticeHost(props: { timers: Timers; children: ReactNode }) {
-  const queue = useMemo(() => new NoticeQueue(props.timers), [props.timers]);
   return (
-    <NoticeContext.Provider value={queue}>
+    <NoticeProvider timers={props.timers} Bar={NoticeBar}>
       {props.children}
-      <NoticeBar queue={queue} />
-    </NoticeContext.Provider>
+    </NoticeProvider>
   );
 }
 
-function NoticeBar({ queue }: { queue: NoticeQueue }) {
-  const notice = useSyncExternalStore(
-    (listener) => queue.subscribe(listener),
-    () => queue.current,
-  );
+function NoticeBar({ notice }: { notice: Notice | null }) {
   return (
     <Snackbar
       key={notice?.id ?? 'none'}
@@ -44,12 +35,6 @@ function NoticeBar({ queue }: { queue: NoticeQueue }) {
       ) : null}
     </Snackbar>
   );
-}
-
-export function useNotices(): Notices {
-  const queue = useContext(NoticeContext);
-  if (!queue) throw new Error('useNotices must be used inside NoticeHost');
-  return queue;
 }
 
 const styles = StyleSheet.create({

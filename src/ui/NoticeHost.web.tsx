@@ -1,34 +1,27 @@
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Timers } from '../platform/types';
 import { colors, fontFamily } from '../theme';
-import type { Notices } from './NoticeHost';
-import { NoticeQueue } from './NoticeQueue';
+import { NoticeProvider } from './noticeHostCore';
+import type { Notice } from './NoticeQueue';
 
-export type { Notices } from './NoticeHost';
-
-const NoticeContext = createContext<NoticeQueue | null>(null);
+export { useNotices } from './noticeHostCore';
+export type { Notices } from './noticeHostCore';
 
 /**
  * The notice host in the browser: the same queue, the notice drawn as react-native-paper's Material 2 snackbar is
  * (a dark bar at the bottom, above every route), and read out politely as it appears.
  */
 export function NoticeHost(props: { timers: Timers; children: ReactNode }) {
-  const queue = useMemo(() => new NoticeQueue(props.timers), [props.timers]);
   return (
-    <NoticeContext.Provider value={queue}>
+    <NoticeProvider timers={props.timers} Bar={NoticeBar}>
       {props.children}
-      <NoticeBar queue={queue} />
-    </NoticeContext.Provider>
+    </NoticeProvider>
   );
 }
 
-function NoticeBar({ queue }: { queue: NoticeQueue }) {
-  const notice = useSyncExternalStore(
-    (listener) => queue.subscribe(listener),
-    () => queue.current,
-  );
+function NoticeBar({ notice }: { notice: Notice | null }) {
   return (
     <View style={styles.wrapper} pointerEvents="box-none" aria-live="polite">
       {notice ? (
@@ -40,12 +33,6 @@ function NoticeBar({ queue }: { queue: NoticeQueue }) {
       ) : null}
     </View>
   );
-}
-
-export function useNotices(): Notices {
-  const queue = useContext(NoticeContext);
-  if (!queue) throw new Error('useNotices must be used inside NoticeHost');
-  return queue;
 }
 
 const styles = StyleSheet.create({

@@ -1,54 +1,15 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Dialog, Portal, TextInput } from 'react-native-paper';
 
-import { Button } from './Button';
+import { DialogContext, useDialogQueue } from './dialogQueue';
 import { FocusScope } from './FocusScope';
 
-export interface DialogOptions {
-  /** Whether a tap outside, Escape or the system back action closes the dialog without a result. Default yes. */
-  dismissable?: boolean;
-  testID?: string;
-}
-
-export type DialogBody<T> = (close: (result?: T) => void) => ReactNode;
-
-export interface Dialogs {
-  /** Opens a modal dialog; resolves with what it was closed with, `undefined` when it was dismissed. */
-  open<T>(title: string, body: DialogBody<T>, options?: DialogOptions): Promise<T | undefined>;
-}
-
-interface OpenDialog {
-  id: number;
-  title: string;
-  body: DialogBody<unknown>;
-  options: DialogOptions;
-  close: (result?: unknown) => void;
-}
-
-const DialogContext = createContext<Dialogs | null>(null);
+export { useDialogs } from './dialogQueue';
+export type { DialogBody, DialogOptions, Dialogs } from './dialogQueue';
 
 /** Draws the app's modal dialogs above every screen and hands their results back to whoever opened them. */
 export function DialogHost(props: { children: ReactNode }) {
-  const [open, setOpen] = useState<OpenDialog[]>([]);
-  const nextId = useRef(1);
-
-  const openDialog = useCallback(
-    <T,>(title: string, body: DialogBody<T>, options: DialogOptions = {}) =>
-      new Promise<T | undefined>((resolve) => {
-        const id = nextId.current++;
-        let done = false;
-        const close = (result?: unknown) => {
-          if (done) return;
-          done = true;
-          setOpen((list) => list.filter((d) => d.id !== id));
-          resolve(result as T | undefined);
-        };
-        setOpen((list) => [...list, { id, title, body: body as DialogBody<unknown>, options, close }]);
-      }),
-    [],
-  );
-
-  const dialogs = useMemo<Dialogs>(() => ({ open: openDialog }), [openDialog]);
+  const { open, dialogs } = useDialogQueue();
 
   return (
     <DialogContext.Provider value={dialogs}>
@@ -75,12 +36,6 @@ export function DialogHost(props: { children: ReactNode }) {
       </Portal>
     </DialogContext.Provider>
   );
-}
-
-export function useDialogs(): Dialogs {
-  const dialogs = useContext(DialogContext);
-  if (!dialogs) throw new Error('useDialogs must be used inside DialogHost');
-  return dialogs;
 }
 
 /** The content of a dialog's body, under its title. */
@@ -126,63 +81,5 @@ export function DialogField(props: DialogFieldProps) {
       onSubmitEditing={props.onSubmit}
       testID={props.testID}
     />
-  );
-}
-
-/**
- * The body of a one-field text prompt with "Cancel" and "OK"; "OK" (or Enter in the field) gives the text exactly
- * as typed.
- */
-function PromptBody(props: {
-  label: string;
-  hidden: boolean;
-  oneTimeCode?: boolean;
-  close: (text?: string) => void;
-  testID: string;
-}) {
-  const [text, setText] = useState('');
-  return (
-    <>
-      <DialogContent>
-        <DialogField
-          label={props.label}
-          value={text}
-          onChangeText={setText}
-          hidden={props.hidden}
-          verbatim
-          oneTimeCode={props.oneTimeCode}
-          onSubmit={() => props.close(text)}
-          testID={`${props.testID}.field`}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onPress={() => props.close(undefined)} testID={`${props.testID}.cancel`}>
-          Cancel
-        </Button>
-        <Button onPress={() => props.close(text)} testID={`${props.testID}.ok`}>
-          OK
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
-/** Opens a modal text prompt; the text the user confirmed, or `undefined` when the prompt was dismissed. */
-export function promptText(
-  dialogs: Dialogs,
-  options: { label: string; hidden: boolean; title: string; testID: string; oneTimeCode?: boolean },
-): Promise<string | undefined> {
-  return dialogs.open<string>(
-    options.title,
-    (close) => (
-      <PromptBody
-        label={options.label}
-        hidden={options.hidden}
-        oneTimeCode={options.oneTimeCode}
-        close={close}
-        testID={options.testID}
-      />
-    ),
-    { testID: options.testID },
   );
 }

@@ -1,25 +1,16 @@
-import {
-  Children,
-  cloneElement,
-  createContext,
-  isValidElement,
-  useCallback,
-  useContext,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { Children, cloneElement, isValidElement, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import { colors, fontFamily } from '../theme';
-import { Button } from './Button';
 import type { ButtonProps } from './Button';
-import type { DialogBody, DialogFieldProps, DialogOptions, Dialogs } from './dialogs';
+import type { DialogFieldProps } from './dialogs';
+import { DialogContext, useDialogQueue } from './dialogQueue';
 import { FocusScope } from './FocusScope';
 import { OverlayHost } from './Overlay';
 
-export type { DialogBody, DialogFieldProps, DialogOptions, Dialogs } from './dialogs';
+export { useDialogs } from './dialogQueue';
+export type { DialogBody, DialogOptions, Dialogs } from './dialogQueue';
+export type { DialogFieldProps } from './dialogs';
 
 /**
  * The app's modal dialogs in the browser, drawn as react-native-paper's Material 2 dialog is, without the library:
@@ -27,37 +18,8 @@ export type { DialogBody, DialogFieldProps, DialogOptions, Dialogs } from './dia
  * inside and given back on closing (FocusScope).
  */
 
-interface OpenDialog {
-  id: number;
-  title: string;
-  body: DialogBody<unknown>;
-  options: DialogOptions;
-  close: (result?: unknown) => void;
-}
-
-const DialogContext = createContext<Dialogs | null>(null);
-
 export function DialogHost(props: { children: ReactNode }) {
-  const [open, setOpen] = useState<OpenDialog[]>([]);
-  const nextId = useRef(1);
-
-  const openDialog = useCallback(
-    <T,>(title: string, body: DialogBody<T>, options: DialogOptions = {}) =>
-      new Promise<T | undefined>((resolve) => {
-        const id = nextId.current++;
-        let done = false;
-        const close = (result?: unknown) => {
-          if (done) return;
-          done = true;
-          setOpen((list) => list.filter((d) => d.id !== id));
-          resolve(result as T | undefined);
-        };
-        setOpen((list) => [...list, { id, title, body: body as DialogBody<unknown>, options, close }]);
-      }),
-    [],
-  );
-
-  const dialogs = useMemo<Dialogs>(() => ({ open: openDialog }), [openDialog]);
+  const { open, dialogs } = useDialogQueue();
 
   return (
     <DialogContext.Provider value={dialogs}>
@@ -89,12 +51,6 @@ export function DialogHost(props: { children: ReactNode }) {
       })}
     </DialogContext.Provider>
   );
-}
-
-export function useDialogs(): Dialogs {
-  const dialogs = useContext(DialogContext);
-  if (!dialogs) throw new Error('useDialogs must be used inside DialogHost');
-  return dialogs;
 }
 
 /** The content of a dialog's body, under its title, as Paper's Material 2 dialog lays it out. */
@@ -156,61 +112,6 @@ export function DialogField(props: DialogFieldProps) {
   );
 }
 
-function PromptBody(props: {
-  label: string;
-  hidden: boolean;
-  oneTimeCode?: boolean;
-  close: (text?: string) => void;
-  testID: string;
-}) {
-  const [text, setText] = useState('');
-  return (
-    <>
-      <DialogContent>
-        <DialogField
-          label={props.label}
-          value={text}
-          onChangeText={setText}
-          hidden={props.hidden}
-          verbatim
-          oneTimeCode={props.oneTimeCode}
-          onSubmit={() => props.close(text)}
-          testID={`${props.testID}.field`}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onPress={() => props.close(undefined)} testID={`${props.testID}.cancel`}>
-          Cancel
-        </Button>
-        <Button onPress={() => props.close(text)} testID={`${props.testID}.ok`}>
-          OK
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
-/** Opens a modal text prompt; the text the user confirmed, or `undefined` when the prompt was dismissed. */
-export function promptText(
-  dialogs: Dialogs,
-  options: { label: string; hidden: boolean; title: string; testID: string; oneTimeCode?: boolean },
-): Promise<string | undefined> {
-  return dialogs.open<string>(
-    options.title,
-    (close) => (
-      <PromptBody
-        label={options.label}
-        hidden={options.hidden}
-        oneTimeCode={options.oneTimeCode}
-        close={close}
-        testID={options.testID}
-      />
-    ),
-    { testID: options.testID },
-  );
-}
-
-/** The field's own outline shows its focus, as Material's does; the browser's ring would be drawn over it. */
 const noFocusRing = { outline: 'none' } as unknown as TextStyle;
 
 const styles = StyleSheet.create({
