@@ -89,6 +89,46 @@ function filesUnder(folder: string, suffix: string): string[] {
 interface Autolinked {
   /** Package name → the folder of its Android project. */
   projects: Map<string, string>;
+  /** The Expo modules, as autolinking resolves them, and the community ones' versions. */
+  expoModules: ExpoModule[];
+  versions: Map<string, string>;
+}
+
+/** One Expo module as `expo-modules-autolinking resolve` lists it. */
+export interface ExpoModule {
+  packageName: string;
+  packageVersion: string;
+  projects: { sourceDir: string; modules: unknown[]; packages: unknown[]; services: unknown[] }[];
+}
+
+const major = (version: string): string | undefined => /^\D*(\d+)\./.exec(version)?.[1];
+
+/**
+ * What keeps an autolinked library from working on the Expo SDK the app is built with: a version whose major
+ * differs from the one the SDK pins (bundledNativeModules.json: a peer range such as `>=14` can pull in another
+ * SDK's module, whose native code is built against another expo-modules-core), or an Expo module whose Android
+ * project declares nothing that would be registered, so its JavaScript finds no native module at run time.
+ */
+export function nativeVersionProblems(
+  expoModules: readonly ExpoModule[],
+  versions: ReadonlyMap<string, string>,
+  bundled: Readonly<Record<string, string>>,
+): string[] {
+  const problems: string[] = [];
+  for (const [name, version] of versions) {
+    const pinned = bundled[name];
+    if (pinned !== undefined && major(version) !== major(pinned)) {
+      problems.push(`${name} ${version} is autolinked, but this SDK pins ${pinned}`);
+    }
+  }
+  for (const module of expoModules) {
+    for (const project of module.projects) {
+      if (project.modules.length + project.packages.length + project.services.length === 0) {
+        problems.push(`${module.packageName} ${module.packageVersion} declares no Android module class`);
+      }
+    }
+  }
+  return problems;
 }
 
 async function autolinked(project: string): Promise<Autolinked> {
@@ -97,19 +137,24 @@ async function autolinked(project: string): Promise<Autolinked> {
     JSON.parse(
       (await run(process.execPath, [cli, ...args, '--platform', 'android', '--json'], { cwd: project })).stdout,
     );
-  const expo = (await json('resolve')) as { modules: { packageName: string; projects: { sourceDir: string }[] }[] };
+  const expo = (await json('resolve')) as { modules: ExpoModule[] };
   const community = (await json('react-native-config')) as {
-    dependencies: Record<string, { platforms: { android?: { sourceDir?: string } | null } }>;
+    dependencies: Record<string, { root: string; platforms: { android?: { sourceDir?: string } | null } }>;
   };
   const projects = new Map<string, string>();
+  const versions = new Map<string, string>();
   for (const module of expo.modules) {
+    versions.set(module.packageName, module.packageVersion);
     for (const p of module.projects) projects.set(module.packageName, p.sourceDir);
   }
   for (const [name, dependency] of Object.entries(community.dependencies)) {
     const sourceDir = dependency.platforms.android?.sourceDir;
-    if (sourceDir) projects.set(name, sourceDir);
+    if (!sourceDir) continue;
+    projects.set(name, sourceDir);
+    const manifest = JSON.parse(readFileSync(join(dependency.root, 'package.json'), 'utf8')) as { version: string };
+    versions.set(name, manifest.version);
   }
-  return { projects };
+  return { projects, expoModules: expo.modules, versions };
 }
 
 /** Every manifest a library brings: its source manifest and those of the AARs it ships. */
@@ -420,6 +465,39 @@ describe('the Android project', () => {
       readFileSync(join(ROOT, 'src', 'platform', 'native', file), 'utf8').includes("'ic_stat_norvane'"),
     );
     expect(named).toEqual([true, true]);
+  });
+
+  describe('native libraries of this SDK', () => {
+    const bundled = JSON.parse(
+      readFileSync(join(ROOT, 'node_modules', 'expo', 'bundledNativeModules.json'), 'utf8'),
+    ) as Record<string, string>;
+
+    it('are what autolinking picks, each declaring its Android module', () => {
+      expect(links.expoModules.some((m) => m.packageName === 'expo-font')).toBe(true);
+      expect(nativeVersionProblems(links.expoModules, links.versions, bundled)).toEqual([]);
+    });
+
+    const font = (version: string, classes: string[]): ExpoModule => ({
+      packageName: 'expo-font',
+      packageVersion: version,
+      projects: [{ sourceDir: '/x/expo-font/android', modules: classes, packages: [], services: [] }],
+    });
+    it.each([
+      [
+        "another SDK's module pulled in by a peer range",
+        font('59.0.0', ['expo.modules.font.FontLoaderModule']),
+        ['expo-font 59.0.0 is autolinked, but this SDK pins ~56.0.7'],
+      ],
+      [
+        'a module whose Android project registers nothing',
+        font('56.0.7', []),
+        ['expo-font 56.0.7 declares no Android module class'],
+      ],
+    ])('catches %s', (_name, module, problems) => {
+      const expoModules = [...links.expoModules.filter((m) => m.packageName !== 'expo-font'), module];
+      const versions = new Map(links.versions).set('expo-font', module.packageVersion);
+      expect(nativeVersionProblems(expoModules, versions, bundled)).toEqual(problems);
+    });
   });
 
   it('autolinks every native module the app depends on', () => {
