@@ -16,12 +16,20 @@ describe('utf8', () => {
     expect(Array.from(encodeUtf8(text))).toEqual(bytes);
   });
 
+  const MiB = 1024 * 1024;
+  const lineOfLog = '2027-01-02T10:00:00Z INFO request served in 3 ms\n';
   it.each([
     ['short ASCII', 'plain'],
     ['ASCII longer than one run', 'x'.repeat(20000)],
     ['ASCII with one character beyond it', `${'x'.repeat(100)}é`],
+    ['a copied log of 200 kB', lineOfLog.repeat(Math.ceil(200_000 / lineOfLog.length))],
+    ['a long ASCII run after one accented character', `é${'x'.repeat(300_000)}`],
+    ['a long ASCII run before one', `${'x'.repeat(300_000)}é`],
+    ['mixed text of 1 MiB', 'ab é € 😀 '.repeat(MiB / 16)],
+    ['4-byte characters only', '😀'.repeat(200_000)],
+    ['16 MiB of ASCII', 'y'.repeat(16 * MiB)],
   ])('round-trips %s', (_name, text) => {
-    expect(decodeUtf8(encodeUtf8(text))).toBe(text);
+    expect(decodeUtf8(encodeUtf8(text)) === text).toBe(true);
   });
 
   it.each([
@@ -31,6 +39,7 @@ describe('utf8', () => {
     ['an overlong form', [0xc0, 0xaf]],
     ['an encoded surrogate', [0xed, 0xa0, 0x80]],
     ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['an invalid byte after a long ASCII run', [...new Array<number>(300_000).fill(0x61), 0xff]],
   ])('refuses %s', (_name, bytes) => {
     expect(() => decodeUtf8(Uint8Array.from(bytes))).toThrow('Invalid UTF-8');
   });

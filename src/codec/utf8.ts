@@ -65,6 +65,8 @@ function malformedAt(at: number): never {
 
 /** Texts of this many bytes or fewer that are all ASCII become a string in one call. */
 const ASCII_RUN = 8192;
+/** Code units turned into a string at a time, well below any engine's limit on arguments. */
+const FLUSH_UNITS = 8192;
 
 /** Strict decoding: overlong forms, surrogates, code points above U+10FFFF and cut-off sequences all fail. */
 export function decodeUtf8(bytes: Uint8Array): string {
@@ -78,6 +80,12 @@ export function decodeUtf8(bytes: Uint8Array): string {
   let i = 0;
   const fail = malformedAt;
   while (i < bytes.length) {
+    // Flushed before every character, ASCII included: fromCharCode takes its units as arguments, and a long run
+    // of them overflows the stack.
+    if (units.length >= FLUSH_UNITS) {
+      parts.push(String.fromCharCode(...units));
+      units = [];
+    }
     const b = bytes[i] as number;
     let cp: number;
     let need: number;
@@ -114,10 +122,6 @@ export function decodeUtf8(bytes: Uint8Array): string {
       units.push(cp);
     }
     i += need + 1;
-    if (units.length > 8192) {
-      parts.push(String.fromCharCode(...units));
-      units = [];
-    }
   }
   parts.push(String.fromCharCode(...units));
   return parts.join('');
