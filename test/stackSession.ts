@@ -6,7 +6,7 @@ import type { RunningStack } from '../stack';
 import { globalTimers } from '../src/platform/globalTimers';
 import { nodeHttp } from '../src/platform/node/http';
 import { nodeTlsBrokerStreams } from '../src/platform/node/tlsBrokerStreams';
-import type { Platform, BrokerStreamFactory } from '../src/platform/types';
+import type { BrokerStreamFactory, HttpTransport, Platform } from '../src/platform/types';
 import { AccountApi, type BrokerGrant } from '../src/services/accountApi';
 import { AccountService } from '../src/services/accountService';
 import { storeAccount } from '../src/services/credentials';
@@ -18,9 +18,9 @@ import { MemoryStore, createTestPlatform, type TestPlatform } from './testPlatfo
 export { signUp, startTestStack } from '../stack/testSupport';
 export { until } from './until';
 
-export function accountClient(stack: RunningStack): AccountService {
+export function accountClient(stack: RunningStack, http: HttpTransport = nodeHttp): AccountService {
   return new AccountService({
-    http: nodeHttp,
+    http,
     accountServiceUrl: stack.urls.account,
     resetServiceUrl: stack.urls.reset,
   });
@@ -54,7 +54,7 @@ export async function signedInDevice(
   const ui = new RecordingUi();
   const session = new HomeSession({
     platform,
-    account: new AccountApi(accountClient(stack)),
+    account: new AccountApi(accountClient(stack, platform.http)),
     storage,
     settings: {
       accountServiceUrl: stack.urls.account,

@@ -83,7 +83,8 @@ export async function runCommand(
   // A computer does not go to the background and come back like a phone; it sleeps, and networks come and go.
   const lifecycle = platform.lifecycle instanceof ProcessLifecycle ? platform.lifecycle : undefined;
   const nudge = setInterval(() => {
-    if (!session.snapshot.connected) lifecycle?.emit('resumed');
+    // Only a link that is really down: a failed device-list refresh also shows as not connected.
+    if (!session.isBrokerConnected) lifecycle?.emit('resumed');
   }, RECONNECT_NUDGE_MS);
 
   const stopParts = () => {

@@ -104,6 +104,13 @@ export class BrokerLink {
   connect(): Promise<void> {
     this.store.assign({ userDisconnected: false });
     if (this.store.current.connected || this.store.disposed) return Promise.resolve();
+    // A failed device-list refresh shows the link as down while its client is still up. A second client with the
+    // same client id would take the connection over, and the first one's drop would take the second's over in
+    // turn: the live client is kept, and the screen shows it again.
+    if (this.isConnected) {
+      this.store.set({ connected: true });
+      return Promise.resolve();
+    }
     if (this.connecting) return this.connecting;
     const attempt = this.runConnect().finally(() => {
       if (this.connecting === attempt) this.connecting = undefined;
@@ -143,7 +150,7 @@ export class BrokerLink {
       connectAttempts: CONNECT_ATTEMPTS,
       connackTimeoutMs: CONNACK_TIMEOUT_MS,
       timers,
-      onDisconnected: () => this.onClientDisconnected(),
+      onDisconnected: () => this.onClientDisconnected(client),
       onListenerError: (error) => {
         if (!this.store.disposed) log.unhandled(error);
       },
@@ -166,7 +173,10 @@ export class BrokerLink {
       await client.disconnect().catch(() => {});
       return;
     }
+    const replaced = this.client;
     this.client = client;
+    // The client this one replaces has dropped already; it is let go quietly and arms nothing.
+    if (replaced) replaced.disconnect().catch(() => {});
     this.store.set({ connected: true });
     try {
       await client.subscribe(userTopic(this.store.current.topicTemplate, this.store.credentials.mqttUsername), 1);
@@ -175,8 +185,9 @@ export class BrokerLink {
     }
   }
 
-  private onClientDisconnected(): void {
-    if (this.store.disposed || this.store.current.userDisconnected) return;
+  /** A drop of the session's own client; a client it no longer holds has nothing more to say. */
+  private onClientDisconnected(client: MqttClient): void {
+    if (client !== this.client || this.store.disposed || this.store.current.userDisconnected) return;
     this.store.set({ connected: false });
     this.startAutoReconnect();
   }

@@ -1,5 +1,8 @@
 import type { RunningStack } from '../../stack';
 import { signUp, signedInDevice, startTestStack, until, type Device } from '../../test/stackSession';
+import { nodeHttp } from '../platform/node/http';
+import { nodeTlsBrokerStreams } from '../platform/node/tlsBrokerStreams';
+import type { BrokerStreamFactory, HttpTransport } from '../platform/types';
 
 jest.setTimeout(60000);
 
@@ -66,3 +69,47 @@ test('a device removed from the account is told so and signs out', async () => {
   expect(b.store.values.size).toBe(0);
   await until(() => a.session.snapshot.devices.length === 1, 6000, 'A to list one device');
 });
+
+test('an outage of the account service never makes a device take over its own broker connection', async () => {
+  const grant = await signUp(stack, 'outage@example.com');
+  let outage = false;
+  const http: HttpTransport = {
+    request: (req) =>
+      outage && req.url.endsWith('/get_devices')
+        ? Promise.reject(new Error('connection refused'))
+        : nodeHttp.request(req),
+    upload: (req) => nodeHttp.upload(req),
+    download: (req) => nodeHttp.download(req),
+  };
+  let opened = 0;
+  const brokerStreams: BrokerStreamFactory = {
+    connect: (options) => {
+      opened++;
+      return nodeTlsBrokerStreams.connect(options);
+    },
+  };
+  const a = await signedInDevice(stack, 'outage@example.com', 'secret-pass', grant, { http, brokerStreams });
+  const b = await device('outage@example.com', 'secret-pass', grant);
+  devices.push(a);
+  a.session.start();
+  b.session.start();
+  await until(() => a.session.snapshot.connected && b.session.snapshot.connected, 10000, 'both to connect');
+  expect(opened).toBe(1);
+
+  // The device list cannot be refreshed: the screen shows "Disconnected", though the broker link is up.
+  outage = true;
+  await until(() => !a.session.snapshot.connected, 7000, 'the failed refresh to show');
+  a.platform.lifecycle.emit('resumed');
+  await new Promise((resolve) => setTimeout(resolve, 7000));
+  outage = false;
+  // Long enough for two rounds of the 5-second reconnection, had one been armed.
+  await new Promise((resolve) => setTimeout(resolve, 11000));
+  expect(opened).toBe(1);
+  a.platform.lifecycle.emit('resumed');
+  await until(() => a.session.snapshot.connected, 5000, 'A to show the link as connected again');
+  expect(opened).toBe(1);
+
+  b.platform.clipboard.text = 'after the outage';
+  await b.session.sync();
+  await until(() => a.platform.clipboard.text === 'after the outage', 5000, 'the clip to reach A');
+}, 60000);

@@ -66,6 +66,11 @@ export class HomeSession {
     return this.store.subscribe(listener);
   }
 
+  /** Whether the broker link is up right now; `connected` may say otherwise after a failed device-list refresh. */
+  get isBrokerConnected(): boolean {
+    return this.link.isConnected;
+  }
+
   get isDisposed(): boolean {
     return this.store.disposed;
   }
