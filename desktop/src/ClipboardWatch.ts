@@ -1,46 +1,81 @@
 /**
  * `norvane run --watch`: the computer's clipboard is sent when it changes. The session reads the clipboard every
  * second into `localClip`; a text that differs from the one seen before (compared exactly) is sent, unless it is
- * the clip that last arrived from another device, so that nothing is echoed back.
+ * the immediate echo of a clip that just arrived from another device. Once the clipboard has shown another text,
+ * that arrival holds nothing back any more: a text copied again later is sent like any other.
  */
 import type { Clipboard } from '../../src/platform/types';
 import type { HomeSession } from '../../src/session/HomeSession';
 import { characters } from './SessionPrinter';
 import type { Terminal } from './Terminal';
 
-/** The computer's clipboard, remembering the last text that the session wrote into it (a clip that arrived). */
+/**
+ * The computer's clipboard, telling which texts the session wrote into it (clips that arrived). A read that ran
+ * while a write was under way may have seen the clipboard before the write: it gives the written text instead, so
+ * that an old text is never taken for a new copy.
+ */
 export class ArrivalsClipboard implements Clipboard {
-  lastArrived: string | undefined;
+  private written: string | undefined;
+  /** Counts the starts and ends of writes, so that a read can tell whether one overlapped it. */
+  private writeEvents = 0;
+  private writing = 0;
+  private readonly listeners = new Set<(text: string) => void>();
 
   constructor(private readonly inner: Clipboard) {}
 
-  getText(): Promise<string> {
-    return this.inner.getText();
+  /** Calls `listener` with every text the session is about to write, until stopped. */
+  onArrival(listener: (text: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async getText(): Promise<string> {
+    const before = this.writeEvents;
+    const overlapped = this.writing > 0;
+    const text = await this.inner.getText();
+    return (overlapped || this.writeEvents !== before) && this.written !== undefined ? this.written : text;
   }
 
   async setText(text: string): Promise<void> {
-    // Noted before the write: the next read may see the text before the write has returned.
-    this.lastArrived = text;
-    await this.inner.setText(text);
+    // Told before the write: the session notes the new clip as soon as the write returns.
+    this.written = text;
+    for (const listener of [...this.listeners]) listener(text);
+    this.writeEvents++;
+    this.writing++;
+    try {
+      await this.inner.setText(text);
+    } finally {
+      this.writing--;
+      this.writeEvents++;
+    }
   }
 }
 
 export class ClipboardWatch {
   private seen: string;
+  /** The clip that arrived last, while the clipboard has shown nothing else since: its echo is not sent. */
+  private arrival: string | undefined;
   private pending = false;
   private sending = false;
-  private readonly stop: () => void;
+  private readonly stops: (() => void)[];
 
   /** `initial` is the clipboard when the command started: it is not sent. */
   constructor(
     private readonly session: HomeSession,
-    private readonly clipboard: ArrivalsClipboard,
+    clipboard: ArrivalsClipboard,
     private readonly terminal: Terminal,
     initial: string,
     private readonly onError: (error: unknown) => void,
   ) {
     this.seen = initial;
-    this.stop = session.subscribe(() => this.check());
+    this.stops = [
+      clipboard.onArrival((text) => {
+        this.arrival = text;
+      }),
+      session.subscribe(() => this.check()),
+    ];
   }
 
   private check(): void {
@@ -48,7 +83,12 @@ export class ClipboardWatch {
     // The session's clip starts as "" until its first read; an empty clipboard is nothing to send either.
     if (state.localClip !== '' && state.localClip !== this.seen) {
       this.seen = state.localClip;
-      this.pending = this.worthSending(state.localClip, state.cloudClip);
+      if (state.localClip === this.arrival) {
+        this.pending = false;
+      } else {
+        this.arrival = undefined;
+        this.pending = true;
+      }
     }
     if (!this.pending || this.sending || !state.connected) return;
     this.pending = false;
@@ -66,11 +106,7 @@ export class ClipboardWatch {
       });
   }
 
-  private worthSending(text: string, cloudClip: string): boolean {
-    return text !== cloudClip && text !== this.clipboard.lastArrived;
-  }
-
   dispose(): void {
-    this.stop();
+    for (const stop of this.stops) stop();
   }
 }

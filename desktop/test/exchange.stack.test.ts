@@ -144,6 +144,15 @@ test('run --watch: clips both ways, a changed clipboard sent once, an arrived cl
     // The clipboard as it was at start, the arrived clip: neither was sent. The change: once.
     expect(clips.filter((c) => c.from === computerId)).toEqual([{ from: computerId, text: 'copied on the laptop ✂' }]);
 
+    // The phone's clip copied again once the clipboard has shown another text: a copy like any other, sent.
+    await writeX11Clipboard(x.display, 'from the phone ☎\nsecond line');
+    await until(
+      () => clips.some((c) => c.from === computerId && c.text === 'from the phone ☎\nsecond line'),
+      15_000,
+      'the clip copied again to go out',
+    );
+    await run.waitFor(/^Clip sent: 28 characters$/);
+
     // Phone → computer: a file, into the Downloads folder, byte for byte.
     const photo = randomBytes(300_000);
     const photoPath = join(home.path, 'photo.bin');
