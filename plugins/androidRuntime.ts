@@ -473,7 +473,11 @@ export class AndroidHost {
     }
   }
 
-  /** Lets the promises settle and the timers fire, up to `ms` of virtual time. */
+  /**
+   * Lets the promises settle and the timers fire, up to `ms` of virtual time. Unhandled rejections are heard
+   * through the process's `unhandledRejection` event; under Jest that event does not reach this listener, so
+   * there a rejection nobody handles goes unnoticed unless it also logs or throws.
+   */
   async advance(ms: number): Promise<void> {
     const onRejection = (reason: unknown) => this.problem('unhandled rejection', describe(reason));
     process.on('unhandledRejection', onRejection);
