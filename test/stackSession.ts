@@ -42,6 +42,16 @@ export async function signedInDevice(
   overrides: Partial<Platform> & { brokerStreams?: BrokerStreamFactory } = {},
 ): Promise<Device> {
   const store = new MemoryStore();
+  await storeAccount(new SecureStorageService(store), email, password, grant);
+  return sessionOver(stack, store, overrides);
+}
+
+/** A device whose store holds what it holds (a sign-in's entries, say), its session not yet started. */
+export async function sessionOver(
+  stack: RunningStack,
+  store: MemoryStore,
+  overrides: Partial<Platform> & { brokerStreams?: BrokerStreamFactory } = {},
+): Promise<Device> {
   const platform = createTestPlatform({
     secureStore: store,
     http: nodeHttp,
@@ -50,7 +60,6 @@ export async function signedInDevice(
     ...overrides,
   });
   const storage = new SecureStorageService(store);
-  await storeAccount(storage, email, password, grant);
   const ui = new RecordingUi();
   const session = new HomeSession({
     platform,

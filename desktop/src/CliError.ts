@@ -1,3 +1,5 @@
+import { GRANT_REFUSED_NOTICE } from '../../src/session/SessionEvents';
+
 /** Exit statuses of the `norvane` command. */
 export const EXIT = {
   ok: 0,
@@ -29,3 +31,7 @@ export const notSignedIn = () =>
     'Not signed in on this computer. Sign in with: norvane signin (or create an account: norvane signup)',
     EXIT.notSignedIn,
   );
+
+/** The way back after the account's password was changed on another device. */
+export const grantRefusedError = () =>
+  new CliError(`${GRANT_REFUSED_NOTICE}\nSign in again with: norvane signin`, EXIT.notSignedIn);

@@ -11,11 +11,12 @@ import type { Device } from '../../src/models/Device';
 import { nodeHttp } from '../../src/platform/node/http';
 import { createNodeSecureStore } from '../../src/platform/node/secureStore';
 import type { Clipboard, DebugLog, HttpTransport, Platform, SecureKeyValueStore } from '../../src/platform/types';
-import { AccountApi, ServiceError } from '../../src/services/accountApi';
+import { AccountApi, isGrantRefusal, ServiceError } from '../../src/services/accountApi';
 import { AccountService } from '../../src/services/accountService';
 import { failureText } from '../../src/services/AppException';
 import { SecureStorageService } from '../../src/services/SecureStorageService';
-import { CliError, EXIT, notSignedIn } from './CliError';
+import { CliError, EXIT, grantRefusedError, notSignedIn } from './CliError';
+import type { SavedFile } from './desktopDownloads';
 import { defaultDataDir, defaultDownloadsDir } from './desktopPaths';
 import { CommandLinePicker, createDesktopPlatform } from './desktopPlatform';
 import { Terminal } from './Terminal';
@@ -144,7 +145,12 @@ export class DesktopContext {
     return resolve(this.options.downloads || (await defaultDownloadsDir()));
   }
 
-  async platform(clipboard: Clipboard, picker?: CommandLinePicker, log: DebugLog = this.log): Promise<Platform> {
+  async platform(
+    clipboard: Clipboard,
+    picker?: CommandLinePicker,
+    log: DebugLog = this.log,
+    onSaved?: (file: SavedFile) => void,
+  ): Promise<Platform> {
     return createDesktopPlatform({
       secureStore: this.secureStore,
       http: this.reachability.transport,
@@ -153,6 +159,7 @@ export class DesktopContext {
       log,
       picker,
       bell: process.stdout,
+      onSaved,
     });
   }
 
@@ -203,9 +210,19 @@ export class DesktopContext {
     } catch (error) {
       const failure = this.reachability.failure;
       if (failure) throw this.unreachableError(failure);
+      if (isGrantRefusal(error)) throw await this.grantRefused();
       if (error instanceof ServiceError) throw refused(error);
       throw new CliError(`The account service sent a reply that cannot be read: ${failureText(error)}`);
     }
+  }
+
+  /**
+   * The account refused this computer's grant (its password was changed elsewhere): the dead credentials go, the
+   * device id stays for the next sign-in, and the command ends as not signed in.
+   */
+  async grantRefused(): Promise<CliError> {
+    await this.storage.deleteAccount().catch((error: unknown) => this.log.unhandled(error));
+    return grantRefusedError();
   }
 
   /** The account's devices, as the service lists them now. */

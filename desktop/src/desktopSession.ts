@@ -5,9 +5,10 @@
 import type { Clipboard, DebugLog, Platform } from '../../src/platform/types';
 import { HomeSession } from '../../src/session/HomeSession';
 import type { HomeState } from '../../src/session/HomeStore';
-import { CliError, EXIT } from './CliError';
+import { CliError, EXIT, grantRefusedError } from './CliError';
 import { defaultDeviceName, type DesktopContext, type StoredAccount } from './DesktopContext';
 import type { CommandLinePicker } from './desktopPlatform';
+import { oneLine } from './Terminal';
 import { TerminalUi } from './TerminalUi';
 
 /**
@@ -27,9 +28,11 @@ export async function ensureRegistered(ctx: DesktopContext, account: StoredAccou
     await ctx.reach((api) =>
       api.setDeviceAlias(account.email, account.mqttUsername, account.mqttPassword, deviceId, alias),
     );
-    ctx.terminal.line(`This computer is registered as “${alias}” (${process.platform}, ${deviceId})`);
+    ctx.terminal.line(`This computer is registered as “${oneLine(alias)}” (${process.platform}, ${oneLine(deviceId)})`);
   } catch (error) {
-    ctx.terminal.warn(`This computer is registered (${deviceId}) but could not be named: ${(error as Error).message}`);
+    ctx.terminal.warn(
+      `This computer is registered (${oneLine(deviceId)}) but could not be named: ${(error as Error).message}`,
+    );
   }
   return deviceId;
 }
@@ -54,8 +57,8 @@ export interface DesktopSessionOptions {
 export async function openDesktopSession(ctx: DesktopContext, options: DesktopSessionOptions): Promise<DesktopSession> {
   const account = await ctx.requireAccount();
   const deviceId = await ensureRegistered(ctx, account, options.name);
-  const platform = await ctx.platform(options.clipboard, options.picker, options.log);
   const ui = new TerminalUi(ctx.terminal, options.onSignedOut);
+  const platform = await ctx.platform(options.clipboard, options.picker, options.log, (file) => ui.fileSaved(file));
   const session = new HomeSession({ platform, account: ctx.api, storage: ctx.storage, settings: ctx.settings, ui });
   return { session, ui, platform, account, deviceId };
 }
@@ -66,6 +69,8 @@ export function waitForState(
   condition: (state: Readonly<HomeState>) => boolean,
   timeoutMs: number,
   failure: (state: Readonly<HomeState>) => Error,
+  /** Given the way to end the wait early with an error of the caller's. */
+  failEarly?: (fail: (error: Error) => void) => void,
 ): Promise<Readonly<HomeState>> {
   return new Promise((resolve, reject) => {
     let stop = () => undefined as void;
@@ -73,6 +78,11 @@ export function waitForState(
       stop();
       reject(failure(session.snapshot));
     }, timeoutMs);
+    failEarly?.((error) => {
+      clearTimeout(timer);
+      stop();
+      reject(error);
+    });
     const check = () => {
       const state = session.snapshot;
       if (!condition(state)) return;
@@ -87,17 +97,29 @@ export function waitForState(
 
 /** Starts the session and waits for its broker connection, saying what was missing when it does not come. */
 export async function connectSession(ctx: DesktopContext, session: HomeSession, timeoutMs = 20_000): Promise<void> {
+  // The account refusing the grant ends the wait at once: no connection will come.
+  let refused: (() => void) | undefined;
+  const stop = session.onEvent((event) => {
+    if (event.type === 'grantRefused') refused?.();
+  });
   session.start();
-  await waitForState(
-    session,
-    (state) => state.connected,
-    timeoutMs,
-    (state) =>
-      state.mqttBroker === undefined || state.mqttPort === undefined || state.topicTemplate === undefined
-        ? new CliError(
-            `No broker to connect to: the account service at ${ctx.settings.accountServiceUrl} gave no broker address (run with --verbose for details)`,
-            EXIT.unreachable,
-          )
-        : new CliError(`The broker at ${state.mqttBroker}:${state.mqttPort} cannot be reached`, EXIT.unreachable),
-  );
+  try {
+    await waitForState(
+      session,
+      (state) => state.connected,
+      timeoutMs,
+      (state) =>
+        state.mqttBroker === undefined || state.mqttPort === undefined || state.topicTemplate === undefined
+          ? new CliError(
+              `No broker to connect to: the account service at ${ctx.settings.accountServiceUrl} gave no broker address (run with --verbose for details)`,
+              EXIT.unreachable,
+            )
+          : new CliError(`The broker at ${state.mqttBroker}:${state.mqttPort} cannot be reached`, EXIT.unreachable),
+      (fail) => {
+        refused = () => fail(grantRefusedError());
+      },
+    );
+  } finally {
+    stop();
+  }
 }

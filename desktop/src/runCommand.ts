@@ -16,8 +16,6 @@ import { characters, SessionPrinter } from './SessionPrinter';
 import { SystemClipboard } from './systemClipboard';
 import { offerAndWait, readSystemClipboard, sentSummary } from './transferCommands';
 
-const CONFIG_FAILURE = '⚠️ Could not fetch remote config: ';
-
 /** While disconnected, the session is told this often that the computer is "back", so that it connects again. */
 export const RECONNECT_NUDGE_MS = 15_000;
 
@@ -50,19 +48,7 @@ export async function runCommand(
     configFailed = resolve;
   });
   const log: DebugLog = {
-    log: (line) => {
-      ctx.log.log(line);
-      if (line.startsWith(CONFIG_FAILURE)) {
-        const failure = ctx.reachability.failure;
-        configFailed(
-          failure
-            ? ctx.unreachableError(failure)
-            : new CliError(
-                `The account service at ${ctx.settings.accountServiceUrl} gave no configuration: ${line.slice(CONFIG_FAILURE.length)}`,
-              ),
-        );
-      }
-    },
+    log: (line) => ctx.log.log(line),
     unhandled: (error) => {
       for (const sink of sinks) sink.push(error);
       ctx.log.unhandled(error);
@@ -75,8 +61,19 @@ export async function runCommand(
     name: options.name,
     onSignedOut: () => signedOut(),
   });
+  const stopEvents = session.onEvent((event) => {
+    if (event.type !== 'configFailed') return;
+    const failure = ctx.reachability.failure;
+    configFailed(
+      failure
+        ? ctx.unreachableError(failure)
+        : new CliError(
+            `The account service at ${ctx.settings.accountServiceUrl} gave no configuration: ${event.reason}`,
+          ),
+    );
+  });
   const downloads = platform.downloads.path;
-  const printer = new SessionPrinter(session, ctx.terminal, deviceId);
+  const printer = new SessionPrinter(session, ctx.terminal, deviceId, ui);
   const watch = options.watch
     ? new ClipboardWatch(session, clipboard, ctx.terminal, initial, (error) => ctx.log.unhandled(error))
     : undefined;
@@ -88,6 +85,7 @@ export async function runCommand(
   }, RECONNECT_NUDGE_MS);
 
   const stopParts = () => {
+    stopEvents();
     clearInterval(nudge);
     watch?.dispose();
     printer.dispose();

@@ -9,7 +9,7 @@ import { pemBytes, tlsFixtures, type PemPair } from '../../test/tlsFixtures';
 import { until } from '../../test/until';
 import { nodeTlsBrokerStreams, socketByteStream } from '../platform/node/tlsBrokerStreams';
 import { globalTimers as timers } from '../platform/globalTimers';
-import { MqttClient, type MqttClientOptions, type MqttMessage } from './MqttClient';
+import { MqttClient, MqttConnectError, type MqttClientOptions, type MqttMessage } from './MqttClient';
 
 function publishPacket(messageId: number, text: string, qos: 0 | 1 | 2 = 1): mqttPacket.IPublishPacket {
   return { cmd: 'publish', messageId, topic: 'user/alice', payload: Buffer.from(text), qos, retain: false, dup: false };
@@ -118,6 +118,7 @@ describe('MqttClient over TLS', () => {
       (e: Error) => e,
     );
     expect(error?.message).toBe('Connection refused: bad user name or password');
+    expect((error as MqttConnectError).returnCode).toBe(4);
     expect(error?.message).not.toContain('hunter2');
     expect(broker.brokers.map((b) => b.cmds())).toEqual([['connect'], ['connect'], ['connect']]);
     await until(() => broker!.brokers.every((b) => b.closed));

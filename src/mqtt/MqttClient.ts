@@ -47,7 +47,11 @@ export interface MqttClientOptions {
 
 /** Why a connect failed, after all its attempts. */
 export class MqttConnectError extends Error {
-  constructor(message: string) {
+  /** `returnCode`: the broker's CONNACK refusal, when the last attempt ended with one. */
+  constructor(
+    message: string,
+    readonly returnCode?: number,
+  ) {
     super(message);
     this.name = 'MqttConnectError';
   }
@@ -286,7 +290,8 @@ export class MqttClient {
         this.clearConnackTimer();
         resolve(outcome);
       };
-      const fail = (message: string) => settle({ ok: false, error: new MqttConnectError(message) });
+      const fail = (message: string, returnCode?: number) =>
+        settle({ ok: false, error: new MqttConnectError(message, returnCode) });
       this.settleAttempt = settle;
       const connection = new Connection(stream);
       this.connection = connection;
@@ -303,7 +308,7 @@ export class MqttClient {
             settle({ ok: true });
           } else {
             const code = packet.returnCode ?? -1;
-            fail(refusals[code] ?? `Connection refused: return code ${code}`);
+            fail(refusals[code] ?? `Connection refused: return code ${code}`, code);
           }
         },
         (error) => {

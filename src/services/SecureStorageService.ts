@@ -96,6 +96,16 @@ export class SecureStorageService {
     return this.store.setItem(DEVICE_ID_KEY, value);
   }
 
+  /**
+   * Removes the account's entries and keeps "device_id": after the account has refused this device's grant, the
+   * next sign-in can take the device up again instead of leaving its entry behind on the account.
+   */
+  async deleteAccount(): Promise<void> {
+    const deviceId = await this.readDeviceId();
+    await this.store.deleteAll();
+    if (deviceId !== undefined) await this.writeDeviceId(deviceId);
+  }
+
   /** Removes every key, "device_id" included. */
   deleteAll(): Promise<void> {
     return this.store.deleteAll();

@@ -60,6 +60,24 @@ export class ServiceError extends Error {
   }
 }
 
+/** The requests that a device makes with its broker credential grant. */
+const GRANT_ENDPOINTS: ReadonlySet<Endpoint> = new Set<Endpoint>([
+  'register_device',
+  'get_config',
+  'get_devices',
+  'set_device_alias',
+  'remove_device',
+  'file_transfer/create',
+]);
+
+/**
+ * The account service no longer takes the device's broker grant: the account's password was changed (a reset
+ * issues a new grant), or the account is gone. Signing in again is the only way back.
+ */
+export function isGrantRefusal(error: unknown): boolean {
+  return error instanceof ServiceError && error.status === 401 && GRANT_ENDPOINTS.has(error.endpoint);
+}
+
 /**
  * The broker credential grant of a sign_in or sign_up_verify reply: the reply's JSON object. Its five members
  * ("username", "password", "ca", "cert", "key") are read one by one with `grantMember`, each just before it is

@@ -4,7 +4,7 @@
  * them fails outward.
  */
 import { validateEmail, validateForm, validatePassword, validateRequired, type FieldErrors } from '../ui/validators';
-import { ServiceError, type AccountApi } from './accountApi';
+import { ServiceError, type AccountApi, type BrokerGrant } from './accountApi';
 import { AppException, failureText } from './AppException';
 import { storeAccount } from './credentials';
 import type { SecureStorageService } from './SecureStorageService';
@@ -37,6 +37,31 @@ function refusal(error: unknown, word: 'Status' | 'HTTP'): unknown {
   return error instanceof ServiceError ? new AppException(`${word} ${error.status}`) : error;
 }
 
+/**
+ * Stores the account of a sign-in. A device id kept from a grant the account refused (its password was changed
+ * elsewhere) is taken up again when the account still lists it, so the device keeps its entry and its name;
+ * otherwise it goes, and the device registers anew. Whether it is listed cannot be told: it is unregistered as a
+ * sign-out would, so that no ghost of it stays on the account.
+ */
+async function storeSignedIn(context: AccountContext, email: string, password: string, grant: BrokerGrant) {
+  const kept = await context.storage.readDeviceId();
+  if (kept !== undefined && !(await stillListed(context.api, email, grant, kept))) {
+    await context.storage.deleteAll();
+  }
+  await storeAccount(context.storage, email, password, grant);
+}
+
+async function stillListed(api: AccountApi, email: string, grant: BrokerGrant, deviceId: string): Promise<boolean> {
+  const username = typeof grant.username === 'string' ? grant.username : undefined;
+  const password = typeof grant.password === 'string' ? grant.password : undefined;
+  try {
+    return (await api.getDevices(email, username, password)).some((device) => device.deviceId === deviceId);
+  } catch {
+    await api.removeDevice(email, username, password, deviceId).catch(() => undefined);
+    return false;
+  }
+}
+
 export type SignInField = 'email' | 'password';
 
 export async function signIn(
@@ -53,7 +78,7 @@ export async function signIn(
   progress.started?.('Signing in…');
   try {
     const grant = await context.api.signIn(address, input.password);
-    await storeAccount(context.storage, address, input.password, grant);
+    await storeSignedIn(context, address, input.password, grant);
     return { kind: 'done' };
   } catch (error) {
     if (error instanceof ServiceError) {
@@ -111,7 +136,7 @@ export async function verifySignupToken(
   progress.started?.('Verifying token…');
   try {
     const grant = await context.api.signUpVerify(address, token);
-    await storeAccount(context.storage, address, input.password, grant);
+    await storeSignedIn(context, address, input.password, grant);
     return { kind: 'done' };
   } catch {
     return { kind: 'failed', notice: 'Verification failed' };

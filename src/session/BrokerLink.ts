@@ -1,5 +1,5 @@
 import { decodeBase64 } from '../codec/base64';
-import { MqttClient, MqttCredentialsError, type MqttMessage } from '../mqtt/MqttClient';
+import { MqttClient, MqttConnectError, MqttCredentialsError, type MqttMessage } from '../mqtt/MqttClient';
 import { TlsMaterialError, type KeeperStatus, type Platform, type TimerHandle } from '../platform/types';
 import type { HomeStore } from './HomeStore';
 import { encodeSyncMessage, isRetained, userTopic, type SyncMessage } from './syncMessages';
@@ -14,6 +14,8 @@ export interface BrokerLinkDeps {
   store: HomeStore;
   /** Every batch the broker delivers on the user topic. */
   onMessage(batch: readonly MqttMessage[]): Promise<void>;
+  /** The broker refused the user name, the password or the certificate (CONNACK 4 or 5). */
+  onCredentialsRefused(): void;
 }
 
 /**
@@ -165,6 +167,9 @@ export class BrokerLink {
       // grant: they surface as an error, with no retry. Everything else the broker or the network did ends the
       // attempt silently.
       if (error instanceof TlsMaterialError || error instanceof MqttCredentialsError) throw error;
+      if (error instanceof MqttConnectError && (error.returnCode === 4 || error.returnCode === 5)) {
+        if (!this.store.disposed) this.deps.onCredentialsRefused();
+      }
       return;
     } finally {
       if (this.pendingClient === client) this.pendingClient = undefined;

@@ -1,6 +1,6 @@
 import { sameDevices, type Device } from '../models/Device';
 import type { Timers, TimerHandle } from '../platform/types';
-import { ServiceError, type AccountApi } from '../services/accountApi';
+import { isGrantRefusal, ServiceError, type AccountApi } from '../services/accountApi';
 import type { HomeStore } from './HomeStore';
 
 export const DEVICE_LIST_INTERVAL_MS = 5000;
@@ -14,6 +14,8 @@ export interface DeviceListDeps {
   isBrokerConnected(): boolean;
   /** Signs this device out; asked for once the user has closed the "Removed" dialog. */
   signOut(): Promise<void>;
+  /** The account service refused this device's broker grant (HTTP 401). */
+  onGrantRefused(): void;
 }
 
 /**
@@ -54,9 +56,10 @@ export class DeviceList {
     try {
       const { email, mqttUsername, mqttPassword } = this.store.credentials;
       list = await this.deps.account.getDevices(email, mqttUsername, mqttPassword);
-    } catch {
+    } catch (error) {
       if (showLoading) this.store.set({ loading: false });
       this.store.set({ connected: false });
+      if (isGrantRefusal(error)) this.deps.onGrantRefused();
       return;
     }
     if (this.store.disposed) return;

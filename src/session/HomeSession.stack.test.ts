@@ -1,5 +1,19 @@
 import type { RunningStack } from '../../stack';
-import { signUp, signedInDevice, startTestStack, until, type Device } from '../../test/stackSession';
+import {
+  accountClient,
+  sessionOver,
+  signUp,
+  signedInDevice,
+  startTestStack,
+  until,
+  type Device,
+} from '../../test/stackSession';
+import { MemoryStore } from '../../test/testPlatform';
+import { postJson } from '../../stack/testSupport';
+import { AccountApi } from '../services/accountApi';
+import { signIn } from '../services/accountFlows';
+import { SecureStorageService } from '../services/SecureStorageService';
+import { GRANT_REFUSED_NOTICE } from './SessionEvents';
 import { nodeHttp } from '../platform/node/http';
 import { nodeTlsBrokerStreams } from '../platform/node/tlsBrokerStreams';
 import type { BrokerStreamFactory, HttpTransport } from '../platform/types';
@@ -113,3 +127,68 @@ test('an outage of the account service never makes a device take over its own br
   await b.session.sync();
   await until(() => a.platform.clipboard.text === 'after the outage', 5000, 'the clip to reach A');
 }, 60000);
+
+test('a password changed elsewhere signs the other devices out once, and signing in again leaves no ghost', async () => {
+  const email = 'reset@example.com';
+  const grant = await signUp(stack, email);
+  const phone = await device(email, 'secret-pass', grant);
+  const laptop = await device(email, 'secret-pass', grant);
+  phone.session.start();
+  laptop.session.start();
+  await until(() => phone.session.snapshot.connected && laptop.session.snapshot.connected, 10000, 'both to connect');
+  await until(() => phone.session.snapshot.devices.length === 2, 12000, 'two devices listed');
+  const laptopId = laptop.store.values.get('device_id');
+  const events: string[] = [];
+  laptop.session.onEvent((event) => events.push(event.type));
+
+  // The password is reset from the phone's side: the laptop's grant is dead.
+  expect((await postJson(stack.urls.reset, '/reset_request', { email })).status).toBe(200);
+  const token = stack.outbox(email).at(-1)?.token;
+  expect((await postJson(stack.urls.reset, '/update_password', { email, token, password: 'new-secret' })).status).toBe(
+    200,
+  );
+  await until(() => laptop.ui.signIns === 1, 15000, 'the laptop to be sent to sign-in');
+  await new Promise((resolve) => setTimeout(resolve, 6000));
+  expect(laptop.ui.signIns).toBe(1);
+  expect(events).toEqual(['grantRefused']);
+  expect(laptop.ui.notices.filter((n) => n.text === GRANT_REFUSED_NOTICE)).toHaveLength(1);
+  expect([...laptop.store.values.keys()]).toEqual(['device_id']);
+  laptop.session.dispose();
+
+  // Signed in again with the new password, the laptop takes up its old entry: no ghost on the account.
+  const storage = new SecureStorageService(laptop.store);
+  const api = new AccountApi(accountClient(stack));
+  expect(await signIn({ api, storage }, { email, password: 'new-secret' })).toEqual({ kind: 'done' });
+  const again = await signedInDeviceFromStore(laptop.store);
+  again.session.start();
+  await until(() => again.session.snapshot.connected, 10000, 'the laptop to connect again');
+  expect(again.store.values.get('device_id')).toBe(laptopId);
+  const listed = await api.getDevices(
+    email,
+    again.store.values.get('mqtt_username'),
+    again.store.values.get('mqtt_password'),
+  );
+  expect(listed.map((d) => d.deviceId).sort()).toEqual([laptopId, phone.store.values.get('device_id')].sort());
+}, 60000);
+
+test('a kept device id that the account no longer lists is dropped at sign-in, and the device registers anew', async () => {
+  const email = 'kept@example.com';
+  await signUp(stack, email);
+  const store = new MemoryStore();
+  await store.setItem('device_id', '00000000-0000-4000-8000-000000000000');
+  const storage = new SecureStorageService(store);
+  const api = new AccountApi(accountClient(stack));
+  expect(await signIn({ api, storage }, { email, password: 'secret-pass' })).toEqual({ kind: 'done' });
+  expect(store.values.has('device_id')).toBe(false);
+  const d = await signedInDeviceFromStore(store);
+  d.session.start();
+  await until(() => d.session.snapshot.connected, 10000, 'the device to connect');
+  expect(d.session.snapshot.devices).toHaveLength(1);
+});
+
+/** A session over a store that a sign-in has filled. */
+async function signedInDeviceFromStore(store: MemoryStore): Promise<Device> {
+  const d = await sessionOver(stack, store);
+  devices.push(d);
+  return d;
+}

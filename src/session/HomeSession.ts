@@ -1,13 +1,14 @@
 import type { BuildSettings } from '../config';
 import type { MqttMessage } from '../mqtt/MqttClient';
 import type { PickedFile, Platform, TimerHandle } from '../platform/types';
-import { ServiceError, type AccountApi } from '../services/accountApi';
+import { isGrantRefusal, ServiceError, type AccountApi } from '../services/accountApi';
 import type { SecureStorageService } from '../services/SecureStorageService';
 import { BrokerLink } from './BrokerLink';
 import { DeviceList } from './DeviceList';
 import { FileTransfers, type IncomingTransfer, type OutgoingTransfer } from './FileTransfers';
 import { HomeStore, type HomeState } from './HomeStore';
 import type { HomeUi } from './HomeUi';
+import { GRANT_REFUSED_NOTICE, SessionEvents, type SessionEventListener } from './SessionEvents';
 import { clipboardMessage, decodeSyncMessage, type ClipboardMessage } from './syncMessages';
 
 export interface HomeSessionDeps {
@@ -19,6 +20,7 @@ export interface HomeSessionDeps {
 }
 
 export const CLIPBOARD_INTERVAL_MS = 1000;
+const GRANT_REFUSED_NOTICE_MS = 8000;
 
 /**
  * The home screen's sync session, composed of its parts: the state record (HomeStore), the broker connection
@@ -31,13 +33,22 @@ export class HomeSession {
   private readonly link: BrokerLink;
   private readonly devices: DeviceList;
   private readonly transfers: FileTransfers;
+  private readonly events: SessionEvents;
   private clipboardTimer: TimerHandle | undefined;
   private started = false;
+  private grantRefused = false;
 
   constructor(private readonly deps: HomeSessionDeps) {
     const { platform, account, settings } = deps;
     const store = new HomeStore(deps.ui, platform.log);
-    const link = new BrokerLink({ platform, store, onMessage: (batch) => this.onMsg(batch) });
+    this.events = new SessionEvents((error) => platform.log.unhandled(error));
+    const link = new BrokerLink({
+      platform,
+      store,
+      onMessage: (batch) => this.onMsg(batch),
+      // The broker alone does not say why; the account service does, in the refresh this asks for.
+      onCredentialsRefused: () => store.detach(this.devices.fetch()),
+    });
     this.store = store;
     this.link = link;
     this.devices = new DeviceList({
@@ -46,6 +57,7 @@ export class HomeSession {
       store,
       isBrokerConnected: () => link.isConnected,
       signOut: () => this.signOut(),
+      onGrantRefused: () => store.detach(this.onGrantRefused()),
     });
     this.transfers = new FileTransfers({
       platform,
@@ -64,6 +76,11 @@ export class HomeSession {
 
   subscribe(listener: () => void): () => void {
     return this.store.subscribe(listener);
+  }
+
+  /** What happened in the session, as it happens; nothing is heard after `dispose()`. */
+  onEvent(listener: SessionEventListener): () => void {
+    return this.events.subscribe(listener);
   }
 
   /** Whether the broker link is up right now; `connected` may say otherwise after a failed device-list refresh. */
@@ -108,6 +125,7 @@ export class HomeSession {
   dispose(): void {
     if (this.store.disposed) return;
     this.store.dispose();
+    this.events.clear();
     if (this.clipboardTimer !== undefined) this.deps.platform.timers.clearInterval(this.clipboardTimer);
     this.clipboardTimer = undefined;
     this.devices.dispose();
@@ -161,6 +179,9 @@ export class HomeSession {
     } catch (error) {
       const text = error instanceof ServiceError ? `Exception: HTTP ${error.status}` : String(error);
       this.store.logLine(`⚠️ Could not fetch remote config: ${text}`);
+      if (this.store.disposed) return;
+      if (isGrantRefusal(error)) await this.onGrantRefused();
+      else this.events.emit({ type: 'configFailed', reason: text });
     }
   }
 
@@ -264,6 +285,22 @@ export class HomeSession {
   }
 
   // ---- sign-out ------------------------------------------------------------------------------------------------
+
+  /**
+   * The account refused this device's broker grant: its password was changed (reset) elsewhere, which issues a
+   * new grant. Said once; the dead credentials are wiped, the device id kept for the next sign-in, and the
+   * sign-in screen shown.
+   */
+  private async onGrantRefused(): Promise<void> {
+    if (this.grantRefused || this.store.disposed) return;
+    this.grantRefused = true;
+    this.link.stopKeeper();
+    await this.deps.storage.deleteAccount();
+    if (this.store.disposed) return;
+    this.events.emit({ type: 'grantRefused' });
+    this.store.notice(GRANT_REFUSED_NOTICE, { durationMs: GRANT_REFUSED_NOTICE_MS });
+    this.deps.ui.goToSignIn();
+  }
 
   async signOut(): Promise<void> {
     this.link.stopKeeper();
