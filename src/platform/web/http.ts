@@ -3,7 +3,8 @@
  *
  * The browser keeps some control to itself: it writes Host, Connection and Content-Length, may reuse a
  * connection, and answers `redirect: 'manual'` with an opaque reply of status 0 whose target it does not reveal.
- * The preview therefore sees every redirect as a failed request. No cookies are sent or kept.
+ * The preview therefore takes every redirect as a failed request: the exchange rejects with `RedirectRefusedError`
+ * (also where a fetch hands the 3xx reply itself on). No cookies are sent or kept.
  *
  * Uploads: a browser cannot stream a request body over HTTP/1.1, so the file (which the preview holds in memory
  * anyway, see web/fileSystem.ts) goes out as one body with Content-Length, not chunked. They use XMLHttpRequest, the
@@ -25,8 +26,29 @@ import type {
   Timers,
 } from '../types';
 
+/** A redirect answered to a request or a download: the browser does not say where to, so nothing can follow it. */
+export class RedirectRefusedError extends Error {
+  constructor() {
+    super('The server answered with a redirect, which the browser preview takes as a failed request');
+    this.name = 'RedirectRefusedError';
+  }
+}
+
+/** The statuses a fetch follows as redirects (and hands back as an opaque reply under `redirect: 'manual'`). */
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** The reply, unless it is a redirect: the browser's opaque one of status 0, or the 3xx reply itself. */
+function refusingRedirects(reply: Response): Response {
+  if (reply.type !== 'opaqueredirect' && reply.status !== 0 && !REDIRECT_STATUSES.has(reply.status)) return reply;
+  reply.body?.cancel().catch(() => undefined);
+  throw new RedirectRefusedError();
+}
+
 /** The page's fetch, asked not to answer from its cache. */
-const pageFetch: RequestFetch = (url, init) => fetch(url, { ...init, cache: 'no-store' });
+const pageFetch: RequestFetch = async (url, init) =>
+  refusingRedirects(await fetch(url, { ...init, cache: 'no-store' }));
+
+const downloadFetch: FetchLike = async (url, init) => refusingRedirects(await fetch(url, init));
 
 function request(req: HttpRequest): Promise<HttpResponse> {
   return fetchRequest(pageFetch, req);
@@ -76,7 +98,7 @@ async function upload(req: StreamUploadRequest, ports: WebHttpPorts): Promise<Up
 }
 
 function download(req: StreamDownloadRequest, timers: Timers): Promise<StreamedResponse> {
-  return fetchDownload(fetch as unknown as FetchLike, req, timers);
+  return fetchDownload(downloadFetch, req, timers);
 }
 
 export interface WebHttpPorts {
