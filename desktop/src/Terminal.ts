@@ -36,6 +36,17 @@ export function printable(text: string): string {
   return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '\ufffd');
 }
 
+/** Every control character (C0 with tabs and line breaks, DEL, C1). */
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/**
+ * A name or notice from another device or a service, as one line: a line break in it would let its sender begin
+ * a line of the output with text of its choosing, so every control character becomes a placeholder.
+ */
+export function oneLine(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, '\ufffd');
+}
+
 export class Terminal {
   private multibar: MultiBar | undefined;
   private live = 0;
@@ -79,7 +90,7 @@ export class Terminal {
       },
       Presets.shades_classic,
     );
-    const bar: SingleBar = this.multibar.create(Math.max(total, 1), 0, { label: printable(label) });
+    const bar: SingleBar = this.multibar.create(Math.max(total, 1), 0, { label: oneLine(label) });
     this.live++;
     let finished = false;
     return {

@@ -1,7 +1,8 @@
 /** devices, rename, remove and signout: the account's device list and this computer's place in it. */
 import { CliError, EXIT } from './CliError';
 import type { DesktopContext } from './DesktopContext';
-import { deviceTable, findDevice } from './deviceLookup';
+import { deviceLabel, deviceTable, findDevice } from './deviceLookup';
+import { oneLine } from './Terminal';
 
 export async function devicesCommand(ctx: DesktopContext): Promise<void> {
   const account = await ctx.requireAccount();
@@ -15,7 +16,7 @@ export async function renameCommand(ctx: DesktopContext, query: string, name: st
   const device = findDevice(await ctx.devices(account), query);
   if (name.trim() === '') throw new CliError('The new name is empty; nothing was changed', EXIT.usage);
   if (name === device.alias) {
-    ctx.terminal.line(`${device.alias} already has that name; nothing was changed`);
+    ctx.terminal.line(`${oneLine(device.alias)} already has that name; nothing was changed`);
     return;
   }
   await ctx.reach(
@@ -52,8 +53,8 @@ export async function removeCommand(ctx: DesktopContext, query: string): Promise
     return;
   }
   const still = (await ctx.devices(account)).some((d) => d.deviceId === device.deviceId);
-  if (still) throw new CliError(`The service did not remove ${device.alias}`);
-  ctx.terminal.line(`Removed ${device.alias} (${device.deviceId})`);
+  if (still) throw new CliError(`The service did not remove ${deviceLabel(device)}`);
+  ctx.terminal.line(`Removed ${oneLine(device.alias)} (${oneLine(device.deviceId)})`);
 }
 
 export async function signOutCommand(ctx: DesktopContext): Promise<void> {

@@ -13,6 +13,7 @@ import { CommandLinePicker, fixedClipboard } from './desktopPlatform';
 import { connectSession, ensureRegistered, openDesktopSession, waitForState } from './desktopSession';
 import { handToRun } from './RunControl';
 import { characters } from './SessionPrinter';
+import { oneLine } from './Terminal';
 import { ClipboardUnavailableError, SystemClipboard } from './systemClipboard';
 
 /** Reads the computer's clipboard, wording a missing tool or display as a failure of the command. */
@@ -166,7 +167,9 @@ export async function sendCommand(ctx: DesktopContext, files: readonly string[],
   const picked = await readableFiles(files);
   const account = await ctx.requireAccount();
   const ownId = await ensureRegistered(ctx, account);
-  const target = findDevice(await ctx.devices(account), options.to);
+  const found = findDevice(await ctx.devices(account), options.to);
+  // The name is the account service's: printed as one line wherever it appears.
+  const target = { deviceId: found.deviceId, alias: oneLine(found.alias) };
   if (target.deviceId === ownId) throw new CliError(`${target.alias} is this computer`, EXIT.usage);
 
   // A `norvane run` of this computer holds the broker connection: it sends the files.

@@ -1,10 +1,11 @@
 /** The computer's conventions: its folders, names that Windows can store, service units, finding a device. */
 import { defaultDataDir, defaultDownloadsDir, xdgDownloadDir } from '../src/desktopPaths';
-import { windowsFileName } from '../src/desktopDownloads';
+import { desktopDownloadFolder, storedFileName, windowsFileName, type SavedFile } from '../src/desktopDownloads';
+import { createNodeFileSystem } from '../../src/platform/node/fileSystem';
 import { findDevice } from '../src/deviceLookup';
 import { launchAgent, systemdUnit } from '../src/serviceUnits';
 import { Device } from '../../src/models/Device';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from './cliHarness';
 
@@ -58,8 +59,44 @@ test.each<[string, string]>([
   ['CON', '_CON'],
   ['lpt1.txt', '_lpt1.txt'],
   ['console.txt', 'console.txt'],
+  ['\u001b]0;x\u0007tab\there\nline\u007f\u009b.txt', '_]0;x_tab_here_line__.txt'],
 ])('a received %j is stored on Windows as %j', (name, stored) => {
   expect(windowsFileName(name)).toBe(stored);
+});
+
+test.each<[string, string]>([
+  ['report.pdf', 'report.pdf'],
+  ['a:b\\c.txt', 'a:b\\c.txt'],
+  ['\u001b[31mred\u0007.txt', '_[31mred_.txt'],
+  ['two\nlines\r.txt', 'two_lines_.txt'],
+  ['del\u007f c1\u0085\u009f.txt', 'del_ c1__.txt'],
+  ['naïve ☂.txt', 'naïve ☂.txt'],
+])('a received %j is stored on Linux as %j', (name, stored) => {
+  expect(storedFileName(name, 'linux')).toBe(stored);
+});
+
+test('the Downloads folder numbers a taken name, tells the name it saved under, and refuses what is no name', async () => {
+  const folder = tempFolder('norvane-downloads-');
+  try {
+    const saved: SavedFile[] = [];
+    const downloads = desktopDownloadFolder(folder.path, createNodeFileSystem(), 'linux', (file) => saved.push(file));
+    for (const name of ['photo.bin', 'photo.bin', 'bell\u0007.txt']) {
+      const writer = await downloads.createFile(name);
+      await writer.write(new Uint8Array([1, 2, 3]));
+      await writer.close();
+    }
+    const aborted = await downloads.createFile('partial.bin');
+    await aborted.abort();
+    await expect(downloads.createFile('..')).rejects.toThrow('No file can be stored under the name “..”');
+    expect(saved).toEqual([
+      { asked: 'photo.bin', saved: 'photo.bin' },
+      { asked: 'photo.bin', saved: 'photo (1).bin' },
+      { asked: 'bell\u0007.txt', saved: 'bell_.txt' },
+    ]);
+    expect(readdirSync(folder.path).sort()).toEqual(['bell_.txt', 'photo (1).bin', 'photo.bin']);
+  } finally {
+    folder.remove();
+  }
 });
 
 const device = (id: string, alias: string | null, os = 'Android') =>

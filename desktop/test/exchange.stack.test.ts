@@ -163,6 +163,24 @@ test('run --watch: clips both ways, a changed clipboard sent once, an arrived cl
     expect(run.lines()).toContain('Receiving “photo.bin”');
     expect(readFileSync(join(downloads, 'photo.bin')).equals(photo)).toBe(true);
 
+    // The same name again is saved beside it, and the line names it as saved.
+    phone.platform.filePicker = new ScriptedFilePicker([{ path: photoPath, name: 'photo.bin' }]);
+    await phone.session.onSendFile(computerId);
+    await run.waitFor(/^Received “photo \(1\)\.bin” → /);
+    expect(readFileSync(join(downloads, 'photo (1).bin')).equals(photo)).toBe(true);
+
+    // A name with control characters: stored and printed without them, and no line begins where the sender chose.
+    const evilName = 'evil\n\u001b[31mFAKE: sent\u0007.txt';
+    const evilPath = join(home.path, 'evil', evilName);
+    mkdirSync(join(home.path, 'evil'));
+    writeFileSync(evilPath, 'boo');
+    phone.platform.filePicker = new ScriptedFilePicker([{ path: evilPath, name: evilName }]);
+    await phone.session.onSendFile(computerId);
+    await run.waitFor(/^Received “evil__\[31mFAKE: sent_\.txt” → /);
+    expect(readFileSync(join(downloads, 'evil__[31mFAKE: sent_.txt'), 'utf8')).toBe('boo');
+    expect(run.lines()).toContain('Receiving “evil\ufffd\ufffd[31mFAKE: sent\ufffd.txt”');
+    expect(run.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]|^\[31m/m);
+
     // While run holds the broker connection, one-off commands hand their work to it instead of taking it over.
     const renamed = await norvane(['rename', phoneId(), 'pixel']);
     expect(renamed).toMatchObject({ status: 0, stdout: 'Device renamed\n' });
