@@ -2,8 +2,8 @@
  * A streamed GET on a WHATWG-style `fetch` (the browser's, or `expo/fetch` on Android): the header wait is bounded,
  * the body is handed on chunk by chunk as the reader gives it, never gathered.
  */
-import { headerRecord, type FetchHeaders } from './fetchRequest';
-import { abortReason, CUT_OFF, seconds } from './httpFailures';
+import { headerRecord, type FetchChecks, type FetchHeaders } from './fetchRequest';
+import { abortReason, announcedLength, CUT_OFF, seconds } from './httpFailures';
 import type { HeaderList, StreamDownloadRequest, StreamedResponse, Timers } from './types';
 
 /** What the two fetches have in common, as far as a download needs it. */
@@ -29,6 +29,7 @@ export async function fetchDownload(
   req: StreamDownloadRequest,
   timers: Timers,
   extraHeaders: HeaderList = [],
+  checks: FetchChecks = {},
 ): Promise<StreamedResponse> {
   const { signal } = req;
   if (signal?.aborted) throw abortReason(signal);
@@ -61,10 +62,15 @@ export async function fetchDownload(
   }
 
   const headers = headerRecord(response.headers);
+  const announced = checks.checkLength ? announcedLength(headers) : undefined;
   const reader = response.body?.getReader();
   async function* chunks(): AsyncGenerator<Uint8Array> {
+    let received = 0;
     try {
-      if (!reader) return;
+      if (!reader) {
+        if (announced !== undefined && announced > 0) throw new Error(CUT_OFF);
+        return;
+      }
       for (;;) {
         let next: { done: boolean; value?: Uint8Array };
         try {
@@ -72,8 +78,14 @@ export async function fetchDownload(
         } catch {
           throw signal?.aborted ? abortReason(signal) : new Error(CUT_OFF);
         }
-        if (next.done) return;
-        if (next.value && next.value.length > 0) yield next.value;
+        if (next.done) {
+          if (announced !== undefined && received !== announced) throw new Error(CUT_OFF);
+          return;
+        }
+        if (next.value && next.value.length > 0) {
+          received += next.value.length;
+          yield next.value;
+        }
       }
     } finally {
       stopListening();

@@ -2,7 +2,7 @@
  * One whole HTTP exchange on a WHATWG-style `fetch` (the browser's, or `expo/fetch` on Android): redirects come back
  * as replies, no cookies go out, and the whole body is read before the reply is handed on.
  */
-import { abortReason } from './httpFailures';
+import { abortReason, announcedLength, CUT_OFF } from './httpFailures';
 import type { HttpRequest, HttpResponse } from './types';
 
 /** A fetch reply's headers, as far as the transports read them. */
@@ -38,11 +38,20 @@ export function headerRecord(headers: FetchHeaders): Record<string, string> {
   return out;
 }
 
+export interface FetchChecks {
+  /**
+   * Holds the body to its Content-Length: a fetch that ends a cut-off body as if it were whole (`expo/fetch` on
+   * Android marks the body complete when reading it failed) then fails instead of handing on a short reply.
+   */
+  checkLength?: boolean;
+}
+
 /** Sends `req` with `extraHeaders` after its own headers; a cancelled exchange fails with the signal's reason. */
 export async function fetchRequest(
   fetchFn: RequestFetch,
   req: HttpRequest,
   extraHeaders: [string, string][] = [],
+  checks: FetchChecks = {},
 ): Promise<HttpResponse> {
   const { signal } = req;
   try {
@@ -55,7 +64,10 @@ export async function fetchRequest(
       signal,
     });
     const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, headers: headerRecord(response.headers), body };
+    const headers = headerRecord(response.headers);
+    const announced = checks.checkLength ? announcedLength(headers) : undefined;
+    if (announced !== undefined && body.length !== announced) throw new Error(CUT_OFF);
+    return { status: response.status, headers, body };
   } catch (error) {
     if (signal?.aborted) throw abortReason(signal);
     throw error;

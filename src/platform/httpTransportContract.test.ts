@@ -1,7 +1,7 @@
 /**
  * What every HTTP transport promises, shown once per transport against real servers on 127.0.0.1: the Node one;
- * the Android one, on Node's fetch in place of `expo/fetch` and a stand-in of react-native-blob-util that sends
- * over node:http (test/blobUtilStandIn.ts); and the browser's, on Node's fetch and jsdom's XMLHttpRequest. Where a
+ * the Android one, on Node's fetch in place of `expo/fetch` and react-native-blob-util's own JavaScript over a
+ * stand-in of its native module that sends on node:http (test/blobUtilNative.ts); and the browser's, on Node's fetch and jsdom's XMLHttpRequest. Where a
  * runtime leaves something to the platform (the browser writes its own headers and sends an upload in one piece),
  * its rig says so and the behaviour is shown where it holds.
  */
@@ -24,10 +24,12 @@ import { MemoryFileSystem } from './web/fileSystem';
 import { createWebHttp } from './web/http';
 
 jest.mock('expo/fetch', () => ({ fetch: jest.requireActual('../../test/nodeFetch').nodeFetch }));
-jest.mock('react-native-blob-util', () => ({
-  __esModule: true,
-  default: jest.requireActual('../../test/blobUtilStandIn').default,
-}));
+// react-native-blob-util's own JavaScript, over a stand-in of its native module that sends on node:http.
+jest.mock('react-native-blob-util', () => {
+  const native = jest.requireActual('../../test/blobUtilNative');
+  native.blobUtilNative.network = native.nodeHttpNetwork;
+  return native.withBlobUtilNative();
+});
 
 interface TransportRig {
   name: string;

@@ -1,75 +1,83 @@
 /**
- * The phone's streamed transfers with react-native-blob-util stood in for by a task the test drives (its progress
- * reports and its reply), on fake clocks; and the download's header wait over a fetch the test scripts.
+ * The phone's streamed transfers through react-native-blob-util's own JavaScript, its native side stood in for by
+ * exchanges the test drives (their progress reports, replies and failures), on fake clocks; and the download's
+ * header wait over a fetch the test scripts.
  */
+import { blobUtilNative } from '../../../test/blobUtilNative';
 import { fetchDownload, type FetchLike } from '../fetchDownload';
 import { globalTimers } from '../globalTimers';
 import { createNativeHttp } from './http';
 
 const nativeHttp = createNativeHttp(globalTimers);
 
-interface MockTask {
+interface Task {
   method: string;
   url: string;
   headers: Record<string, string>;
   body: string;
-  progress?: (written: number, total: number) => void;
-  cancelled: boolean;
+  progress(written: number, total: number): void;
+  readonly cancelled: boolean;
   answer(status: number, headers?: Record<string, string>): void;
+  fail(message: string): void;
 }
 
-const mockTasks: MockTask[] = [];
-const mockFiles = new Map<string, number>();
+const tasks: Task[] = [];
+const files = new Map<string, number>();
 
-jest.mock('react-native-blob-util', () => ({
-  __esModule: true,
-  default: {
-    fs: {
-      exists: async (path: string) => mockFiles.has(path),
-      stat: async (path: string) => ({ size: mockFiles.get(path) ?? 0 }),
+// The library's own JavaScript runs; only its native module is stood in for, with a network the test drives.
+jest.mock('react-native-blob-util', () => jest.requireActual('../../../test/blobUtilNative').withBlobUtilNative());
+blobUtilNative.files = { size: (path) => files.get(path) };
+blobUtilNative.network = (exchange) =>
+  void tasks.push({
+    method: exchange.method,
+    url: exchange.url,
+    headers: exchange.headers,
+    body: exchange.body,
+    progress: (written, total) => exchange.wrote(written, total),
+    get cancelled() {
+      return exchange.cancelled;
     },
-    wrap: (path: string) => `RNFetchBlob-file://${path}`,
-    config: () => ({
-      fetch(method: string, url: string, headers: Record<string, string>, body: string) {
-        let answer: (value: unknown) => void = () => undefined;
-        const promise = new Promise((resolve) => (answer = resolve)) as Promise<unknown> & Record<string, unknown>;
-        const task: MockTask = {
-          method,
-          url,
-          headers,
-          body,
-          cancelled: false,
-          answer: (status, replyHeaders = {}) => answer({ info: () => ({ status, headers: replyHeaders }) }),
-        };
-        mockTasks.push(task);
-        promise.uploadProgress = (_config: unknown, callback: MockTask['progress']) => {
-          task.progress = callback;
-          return promise;
-        };
-        promise.cancel = async () => {
-          task.cancelled = true;
-        };
-        return promise;
-      },
-    }),
-  },
-}));
+    answer: (status, headers = {}) => exchange.replied(status, headers),
+    fail: (message) => exchange.failed(message),
+  });
 
 const mockFetched: { url: string; init: { method: string; headers: [string, string][] } }[] = [];
+
+/**
+ * What `expo/fetch` answers: by default an empty 204. A reply the test sets is given as Android's fetch gives a
+ * body whose reading failed before it was streamed: the bytes read so far, and then the end, as if it were whole.
+ */
+let mockReply: { headers: [string, string][]; body: number[] } | undefined;
 
 jest.mock('expo/fetch', () => ({
   fetch: async (url: string, init: { method: string; headers: [string, string][] }) => {
     mockFetched.push({ url, init });
-    return { status: 204, headers: { forEach: () => undefined }, arrayBuffer: async () => new ArrayBuffer(0) };
+    const reply = mockReply ?? { headers: [], body: [] };
+    const bytes = Uint8Array.from(reply.body);
+    let read = false;
+    return {
+      status: mockReply ? 200 : 204,
+      headers: {
+        forEach: (each: (value: string, name: string) => void) => reply.headers.forEach(([n, v]) => each(v, n)),
+      },
+      arrayBuffer: async () => bytes.buffer,
+      body: {
+        getReader: () => ({
+          read: async () => (read ? { done: true } : ((read = true), { done: false, value: bytes })),
+          cancel: async () => undefined,
+        }),
+      },
+    };
   },
 }));
 
 beforeEach(() => {
   jest.useFakeTimers();
-  mockTasks.length = 0;
+  tasks.length = 0;
   mockFetched.length = 0;
-  mockFiles.clear();
-  mockFiles.set('/cache/picked/a.bin', 300);
+  mockReply = undefined;
+  files.clear();
+  files.set('/cache/picked/a.bin', 300);
 });
 afterEach(() => jest.useRealTimers());
 
@@ -99,11 +107,11 @@ test('sends the file chunked and counts what the network took, as deltas', async
   const counted: number[] = [];
   const outcome = start((bytes) => counted.push(bytes));
   await flush();
-  const [task] = mockTasks;
+  const [task] = tasks;
   expect(task).toMatchObject({
     method: 'POST',
     url: 'http://relay.test:8000/upload/f-1',
-    body: 'RNFetchBlob-file:///cache/picked/a.bin',
+    body: 'ReactNativeBlobUtil-file:///cache/picked/a.bin',
     headers: {
       'Content-Type': 'application/octet-stream',
       'X-File-Token': 'tk',
@@ -125,7 +133,7 @@ test.each([
 ])('fails after %s, and not before', async (_name, written, text) => {
   const outcome = start();
   await flush();
-  const [task] = mockTasks;
+  const [task] = tasks;
   await flush(59_000);
   task?.progress?.(written, 300);
   await flush(59_999);
@@ -135,10 +143,36 @@ test.each([
   expect(task?.cancelled).toBe(true);
 });
 
+test('an unreachable relay fails the upload with what the network said', async () => {
+  const outcome = start();
+  await flush();
+  tasks[0]?.fail('Failed to connect to relay.test/10.0.0.9:8000');
+  expect(await outcome).toBe('Failed to connect to relay.test/10.0.0.9:8000');
+});
+
+test('an abort during the upload (the session ends) settles it and cancels the exchange', async () => {
+  const aborts = new AbortController();
+  const outcome = nativeHttp
+    .upload({
+      url: 'http://relay.test:8000/upload/f-1',
+      headers: [],
+      path: '/cache/picked/a.bin',
+      signal: aborts.signal,
+      idleTimeoutMs: 60_000,
+      replyTimeoutMs: 60_000,
+    })
+    .catch((error: Error) => error.message);
+  await flush();
+  tasks[0]?.progress(100, 300);
+  aborts.abort(new Error('The session has ended'));
+  expect(await outcome).toBe('The session has ended');
+  expect(tasks[0]?.cancelled).toBe(true);
+});
+
 test('refuses a file that is not there instead of sending it empty', async () => {
-  mockFiles.clear();
+  files.clear();
   expect(await start()).toBe('The file to upload cannot be read');
-  expect(mockTasks).toEqual([]);
+  expect(tasks).toEqual([]);
 });
 
 test('a download waits 60 s for the status and headers, then gives up and aborts the fetch', async () => {
@@ -185,3 +219,43 @@ test.each([
     expect(mockFetched.map((call) => call.init.headers)).toEqual([[['Accept', '*/*'], ...extra]]);
   },
 );
+
+describe('a reply cut off while its body was read', () => {
+  const download = async () => {
+    const response = await nativeHttp.download({
+      url: 'http://relay.test:8000/download/f',
+      headers: [],
+      headerTimeoutMs: 60_000,
+    });
+    let bytes = 0;
+    for await (const chunk of response.body) bytes += chunk.length;
+    return bytes;
+  };
+  const whole = async () =>
+    (await nativeHttp.request({ method: 'POST', url: 'http://a.test/get_devices', headers: [] })).body.length;
+
+  it.each([
+    ['a reply', whole],
+    ['a download', download],
+  ])('fails %s that is shorter than its Content-Length', async (_name, read) => {
+    mockReply = { headers: [['Content-Length', '1000']], body: [1, 2, 3] };
+    await expect(read()).rejects.toThrow('The connection closed before the reply was complete');
+  });
+
+  it.each([
+    ['whole, by its Content-Length', [['Content-Length', '3']], 3],
+    ['without a length (chunked)', [['Transfer-Encoding', 'chunked']], 3],
+    [
+      'with a content coding that the transport may have undone',
+      [
+        ['Content-Length', '1'],
+        ['Content-Encoding', 'gzip'],
+      ],
+      3,
+    ],
+  ] as [string, [string, string][], number][])('hands on a reply %s', async (_name, headers, length) => {
+    mockReply = { headers, body: [1, 2, 3] };
+    expect(await whole()).toBe(length);
+    expect(await download()).toBe(length);
+  });
+});

@@ -24,11 +24,18 @@ import type {
   Timers,
 } from '../types';
 
+/**
+ * When reading a reply's body fails before the body is streamed, `expo/fetch` still marks it complete and hands
+ * on the bytes read so far; so the bytes are held to Content-Length. (OkHttp drops Content-Length itself when it
+ * undoes a gzip coding it asked for.)
+ */
+const CHECKS = { checkLength: true };
+
 function request(req: HttpRequest): Promise<HttpResponse> {
   // OkHttp adds Content-Length for a body itself, but sends none for a GET without one.
   const extra: [string, string][] = [['Connection', 'close']];
   if (req.body === undefined) extra.push(['Content-Length', '0']);
-  return fetchRequest(fetch, req, extra);
+  return fetchRequest(fetch, req, extra, CHECKS);
 }
 
 /**
@@ -53,8 +60,13 @@ async function upload(req: StreamUploadRequest, timers: Timers): Promise<UploadH
   }).fetch('POST', req.url, headers, ReactNativeBlobUtil.wrap(req.path));
 
   return new Promise<UploadHead>((resolve, reject) => {
+    // The task's `cancel` returns nothing (it is no promise), and once the exchange is over it does nothing.
     const cancel = (): void => {
-      task.cancel().catch(() => undefined);
+      try {
+        task.cancel();
+      } catch {
+        // Nothing is left to stop.
+      }
     };
     const upload = settleUpload(req, timers, cancel, resolve, reject);
     const progressed = (written: number): void => {
@@ -80,10 +92,16 @@ async function upload(req: StreamUploadRequest, timers: Timers): Promise<UploadH
 
 function download(req: StreamDownloadRequest, timers: Timers): Promise<StreamedResponse> {
   // OkHttp sends no Content-Length for a GET without a body; the relay exchange names one.
-  return fetchDownload(fetch as unknown as FetchLike, req, timers, [
-    ['Connection', 'close'],
-    ['Content-Length', '0'],
-  ]);
+  return fetchDownload(
+    fetch as unknown as FetchLike,
+    req,
+    timers,
+    [
+      ['Connection', 'close'],
+      ['Content-Length', '0'],
+    ],
+    CHECKS,
+  );
 }
 
 export function createNativeHttp(timers: Timers): HttpTransport {
