@@ -9,6 +9,7 @@ import { PermissionsAndroid, Platform as ReactNativePlatform } from 'react-nativ
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import { downloadFolderOn, isPlainFileName } from '../fileSystemDownloads';
+import { mimeTypeOf } from '../mimeTypes';
 import type { DownloadFolder, FileSystem, FileWriter } from '../types';
 import { handleWriter, nativeFileSystem, pathOf, uriOf } from './fileSystem';
 import { nativeUuids } from './uuids';
@@ -57,7 +58,7 @@ function mediaStoreFile(name: string): FileWriter {
       await writer.close();
       try {
         await ReactNativeBlobUtil.MediaCollection.copyToMediaStore(
-          { name, parentFolder: '', mimeType: 'application/octet-stream' },
+          { name, parentFolder: '', mimeType: mimeTypeOf(name) },
           'Download',
           pathOf(staging.uri),
         );
