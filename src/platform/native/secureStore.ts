@@ -10,16 +10,7 @@
 
 import { Directory, File, Paths } from 'expo-file-system';
 import * as SecureStore from 'expo-secure-store';
-import {
-  constants,
-  createCipheriv,
-  createDecipheriv,
-  createHmac,
-  generateKeyPair,
-  privateDecrypt,
-  publicEncrypt,
-  randomBytes,
-} from 'react-native-quick-crypto';
+import type * as QuickCryptoModule from 'react-native-quick-crypto';
 
 import {
   EncryptedStore,
@@ -52,20 +43,41 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
+let loaded: typeof QuickCryptoModule | undefined;
+
+/**
+ * react-native-quick-crypto, loaded at its first use rather than when this module is: on loading, it and
+ * react-native-quick-base64 fetch their native modules with `getEnforcing`, which throws when one is missing. At
+ * import that throw would end the app before its first screen; here it fails the store operation, which says so.
+ */
+function quickCrypto(): typeof QuickCryptoModule {
+  if (loaded === undefined) {
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      loaded = require('react-native-quick-crypto') as typeof QuickCryptoModule;
+    } catch (error) {
+      throw new Error(`The cryptography of the secure store cannot be loaded: ${String(error)}`);
+    }
+  }
+  return loaded;
+}
+
+const randomBytes = (length: number): Uint8Array => quickCrypto().randomBytes(length);
+
 export const nativeCrypto: CryptoPrimitives = {
   randomBytes: (length) => plain(randomBytes(length)),
   aesCbcEncrypt: async (key, iv, plaintext) => {
-    const cipher = createCipheriv('aes-256-cbc', key, iv);
+    const cipher = quickCrypto().createCipheriv('aes-256-cbc', key, iv);
     return concat(cipher.update(plaintext), cipher.final());
   },
   aesCbcDecrypt: async (key, iv, ciphertext) => {
-    const decipher = createDecipheriv('aes-256-cbc', key, iv);
+    const decipher = quickCrypto().createDecipheriv('aes-256-cbc', key, iv);
     return concat(decipher.update(ciphertext), decipher.final());
   },
-  hmacSha256: async (key, data) => plain(createHmac('sha256', key).update(data).digest()),
+  hmacSha256: async (key, data) => plain(quickCrypto().createHmac('sha256', key).update(data).digest()),
   generateRsaKeyPair: () =>
     new Promise<RsaKeyPair>((resolve, reject) => {
-      generateKeyPair(
+      quickCrypto().generateKeyPair(
         'rsa',
         {
           modulusLength: 2048,
@@ -81,11 +93,15 @@ export const nativeCrypto: CryptoPrimitives = {
         },
       );
     }),
-  rsaEncrypt: async (publicKey, data) =>
-    plain(publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_PADDING }, data)),
+  rsaEncrypt: async (publicKey, data) => {
+    const { constants, publicEncrypt } = quickCrypto();
+    return plain(publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_PADDING }, data));
+  },
   // OpenSSL applies implicit rejection here: a bad padding yields random bytes, which the keyring's check catches.
-  rsaDecrypt: async (privateKey, data) =>
-    plain(privateDecrypt({ key: privateKey, padding: constants.RSA_PKCS1_PADDING }, data)),
+  rsaDecrypt: async (privateKey, data) => {
+    const { constants, privateDecrypt } = quickCrypto();
+    return plain(privateDecrypt({ key: privateKey, padding: constants.RSA_PKCS1_PADDING }, data));
+  },
 };
 
 interface Version {
