@@ -66,9 +66,21 @@ export function defaultDeviceName(): string {
   return hostname().split('.')[0] || hostname() || 'computer';
 }
 
-/** The HTTP transport, remembering the last exchange that got no reply, so that failures can name the service. */
+/** The statuses by which a proxy or gateway says that the service behind it cannot be reached. */
+const GATEWAY_STATUS: Readonly<Record<number, string>> = {
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
+/**
+ * The HTTP transport, remembering the last exchange that got no reply, so that failures can name the service. A
+ * 502, 503 or 504 counts as no reply: it is what a proxy in front of a service answers when the service cannot be
+ * reached behind it. The last status of each path is kept too, to say what a service answered.
+ */
 export class ReachTracker {
   failure: { url: string; message: string } | undefined;
+  private readonly statuses = new Map<string, number>();
 
   constructor(private readonly inner: HttpTransport) {}
 
@@ -78,13 +90,35 @@ export class ReachTracker {
     download: (req) => this.watch(req.url, this.inner.download(req)),
   };
 
-  private async watch<T>(url: string, exchange: Promise<T>): Promise<T> {
+  /** The status that the last exchange with `path` (such as "/get_config") got, if it got one. */
+  lastStatus(path: string): number | undefined {
+    return this.statuses.get(path);
+  }
+
+  private async watch<T extends { status: number }>(url: string, exchange: Promise<T>): Promise<T> {
+    const path = pathOf(url);
+    let reply: T;
     try {
-      return await exchange;
+      reply = await exchange;
     } catch (error) {
       this.failure = { url, message: failureText(error) };
+      if (path !== undefined) this.statuses.delete(path);
       throw error;
     }
+    if (path !== undefined) this.statuses.set(path, reply.status);
+    const gateway = GATEWAY_STATUS[reply.status];
+    if (gateway !== undefined) {
+      this.failure = { url, message: `the proxy in front of it answered HTTP ${reply.status} (${gateway})` };
+    }
+    return reply;
+  }
+}
+
+function pathOf(url: string): string | undefined {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return undefined;
   }
 }
 
@@ -202,7 +236,9 @@ export class DesktopContext {
   async reach<T>(
     request: (api: AccountApi) => Promise<T>,
     refused: (error: ServiceError) => CliError = (error) =>
-      new CliError(`The service refused ${error.endpoint} (HTTP ${error.status})`),
+      new CliError(
+        `The account service at ${this.settings.accountServiceUrl} refused ${error.endpoint} (HTTP ${error.status})`,
+      ),
   ): Promise<T> {
     this.reachability.failure = undefined;
     try {

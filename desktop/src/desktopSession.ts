@@ -95,12 +95,29 @@ export function waitForState(
   });
 }
 
+/**
+ * Why the remote configuration did not come, as the command ends with it: the account service could not be
+ * reached (no reply, or a proxy's gateway error), it refused the request (its status), or its reply could not be
+ * used (`reason`, the session's words).
+ */
+export function configFailure(ctx: DesktopContext, reason: string): CliError {
+  const failure = ctx.reachability.failure;
+  if (failure && new URL(failure.url).pathname === '/get_config') return ctx.unreachableError(failure);
+  const service = `The account service at ${ctx.settings.accountServiceUrl}`;
+  const status = ctx.reachability.lastStatus('/get_config');
+  if (status !== undefined && (status < 200 || status > 299)) {
+    return new CliError(`${service} refused to give its configuration (get_config answered HTTP ${status})`);
+  }
+  return new CliError(`${service} gave a configuration that cannot be used: ${reason}`);
+}
+
 /** Starts the session and waits for its broker connection, saying what was missing when it does not come. */
 export async function connectSession(ctx: DesktopContext, session: HomeSession, timeoutMs = 20_000): Promise<void> {
-  // The account refusing the grant ends the wait at once: no connection will come.
-  let refused: (() => void) | undefined;
+  // The account refusing the grant, or the configuration failing, ends the wait at once: no connection will come.
+  let ended: ((error: Error) => void) | undefined;
   const stop = session.onEvent((event) => {
-    if (event.type === 'grantRefused') refused?.();
+    if (event.type === 'grantRefused') ended?.(grantRefusedError());
+    else if (event.type === 'configFailed') ended?.(configFailure(ctx, event.reason));
   });
   session.start();
   try {
@@ -112,11 +129,10 @@ export async function connectSession(ctx: DesktopContext, session: HomeSession, 
         state.mqttBroker === undefined || state.mqttPort === undefined || state.topicTemplate === undefined
           ? new CliError(
               `No broker to connect to: the account service at ${ctx.settings.accountServiceUrl} gave no broker address (run with --verbose for details)`,
-              EXIT.unreachable,
             )
           : new CliError(`The broker at ${state.mqttBroker}:${state.mqttPort} cannot be reached`, EXIT.unreachable),
       (fail) => {
-        refused = () => fail(grantRefusedError());
+        ended = fail;
       },
     );
   } finally {

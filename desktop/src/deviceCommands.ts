@@ -29,9 +29,15 @@ export async function renameCommand(ctx: DesktopContext, query: string, name: st
 
 /** Unregisters this computer (as far as the service can be reached) and wipes the credential store. */
 async function signOut(ctx: DesktopContext, account: Awaited<ReturnType<DesktopContext['requireAccount']>>) {
+  ctx.reachability.failure = undefined;
+  let removed = true;
   try {
     await ctx.api.removeDevice(account.email, account.mqttUsername, account.mqttPassword, account.deviceId);
   } catch {
+    removed = false;
+  }
+  // remove_device takes every reply, a proxy's gateway error too: that one did not reach the service.
+  if (!removed || ctx.reachability.failure) {
     ctx.terminal.warn(
       `The account service at ${ctx.settings.accountServiceUrl} cannot be reached: this computer stays in the account's device list`,
     );

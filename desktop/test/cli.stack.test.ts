@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { RunningStack } from '../../stack';
 import { MESSAGES } from '../../stack/accountService';
 import { signUp, startTestStack } from '../../test/stackSession';
-import { buildCli, cliEnv, runCli, tempFolder } from './cliHarness';
+import { buildCli, cliEnv, runCli, startProxy, tempFolder, type Proxy } from './cliHarness';
 
 jest.setTimeout(120_000);
 
@@ -241,6 +241,80 @@ describe('bad input gets a clear message and its own exit status, and changes no
         : await norvane(signedIn, ['devices'], { [variable]: url });
     expect(result.status).toBe(4);
     expect(result.stderr).toContain(`The ${name} at ${url} cannot be reached`);
+  });
+
+  describe('behind a proxy: a gateway error is a service that cannot be reached, any other refusal a failure', () => {
+    let proxies: Proxy[] = [];
+    afterEach(async () => {
+      await Promise.all(proxies.map((p) => p.close()));
+      proxies = [];
+    });
+    const proxy = async (target: string, answer?: (path: string) => number | undefined) => {
+      const started = await startProxy(target, answer);
+      proxies.push(started);
+      return started.url;
+    };
+
+    it.each<[string, () => Promise<{ url: string; dir: string; args: string[] }>, number, string]>([
+      [
+        'devices, the service behind the proxy down',
+        async () => ({ url: await proxy(`http://127.0.0.1:${await closedPort()}`), dir: signedIn, args: ['devices'] }),
+        4,
+        'cannot be reached: the proxy in front of it answered HTTP 502 (Bad Gateway)',
+      ],
+      [
+        'devices, 503 from the proxy',
+        async () => ({ url: await proxy(stack.urls.account, () => 503), dir: signedIn, args: ['devices'] }),
+        4,
+        'cannot be reached: the proxy in front of it answered HTTP 503 (Service Unavailable)',
+      ],
+      [
+        'rename, 504 from the proxy',
+        async () => ({
+          url: await proxy(stack.urls.account, (path) => (path === '/set_device_alias' ? 504 : undefined)),
+          dir: signedIn,
+          args: ['rename', 'table-pc', 'renamed'],
+        }),
+        4,
+        'cannot be reached: the proxy in front of it answered HTTP 504 (Gateway Timeout)',
+      ],
+      [
+        'sign-in, the service behind the proxy down',
+        async () => ({
+          url: await proxy(`http://127.0.0.1:${await closedPort()}`),
+          dir: signedOut,
+          args: ['signin', '--email', 'table@example.com'],
+        }),
+        4,
+        'cannot be reached: the proxy in front of it answered HTTP 502 (Bad Gateway)',
+      ],
+      [
+        'devices, the service failing with 500',
+        async () => ({
+          url: await proxy(stack.urls.account, (path) => (path === '/get_devices' ? 500 : undefined)),
+          dir: signedIn,
+          args: ['devices'],
+        }),
+        1,
+        'refused get_devices (HTTP 500)',
+      ],
+      [
+        'sign-in, the service failing with 500',
+        async () => ({
+          url: await proxy(stack.urls.account, () => 500),
+          dir: signedOut,
+          args: ['signin', '--email', 'table@example.com'],
+        }),
+        1,
+        'Status 500',
+      ],
+    ])('%s', async (_case, given, status, message) => {
+      const { url, dir, args } = await given();
+      const result = await norvane(dir, args, { NORVANE_ACCOUNT_SERVICE_URL: url, NORVANE_PASSWORD: 'table-pass' });
+      expect(result.stderr).toContain(message);
+      if (status === 4) expect(result.stderr).toContain(`The account service at ${url} cannot be reached`);
+      expect(result.status).toBe(status);
+    });
   });
 
   it('skips a file over the size limit with the same notice as the phone, and exits 1', async () => {

@@ -4,6 +4,7 @@
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -140,4 +141,48 @@ export const writeX11Clipboard = async (display: string, text: string) => void (
 export function tempFolder(prefix: string): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** A reverse proxy on 127.0.0.1 in front of a service, as a user may run one (nginx, a load balancer). */
+export interface Proxy {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Forwards every request to `target`; a service that cannot be reached behind it gets 502, as a proxy answers.
+ * `answer` may reply in the service's place with a status of its own for a path ("/get_config").
+ */
+export async function startProxy(target: string, answer: (path: string) => number | undefined = () => undefined) {
+  const server = createHttpServer((req, res) => {
+    const status = answer(new URL(req.url ?? '/', 'http://proxy').pathname);
+    if (status !== undefined) {
+      req.resume();
+      res.writeHead(status, { 'Content-Type': 'text/plain' }).end(`${status} from the proxy\n`);
+      return;
+    }
+    const upstream = httpRequest(
+      new URL(req.url ?? '/', target),
+      { method: req.method, headers: { ...req.headers, host: new URL(target).host } },
+      (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+      },
+    );
+    upstream.on('error', () => {
+      if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'text/html' });
+      res.end('<html><body><h1>502 Bad Gateway</h1></body></html>\n');
+    });
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolveListen) => server.listen(0, '127.0.0.1', resolveListen));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolveClose) => {
+        server.closeAllConnections();
+        server.close(() => resolveClose());
+      }),
+  } satisfies Proxy;
 }

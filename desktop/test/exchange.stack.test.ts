@@ -22,6 +22,7 @@ import {
   LiveCli,
   readX11Clipboard,
   runCli,
+  startProxy,
   startXvfb,
   tempFolder,
   writeX11Clipboard,
@@ -249,3 +250,26 @@ test('run ends with status 4, naming the service, when the account service canno
   expect(result.stderr).toMatch(/^The account service at http:\/\/127\.0\.0\.1:9 cannot be reached: /m);
   expect(result.status).toBe(4);
 });
+
+test.each<[number, number, RegExp]>([
+  [500, 1, /^The account service at \S+ refused to give its configuration \(get_config answered HTTP 500\)$/m],
+  [
+    502,
+    4,
+    /^The account service at \S+ cannot be reached: the proxy in front of it answered HTTP 502 \(Bad Gateway\)$/m,
+  ],
+])(
+  'sync, the configuration answered with %d: says what the service answered, exits %d',
+  async (answer, status, message) => {
+    const proxy = await startProxy(stack.urls.account, (path) => (path === '/get_config' ? answer : undefined));
+    try {
+      await writeX11Clipboard(x.display, 'not going anywhere');
+      const result = await norvane(['sync'], { NORVANE_ACCOUNT_SERVICE_URL: proxy.url });
+      expect(result.stderr).toMatch(message);
+      expect(result.stderr).not.toContain('broker address');
+      expect(result.status).toBe(status);
+    } finally {
+      await proxy.close();
+    }
+  },
+);
