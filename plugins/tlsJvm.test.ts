@@ -84,6 +84,11 @@ beforeAll(async () => {
   const foreign = issueCertificate(foreignCa, { commonName: grant.username, usage: 'client' });
   writePem('foreignCert', foreign.cert);
   writePem('foreignKey', foreign.key);
+  // Valid PEM blocks whose contents are unusable: a key that is no key, a certificate that is no certificate.
+  const junk = (label: string) =>
+    `-----BEGIN ${label}-----\n${Buffer.from('not what it says it is, 0123456789abcdef').toString('base64')}\n-----END ${label}-----\n`;
+  writePem('junkKey', junk('PRIVATE KEY'));
+  writePem('junkCert', junk('CERTIFICATE'));
   hostsFile = join(work, 'hosts');
   writeFileSync(hostsFile, `127.0.0.1 localhost\n127.0.0.1 ${OTHER_HOST}\n`);
 
@@ -194,6 +199,18 @@ describe("the patched TLS socket on the JVM, with Android's BKS keystores, again
       host: '127.0.0.1',
       material: ['ca', '-', '-'],
       expected: { outcome: expect.stringMatching(REFUSED_BY_BROKER) },
+    },
+    {
+      name: 'a key inside a valid PEM block that is no key: refused as material, before connecting',
+      host: '127.0.0.1',
+      material: ['ca', 'cert', 'junkKey'],
+      expected: { outcome: expect.stringMatching(/^refused connect .*TLS material refused: /) },
+    },
+    {
+      name: 'a certificate inside a valid PEM block that is no certificate: refused as material',
+      host: '127.0.0.1',
+      material: ['junkCert', 'cert', 'key'],
+      expected: { outcome: expect.stringMatching(/^refused connect .*TLS material refused: /) },
     },
   ])('$name', async ({ host, material, expected }) => {
     const [ca = '-', cert = '-', key = '-'] = material;

@@ -46,7 +46,16 @@ export const nativeTcpSockets = {
       if (typeof value !== 'string') throw new Error(`${name} is not PEM text`);
       return value;
     };
-    const socket = tls.connect({ host, port, ca: material('ca'), cert: material('cert'), key: material('key') });
+    // As our patch of the Java side does: the material is made into a TLS context before any connection, and
+    // material that the TLS layer will not take is reported so.
+    let secureContext: tls.SecureContext;
+    try {
+      secureContext = tls.createSecureContext({ ca: material('ca'), cert: material('cert'), key: material('key') });
+    } catch (error) {
+      setImmediate(() => emit('error', { id, error: `TLS material refused: ${(error as Error).message}` }));
+      return;
+    }
+    const socket = tls.connect({ host, port, secureContext });
     sockets.set(id, socket);
     socket.once('secureConnect', () => emit('connect', { id, connection: {} }));
     socket.on('data', (data: Buffer) => emit('data', { id, data: data.toString('base64') }));

@@ -44,3 +44,12 @@ it.each([
   expect(connect).not.toHaveBeenCalled();
   connect.mockRestore();
 });
+
+it('reports material that the TLS layer will not take, inside valid PEM blocks, as a fault of the material', async () => {
+  const junkKey = pemBytes(
+    `-----BEGIN PRIVATE KEY-----\n${Buffer.from('no key at all, 0123456789').toString('base64')}\n-----END PRIVATE KEY-----\n`,
+  );
+  const refused = brokerStreams.connect({ ...material, key: junkKey });
+  await expect(refused).rejects.toBeInstanceOf(TlsMaterialError);
+  await expect(refused).rejects.toThrow(/^TLS material refused: /);
+});

@@ -12,7 +12,14 @@ import TcpSocket from 'react-native-tcp-socket';
 import { encodeUtf8 } from '../../codec/utf8';
 import { ByteStreamEvents } from '../byteStreamEvents';
 import { pemMaterial, type PemMaterial } from '../tlsMaterial';
-import type { ByteStream, BrokerStreamOptions, BrokerStreamFactory, TimerHandle, Timers } from '../types';
+import {
+  TlsMaterialError,
+  type ByteStream,
+  type BrokerStreamOptions,
+  type BrokerStreamFactory,
+  type TimerHandle,
+  type Timers,
+} from '../types';
 
 type TlsSocket = ReturnType<typeof TcpSocket.connectTLS>;
 
@@ -23,10 +30,18 @@ export interface NativeTlsSettings {
   endGraceMs?: number;
 }
 
-/** The library reports failures as its native side's message text. */
+/** How our patch of the library's native side begins the text of material its TLS layer will not take. */
+export const NATIVE_MATERIAL_REFUSED = 'TLS material refused: ';
+
+/**
+ * The library reports failures as its native side's message text; material that the TLS layer refused (a key
+ * that is no key inside a valid PEM block, say) is a `TlsMaterialError`, a fault of the grant rather than of the
+ * network.
+ */
 function toError(reason: unknown, fallback: string): Error {
   if (reason instanceof Error) return reason;
-  return new Error(typeof reason === 'string' && reason !== '' ? reason : fallback);
+  const text = typeof reason === 'string' && reason !== '' ? reason : fallback;
+  return text.startsWith(NATIVE_MATERIAL_REFUSED) ? new TlsMaterialError(text) : new Error(text);
 }
 
 /**
