@@ -53,8 +53,11 @@ function OpenSheet(props: { onDismiss: () => void; children: ReactNode; testID?:
 const styles = StyleSheet.create({
   fill: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
-  // Paper's Material 2 surface at elevation 8.
+  // Paper's Material 2 surface at elevation 8; on a wide window a sheet of Material's widest (640) in the middle.
   sheet: {
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     paddingTop: 8,

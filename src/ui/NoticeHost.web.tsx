@@ -36,9 +36,11 @@ function NoticeBar({ notice }: { notice: Notice | null }) {
 }
 
 const styles = StyleSheet.create({
-  wrapper: { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 1000 },
+  wrapper: { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 1000, padding: 8, alignItems: 'center' },
+  // Material's snackbar: the window's width less 8 each side on a phone, at most 672 on a wide window.
   bar: {
-    margin: 8,
+    width: '100%',
+    maxWidth: 672,
     minHeight: 48,
     borderRadius: 4,
     backgroundColor: colors.notice,

@@ -1,5 +1,5 @@
 import { Children, cloneElement, isValidElement, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View, type TextStyle } from 'react-native';
 
 import { colors, fontFamily } from '../theme';
 import type { ButtonProps } from './Button';
@@ -18,8 +18,19 @@ export type { DialogFieldProps } from './dialogs';
  * inside and given back on closing (FocusScope).
  */
 
+/**
+ * A window too narrow for Material's margins (a phone at 200 % zoom, 180 across): the dialog keeps 8 from the
+ * window's sides and 16 inside, so that words of its title and labels still fit on a line.
+ */
+function useNarrow(): boolean {
+  return useWindowDimensions().width < NARROW_WIDTH;
+}
+
+const NARROW_WIDTH = 320;
+
 export function DialogHost(props: { children: ReactNode }) {
   const { open, dialogs } = useDialogQueue();
+  const narrow = useNarrow();
 
   return (
     <DialogContext.Provider value={dialogs}>
@@ -36,10 +47,10 @@ export function DialogHost(props: { children: ReactNode }) {
               aria-hidden
               testID={d.options.testID ? `${d.options.testID}-backdrop` : undefined}
             />
-            <View style={styles.wrapper} pointerEvents="box-none">
-              <View style={styles.surface}>
+            <View style={[styles.wrapper, narrow && styles.wrapperNarrow]} pointerEvents="box-none">
+              <View style={styles.surface} testID={d.options.testID ? `${d.options.testID}.surface` : undefined}>
                 <FocusScope label={d.title} onEscape={dismiss}>
-                  <Text role="heading" style={styles.title}>
+                  <Text role="heading" style={[styles.title, narrow && styles.titleNarrow]}>
                     {d.title}
                   </Text>
                   {d.body(d.close)}
@@ -55,10 +66,11 @@ export function DialogHost(props: { children: ReactNode }) {
 
 /** The content of a dialog's body, under its title, as Paper's Material 2 dialog lays it out. */
 export function DialogContent(props: { children: ReactNode }) {
-  return <View style={styles.content}>{props.children}</View>;
+  const narrow = useNarrow();
+  return <View style={[styles.content, narrow && styles.contentNarrow]}>{props.children}</View>;
 }
 
-/** The row of a dialog's buttons; compact buttons, as in Paper's Material 2 dialog. */
+/** The row of a dialog's buttons; compact buttons, as in Paper's Material 2 dialog, wrapping when they do not fit. */
 export function DialogActions(props: { children: ReactNode }) {
   return (
     <View style={styles.actions}>
@@ -125,9 +137,21 @@ const styles = StyleSheet.create({
     backgroundColor: colors.backdrop,
     cursor: 'auto',
   },
-  wrapper: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'center' },
+  wrapper: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: 26,
+  },
+  wrapperNarrow: { paddingHorizontal: 8 },
+  // Material's dialog: 26 from the window's sides on a phone, never wider than 560 on a wide window.
   surface: {
-    marginHorizontal: 26,
+    width: '100%',
+    maxWidth: 560,
     borderRadius: 4,
     backgroundColor: colors.surface,
     boxShadow: '0px 23px 24px 0px rgba(0, 0, 0, 0.24)',
@@ -144,8 +168,10 @@ const styles = StyleSheet.create({
     color: colors.text,
     textAlign: 'left',
   },
+  titleNarrow: { marginHorizontal: 16 },
   content: { paddingBottom: 24, paddingHorizontal: 24 },
-  actions: { padding: 8, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  contentNarrow: { paddingHorizontal: 16 },
+  actions: { padding: 8, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'flex-end' },
   filled: {
     height: 64,
     borderTopLeftRadius: 4,

@@ -7,6 +7,8 @@ import type { HomeScrollProps } from './HomeScroll';
 /** How far the content must be pulled before letting go refreshes it. */
 export const PULL_DISTANCE = 64;
 const MAX_PULL = 96;
+/** The widest the content gets on a wide window. */
+const HOME_MAX_WIDTH = 600;
 
 /**
  * The home screen's content in the browser preview. A browser has no pull-to-refresh of its own for a scrolling
@@ -73,7 +75,9 @@ export function HomeScroll(props: HomeScrollProps) {
           <Spinner animating={props.refreshing || pull >= PULL_DISTANCE} accessibilityLabel="Refreshing" />
         </View>
       ) : null}
-      {props.children}
+      <View style={styles.column} testID="home.content">
+        {props.children}
+      </View>
     </ScrollView>
   );
 }
@@ -82,5 +86,7 @@ const styles = StyleSheet.create({
   // No native overscroll: the page itself must not be pulled (or reloaded) along with the content.
   scroll: { flex: 1, overscrollBehaviorY: 'contain' } as object,
   content: { flexGrow: 1 },
+  // On a wide window the content stays a column of a readable width in the middle; the title bar spans it all.
+  column: { flexGrow: 1, width: '100%', maxWidth: HOME_MAX_WIDTH, alignSelf: 'center' },
   indicator: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
 });
