@@ -19,7 +19,7 @@ export function ScreenBar(props: { title: string; back?: boolean; children?: Rea
         <ScreenBarAction icon="arrow-left" label="Back" onPress={() => navigation.goBack()} />
       ) : null}
       <View style={[styles.content, props.back && navigation.canGoBack() ? styles.afterBack : null]}>
-        <Text role="heading" numberOfLines={1} style={styles.title}>
+        <Text role="heading" style={styles.title}>
           {props.title}
         </Text>
       </View>
@@ -28,27 +28,24 @@ export function ScreenBar(props: { title: string; back?: boolean; children?: Rea
   );
 }
 
-/** A button in the title bar in the browser: Paper's icon button, its icon white, a `<button>` named `label`. */
+/**
+ * A button in the title bar in the browser: Paper's icon button, its icon white, a `<button>` named `label`, which
+ * takes a touch anywhere in the 48 square around the drawn circle.
+ */
 export const ScreenBarAction: typeof SharedAction = (props) => (
-  <Pressable
-    role="button"
-    aria-label={props.label}
-    onPress={props.onPress}
-    testID={props.testID}
-    style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
-      styles.action,
-      (pressed || hovered) && styles.actionActive,
-    ]}
-  >
-    <View aria-hidden>
-      <SvgIcon d={ICON_PATHS[props.icon] ?? ''} viewBox={ICON_VIEW_BOX} size={24} color="#FFFFFF" mirrored={false} />
-    </View>
+  <Pressable role="button" aria-label={props.label} onPress={props.onPress} testID={props.testID} style={styles.action}>
+    {({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => (
+      <View aria-hidden style={[styles.actionCircle, (pressed || hovered) && styles.actionActive]}>
+        <SvgIcon d={ICON_PATHS[props.icon] ?? ''} viewBox={ICON_VIEW_BOX} size={24} color="#FFFFFF" mirrored={false} />
+      </View>
+    )}
   </Pressable>
 );
 
 const styles = StyleSheet.create({
+  // 56 high, as Paper's; a title too long for one line (a narrow window, a large zoom) wraps and the bar grows.
   bar: {
-    height: 56,
+    minHeight: 56,
     paddingHorizontal: 4,
     flexDirection: 'row',
     alignItems: 'center',
@@ -56,7 +53,9 @@ const styles = StyleSheet.create({
     boxShadow: '0px 3px 4px 0px rgba(0, 0, 0, 0.24)',
     zIndex: 1,
   },
-  action: { width: 36, height: 36, margin: 6, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  // Paper's icon button draws 36 across, 6 from its neighbours; the touch target is the 48 square around it.
+  action: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  actionCircle: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   actionActive: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
   content: { flex: 1, paddingHorizontal: 12 },
   afterBack: { marginLeft: 0 },
