@@ -17,7 +17,7 @@ export function DeviceStrip(props: {
   if (props.loading) {
     return (
       <View style={[styles.strip, styles.center]} testID="home.deviceStrip.loading">
-        <Spinner />
+        <Spinner accessibilityLabel="Loading devices" />
       </View>
     );
   }
