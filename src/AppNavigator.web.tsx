@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { linking } from './linking';
@@ -12,6 +12,10 @@ import { colors } from './theme';
  *
  * Each step is an entry of the browser's history, so Back and Forward move between the screens; the entry holds
  * the stack it shows. Loading the page always starts at the session gate, whatever address it was loaded at.
+ *
+ * After a change of screen (not at the first one, which the page loads with) focus goes to the new screen, as
+ * it would to a new page: to its first field, or else to its title. A screen still drawing its content (the
+ * home screen fetching its bundle) gets the focus once the content is there.
  */
 
 type RouteName = keyof RouteMap;
@@ -116,6 +120,41 @@ class ScreenStack {
 
 const ScreenNavigation = createContext<AppNavigation | null>(null);
 
+const FIELD = 'input:not([disabled]), textarea:not([disabled])';
+const HEADING = 'h1, h2, [role="heading"]';
+
+/** The shown screen's first field or else its title, made focusable from script; undefined while it has neither. */
+function focusTarget(scene: HTMLElement): HTMLElement | undefined {
+  const shown = (e: HTMLElement) => e.getClientRects().length > 0;
+  const field = Array.from(scene.querySelectorAll<HTMLElement>(FIELD)).find(shown);
+  if (field) return field;
+  const heading = Array.from(scene.querySelectorAll<HTMLElement>(HEADING)).find(shown);
+  if (heading && !heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  return heading;
+}
+
+/**
+ * Moves focus into the scene as soon as it has a target, unless focus got there of its own accord first or a
+ * dialog holds it; returns the way to stop waiting.
+ */
+function focusScene(scene: HTMLElement): () => void {
+  const tryFocus = (): boolean => {
+    const active = document.activeElement;
+    if (active && active !== document.body && scene.contains(active)) return true;
+    if (document.querySelector('[aria-modal="true"]')) return true;
+    const target = focusTarget(scene);
+    if (!target) return false;
+    target.focus({ preventScroll: true });
+    return true;
+  };
+  if (tryFocus()) return () => undefined;
+  const observer = new MutationObserver(() => {
+    if (tryFocus()) observer.disconnect();
+  });
+  observer.observe(scene, { subtree: true, childList: true });
+  return () => observer.disconnect();
+}
+
 export function AppNavigator(props: { screens: ScreenComponents; title: string }) {
   const { screens, title } = props;
   const [stack] = useState(() => new ScreenStack());
@@ -127,6 +166,17 @@ export function AppNavigator(props: { screens: ScreenComponents; title: string }
     document.title = title;
   }, [routes, title]);
 
+  const scenes = useRef(new Map<string, HTMLElement>());
+  const top = routes[routes.length - 1] as Route;
+  const shownBefore = useRef<Route | undefined>(undefined);
+  useEffect(() => {
+    const before = shownBefore.current;
+    shownBefore.current = top;
+    if (!before || before.key === top.key) return undefined;
+    const scene = scenes.current.get(top.key);
+    return scene ? focusScene(scene) : undefined;
+  }, [top]);
+
   return (
     <View style={styles.stack}>
       {routes.map((route, index) => {
@@ -134,7 +184,14 @@ export function AppNavigator(props: { screens: ScreenComponents; title: string }
         const shown = index === routes.length - 1;
         return (
           <ScreenNavigation.Provider key={route.key} value={stack.navigationFor(route.key)}>
-            <View style={[styles.scene, shown ? styles.shown : styles.hidden]} aria-hidden={!shown}>
+            <View
+              ref={(view) => {
+                if (view) scenes.current.set(route.key, view as unknown as HTMLElement);
+                else scenes.current.delete(route.key);
+              }}
+              style={[styles.scene, shown ? styles.shown : styles.hidden]}
+              aria-hidden={!shown}
+            >
               <View style={styles.content}>
                 <Screen />
               </View>
