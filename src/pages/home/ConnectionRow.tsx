@@ -1,23 +1,43 @@
 import { StyleSheet, View } from 'react-native';
+import type { HomeState } from '../../session/HomeStore';
 import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
 import { Text } from '../../ui/Text';
 
-import { palette } from '../../theme';
+import { colors, palette } from '../../theme';
 
-/** The broker connection: a green or red circle, its word, and the button that flips it. */
-export function ConnectionRow(props: { connected: boolean; onToggle: () => void }) {
+/**
+ * The fields of the home session's snapshot that say whether a connect is under way. `connecting`, when the session
+ * publishes it, is its own word for that; without it only the start-up is known: the first connect follows the
+ * device list, so while the list loads and the user has not disconnected, the screen is still connecting.
+ */
+export type ConnectingFields = Pick<HomeState, 'connected' | 'loading' | 'userDisconnected'> & {
+  connecting?: boolean;
+};
+
+export function isConnecting(state: ConnectingFields): boolean {
+  if (state.connected) return false;
+  if (state.connecting !== undefined) return state.connecting;
+  return state.loading && !state.userDisconnected;
+}
+
+/**
+ * The broker connection: a green or red circle, its word, and the button that flips it. While a connect is under
+ * way (`connecting`), a grey ring and "Connecting…" instead of the red "Disconnected".
+ */
+export function ConnectionRow(props: { connected: boolean; connecting?: boolean; onToggle: () => void }) {
   const { connected } = props;
+  const connecting = !connected && !!props.connecting;
   return (
     <View style={styles.row} testID="home.connection">
       <Icon
         name={connected ? 'circle' : 'circle-outline'}
         size={18}
-        color={connected ? palette.connected : palette.disconnected}
-        testID={connected ? 'home.connection.on' : 'home.connection.off'}
+        color={connected ? palette.connected : connecting ? colors.placeholder : palette.disconnected}
+        testID={connected ? 'home.connection.on' : connecting ? 'home.connection.connecting' : 'home.connection.off'}
       />
       <Text style={styles.label} testID="home.connection.label">
-        {connected ? 'Connected' : 'Disconnected'}
+        {connected ? 'Connected' : connecting ? 'Connecting…' : 'Disconnected'}
       </Text>
       <Button mode="contained" onPress={props.onToggle} testID="home.connection.toggle">
         {connected ? 'Disconnect' : 'Connect'}
@@ -27,6 +47,14 @@ export function ConnectionRow(props: { connected: boolean; onToggle: () => void 
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
-  label: { flex: 1, marginLeft: 8, fontSize: 16 },
+  // Where the word and the button do not fit side by side (a narrow window, large text), the button goes below.
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: 8,
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  label: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', marginLeft: 8, fontSize: 16 },
 });
