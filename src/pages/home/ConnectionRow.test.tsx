@@ -15,7 +15,8 @@ describe('connection row', () => {
     ['at start-up, disconnected by the user', false, at({ userDisconnected: true })],
     ['the list in, with no word from the session', false, at({ loading: false })],
     ['the session connecting', true, at({ loading: false, connecting: true })],
-    ['the session done connecting, without success', false, at({ connecting: false })],
+    ['start-up, the session not yet connecting', true, at({ connecting: false })],
+    ['the session done connecting, without success', false, at({ loading: false, connecting: false })],
     ['connected, whatever else', false, at({ connected: true, connecting: true })],
   ])('%s: connecting %s', (_name, connecting, state) => {
     expect(isConnecting(state)).toBe(connecting);

@@ -7,9 +7,10 @@ import { Text } from '../../ui/Text';
 import { colors, palette } from '../../theme';
 
 /**
- * The fields of the home session's snapshot that say whether a connect is under way. `connecting`, when the session
- * publishes it, is its own word for that; without it only the start-up is known: the first connect follows the
- * device list, so while the list loads and the user has not disconnected, the screen is still connecting.
+ * The fields of the home session's snapshot that say whether a connect is under way. `connecting`, where the
+ * session publishes it, is its word for a connect that has begun; before that, at start-up, the first connect
+ * waits for the device list, so while the list loads and the user has not disconnected, the screen is still
+ * connecting too.
  */
 export type ConnectingFields = Pick<HomeState, 'connected' | 'loading' | 'userDisconnected'> & {
   connecting?: boolean;
@@ -17,7 +18,7 @@ export type ConnectingFields = Pick<HomeState, 'connected' | 'loading' | 'userDi
 
 export function isConnecting(state: ConnectingFields): boolean {
   if (state.connected) return false;
-  if (state.connecting !== undefined) return state.connecting;
+  if (state.connecting) return true;
   return state.loading && !state.userDisconnected;
 }
 
