@@ -7,8 +7,9 @@
  * - ECMAScript's built-ins of a fresh V8 realm (Object, Promise, Proxy, WeakRef, Intl, typed arrays, …): Hermes
  *   has them too. Node's own globals (`require`, `process`, `Buffer`, `fetch`, `URL`, `setImmediate`,
  *   `structuredClone`, `console`, …) are not there; the bundle's polyfills set up what React Native provides.
- * - Hermes's own: `HermesInternal` (no promise rejection tracker in a release build), `TextEncoder`, and
- *   `TextDecoder` for UTF-8 only.
+ * - Hermes's own: `HermesInternal` with its promise rejection tracker (`enablePromiseRejectionTracker`), which
+ *   the host itself enables, as a debug build does (a release build enables none and drops what nobody
+ *   handles); `TextEncoder`, and `TextDecoder` for UTF-8 only.
  * - What ReactInstance.cpp, TurboModuleBinding.cpp, TimerManager.cpp, JSRuntimeBindings.cpp and
  *   UIManagerBinding.cpp install in a bridgeless runtime: `RN$Bridgeless`, the `RN$…` error hooks,
  *   `RN$registerCallableModule`, the timer host functions (`setTimeout`, `setInterval`, `requestAnimationFrame`
@@ -20,13 +21,16 @@
  * Time is virtual: timers fire in order when `advance()` moves the clock, so a run is quick and repeatable.
  * Every module is a generic stand-in (functions that return nothing, promises that resolve to nothing, the
  * constants React Native reads at start-up) unless a case answers it; every lookup of a module Android would not
- * have is recorded.
+ * have is recorded. What persists, the app's files and its secure store items, is the device's
+ * (androidDevice.ts), and react-native-quick-crypto's hybrid objects run on Node's OpenSSL (nitroCrypto.ts).
  */
 import { webcrypto } from 'node:crypto';
 import { TextDecoder as HostTextDecoder, TextEncoder as HostTextEncoder } from 'node:util';
 import vm from 'node:vm';
 
+import { AndroidDevice, CACHE_DIRECTORY, DOCUMENT_DIRECTORY, type DeviceRealm } from './androidDevice';
 import type { RegisteredModules } from './androidModules';
+import { NITRO_CRYPTO, type Realm } from './nitroCrypto';
 
 /** A native view as the Fabric host received it. */
 export interface HostNode {
@@ -46,11 +50,22 @@ export interface HostOptions {
   hybridObjects: Set<string>;
   /** Answers that replace a module's generic stand-in, by module name (React Native or Expo). */
   answers?: Record<string, (host: AndroidHost) => ModuleAnswers>;
+  /** The phone the app runs on: what an earlier start left there. A new, empty one by default. */
+  device?: AndroidDevice;
 }
 
 export interface Problem {
   kind: 'missing hybrid object' | 'fatal' | 'exception' | 'console.error' | 'unhandled rejection';
   message: string;
+  /** Where it was thrown, when the error says. */
+  stack?: string;
+}
+
+/** Hermes's `enablePromiseRejectionTracker` options (the `promise` library's rejection tracking). */
+interface RejectionTracker {
+  allRejections?: boolean;
+  onUnhandled?: (id: number, error: unknown) => void;
+  onHandled?: (id: number, error: unknown) => void;
 }
 
 const STANDARD_CONSTANTS: Record<string, () => Record<string, unknown>> = {
@@ -98,7 +113,9 @@ export class AndroidHost {
   /** The root's committed children by root tag, as the last `completeRoot` left them. */
   readonly roots = new Map<number, HostNode[]>();
   readonly context: vm.Context;
+  readonly device: AndroidDevice;
   private readonly options: HostOptions;
+  private readonly ownDevice: boolean;
   private now = 0;
   private nextTimer = 1;
   private readonly timers = new Map<number, { at: number; run: () => void; every?: number }>();
@@ -106,15 +123,32 @@ export class AndroidHost {
   private readonly expoModules = new Map<string, unknown>();
   private readonly eventHandlers: Method[] = [];
   private readonly vmEval: <T>(code: string) => T;
+  /** The bundle's module factories by id, as its `__d` defines them. */
+  private readonly factories = new Map<unknown, unknown>();
+  /** The trackers enabled through `HermesInternal.enablePromiseRejectionTracker`, the host's own first. */
+  private readonly trackers: RejectionTracker[] = [];
+  /** Rejections nobody has handled yet, with the virtual timer that reports them. */
+  private readonly pending = new Map<Promise<unknown>, { id: number; timer?: number; reported: boolean }>();
+  private nextRejection = 1;
 
   constructor(options: HostOptions) {
     this.options = options;
+    this.ownDevice = !options.device;
+    this.device = options.device ?? new AndroidDevice();
     this.context = vm.createContext({}, { name: 'android', codeGeneration: { strings: true, wasm: false } });
     this.vmEval = <T>(code: string) => vm.runInContext(code, this.context) as T;
     this.installHermes();
     this.watchMissingModules();
+    this.watchModuleDefinitions();
     this.installReactNative();
     this.installExpo();
+    listenForRejections(this);
+  }
+
+  /** Stops hearing the engine's rejections for this host; removes the device's folder if the host made it. */
+  dispose(): void {
+    stopListeningForRejections(this);
+    if (this.ownDevice) this.device.dispose();
   }
 
   // ---- the realm -----------------------------------------------------------------------------------------------
@@ -130,6 +164,35 @@ export class AndroidHost {
 
   rejected(message: string): Promise<unknown> {
     return this.vmEval<(m: string) => Promise<unknown>>('(m) => Promise.reject(new Error(m))')(message);
+  }
+
+  /** An error of the context's realm, as a native module's failure reaches JavaScript. */
+  vmError(message: string, code?: string): Error {
+    return this.vmEval<(m: string, c?: string) => Error>(
+      '(m, c) => { const e = new Error(m); if (c !== undefined) e.code = c; return e; }',
+    )(message, code);
+  }
+
+  vmArrayBuffer(bytes: Uint8Array): ArrayBuffer {
+    const buffer = this.vmEval<(n: number) => ArrayBuffer>('(n) => new ArrayBuffer(n)')(bytes.byteLength);
+    new Uint8Array(buffer).set(bytes);
+    return buffer;
+  }
+
+  /** Whether a promise is of the context's realm. */
+  owns(promise: unknown): boolean {
+    return promise instanceof (this.global.Promise as PromiseConstructor);
+  }
+
+  private realm(): Realm & DeviceRealm {
+    return {
+      arrayBuffer: (bytes) => this.vmArrayBuffer(bytes),
+      array: (items) => this.vmArray(items),
+      resolved: (value) => this.resolved(value),
+      rejected: (error) => this.vmEval<(e: Error) => Promise<unknown>>('(e) => Promise.reject(e)')(error),
+      error: (message, code) => this.vmError(message, code),
+      sharedObject: (this.global.expo as { SharedObject: new () => object }).SharedObject,
+    };
   }
 
   vmArray<T>(items: T[]): T[] {
@@ -148,7 +211,15 @@ export class AndroidHost {
       hasPromise: () => true,
       useEngineQueue: () => true,
       getRuntimeProperties: () => ({ 'OSS Release Version': 'for RN 0.85', Build: 'Release' }),
+      enablePromiseRejectionTracker: (options?: RejectionTracker) => {
+        if (options) this.trackers.push(options);
+      },
     };
+    // The host's own tracker: every rejection nobody handles in time is a problem.
+    this.trackers.push({
+      allRejections: true,
+      onUnhandled: (_id, error) => this.problem('unhandled rejection', describe(error), stackOf(error)),
+    });
     g.TextEncoder = class TextEncoder {
       readonly encoding = 'utf-8';
       encode(text = '') {
@@ -196,6 +267,41 @@ export class AndroidHost {
     }`)(note);
   }
 
+  /**
+   * Keeps the bundle's module factories as Metro's `__d` defines them, so that a case can run one of the app's
+   * modules by what it exports (`requireExporting`).
+   */
+  private watchModuleDefinitions(): void {
+    let define: Method | undefined;
+    Object.defineProperty(this.global, '__d', {
+      configurable: true,
+      enumerable: false,
+      get: () => define,
+      set: (real: Method) => {
+        define = (factory: unknown, id: unknown, ...rest: unknown[]) => {
+          this.factories.set(id, factory);
+          return real(factory, id, ...rest);
+        };
+      },
+    });
+  }
+
+  /**
+   * The exports of the bundle's module that exports `name` (a module that defines it, not one that imports it):
+   * the app's own code, run in the app's realm on this host's modules.
+   */
+  requireExporting(name: string): Record<string, unknown> {
+    const metroRequire = this.global.__r as ((id: unknown) => unknown) | undefined;
+    if (!metroRequire) throw new Error('the bundle has not been evaluated');
+    const defines = new RegExp(`\\.${name}=|["']${name}["'],\\{enumerable`);
+    for (const [id, factory] of this.factories) {
+      if (!defines.test(String(factory))) continue;
+      const exports = metroRequire(id) as Record<string, unknown> | undefined;
+      if (exports && typeof exports === 'object' && name in exports) return exports;
+    }
+    throw new Error(`no module of the bundle exports ${name}`);
+  }
+
   private installReactNative(): void {
     const g = this.global;
     g['RN$Bridgeless'] = true;
@@ -206,7 +312,7 @@ export class AndroidHost {
     g['RN$inExceptionHandler'] = () => false;
     g['RN$registerExceptionListener'] = () => undefined;
     g['RN$handleException'] = (error: unknown, isFatal: boolean) => {
-      this.problem(isFatal ? 'fatal' : 'exception', describe(error));
+      this.problem(isFatal ? 'fatal' : 'exception', describe(error), stackOf(error));
       return true;
     };
     g.nativeLoggingHook = (message: string, level: number) => {
@@ -215,16 +321,8 @@ export class AndroidHost {
     };
     g.nativePerformanceNow = () => this.now;
 
-    const schedule = (callback: Method, delay: unknown, args: unknown[], every: boolean) => {
-      const id = this.nextTimer++;
-      const ms = Math.max(0, Number(delay) || 0);
-      this.timers.set(id, {
-        at: this.now + ms,
-        run: () => callback(...args),
-        every: every ? Math.max(ms, 1) : undefined,
-      });
-      return id;
-    };
+    const schedule = (callback: Method, delay: unknown, args: unknown[], every: boolean) =>
+      this.schedule(() => callback(...args), Math.max(0, Number(delay) || 0), every);
     g.setTimeout = (callback: Method, delay?: number, ...args: unknown[]) => schedule(callback, delay, args, false);
     g.setInterval = (callback: Method, delay?: number, ...args: unknown[]) => schedule(callback, delay, args, true);
     g.clearTimeout = g.clearInterval = (id: number) => void this.timers.delete(id);
@@ -252,8 +350,8 @@ export class AndroidHost {
     const expo = this.global.expo as Record<string, unknown>;
     Object.assign(expo, {
       expoModulesCoreVersion: { version: '56.0.0', major: 56, minor: 0, patch: 0 },
-      cacheDir: 'file:///data/user/0/app.norvane.android/cache',
-      documentsDir: 'file:///data/user/0/app.norvane.android/files',
+      cacheDir: CACHE_DIRECTORY.replace(/\/$/, ''),
+      documentsDir: DOCUMENT_DIRECTORY.replace(/\/$/, ''),
       uuidv4: () => webcrypto.randomUUID(),
       uuidv5: () => webcrypto.randomUUID(),
       getViewConfig: () => null,
@@ -275,8 +373,43 @@ export class AndroidHost {
 
   // ---- modules ---------------------------------------------------------------------------------------------------
 
-  private problem(kind: Problem['kind'], message: string): void {
-    this.problems.push({ kind, message });
+  private problem(kind: Problem['kind'], message: string, stack?: string): void {
+    this.problems.push(stack === undefined ? { kind, message } : { kind, message, stack });
+  }
+
+  /** A timer on the virtual clock; its id is the one `clearTimeout` takes. */
+  private schedule(run: () => void, ms: number, every = false): number {
+    const id = this.nextTimer++;
+    this.timers.set(id, { at: this.now + ms, run, every: every ? Math.max(ms, 1) : undefined });
+    return id;
+  }
+
+  /**
+   * The engine found a rejection of this realm that nobody handles. As Hermes's tracker (the `promise` library's
+   * rejection tracking) does, it is reported once it has stayed unhandled for a while: 100 ms for a TypeError or
+   * ReferenceError, 2 s for anything else, on the virtual clock.
+   */
+  rejectionUnhandled(reason: unknown, promise: Promise<unknown>): void {
+    const entry = { id: this.nextRejection++, reported: false, timer: undefined as number | undefined };
+    this.pending.set(promise, entry);
+    const name = (reason as { name?: unknown } | null)?.name;
+    const wait = name === 'TypeError' || name === 'ReferenceError' ? 100 : 2000;
+    entry.timer = this.schedule(() => {
+      entry.timer = undefined;
+      entry.reported = true;
+      for (const tracker of this.trackers) {
+        if (tracker.allRejections || wait === 100) tracker.onUnhandled?.(entry.id, reason);
+      }
+    }, wait);
+  }
+
+  /** A rejection reported as unhandled got a handler after all. */
+  rejectionHandled(promise: Promise<unknown>): void {
+    const entry = this.pending.get(promise);
+    if (!entry) return;
+    this.pending.delete(promise);
+    if (entry.timer !== undefined) this.timers.delete(entry.timer);
+    if (entry.reported) for (const tracker of this.trackers) tracker.onHandled?.(entry.id, undefined);
   }
 
   /** A generic stand-in: the case's answers, constants, and otherwise a recorded call that returns nothing. */
@@ -314,7 +447,13 @@ export class AndroidHost {
   }
 
   private answersFor(name: string): ModuleAnswers {
-    return this.options.answers?.[name]?.(this) ?? builtInAnswers(this, name) ?? {};
+    return this.options.answers?.[name]?.(this) ?? builtInAnswers(this, name) ?? this.deviceAnswers(name) ?? {};
+  }
+
+  private deviceAnswers(name: string): ModuleAnswers | undefined {
+    if (name === 'FileSystem') return this.device.fileSystem(this.realm());
+    if (name === 'ExpoSecureStore') return this.device.secureStore(this.realm());
+    return undefined;
   }
 
   private reactNativeModule(name: string): unknown {
@@ -354,7 +493,10 @@ export class AndroidHost {
           this.problem('missing hybrid object', name);
           throw new Error(`HybridObject "${name}" has not been registered!`);
         }
-        return this.standIn(`Nitro:${name}`, {}, this.answersFor(`Nitro:${name}`));
+        const answers = this.options.answers?.[`Nitro:${name}`];
+        if (answers) return this.standIn(`Nitro:${name}`, {}, answers(this));
+        const standIn = NITRO_CRYPTO[name];
+        return standIn ? standIn(this.realm()) : this.standIn(`Nitro:${name}`, {}, {});
       },
       hasHybridObject: (name: string) => names.has(name),
       getAllHybridObjectNames: () => this.vmArray([...names]),
@@ -469,36 +611,26 @@ export class AndroidHost {
     try {
       run();
     } catch (error) {
-      this.problem('fatal', describe(error));
+      this.problem('fatal', describe(error), stackOf(error));
     }
   }
 
-  /**
-   * Lets the promises settle and the timers fire, up to `ms` of virtual time. Unhandled rejections are heard
-   * through the process's `unhandledRejection` event; under Jest that event does not reach this listener, so
-   * there a rejection nobody handles goes unnoticed unless it also logs or throws.
-   */
+  /** Lets the promises settle and the timers fire, up to `ms` of virtual time. */
   async advance(ms: number): Promise<void> {
-    const onRejection = (reason: unknown) => this.problem('unhandled rejection', describe(reason));
-    process.on('unhandledRejection', onRejection);
-    try {
-      const end = this.now + ms;
-      for (;;) {
-        await settle();
-        let next: [number, { at: number; run: () => void; every?: number }] | undefined;
-        for (const entry of this.timers) if (!next || entry[1].at < next[1].at) next = entry;
-        if (!next || next[1].at > end) break;
-        const [id, timer] = next;
-        this.now = Math.max(this.now, timer.at);
-        if (timer.every) timer.at = this.now + timer.every;
-        else this.timers.delete(id);
-        this.guard(timer.run);
-      }
-      this.now = end;
+    const end = this.now + ms;
+    for (;;) {
       await settle();
-    } finally {
-      process.off('unhandledRejection', onRejection);
+      let next: [number, { at: number; run: () => void; every?: number }] | undefined;
+      for (const entry of this.timers) if (!next || entry[1].at < next[1].at) next = entry;
+      if (!next || next[1].at > end) break;
+      const [id, timer] = next;
+      this.now = Math.max(this.now, timer.at);
+      if (timer.every) timer.at = this.now + timer.every;
+      else this.timers.delete(id);
+      this.guard(timer.run);
     }
+    this.now = end;
+    await settle();
   }
 
   /** Queues a microtask as NativeMicrotasksCxx does: after the current task, before any timer. */
@@ -507,7 +639,46 @@ export class AndroidHost {
   }
 }
 
-/** Lets every queued microtask, and what they queue, run; a few turns give rejection tracking time to report. */
+/**
+ * The engine's own rejection tracking, as Node's process hears it. Under Jest the test's `process` is a copy
+ * whose listeners the engine never calls, and Jest's listener on the real one fails the test on any rejection
+ * unhandled at the end of a turn, handled later or not. While a host lives, the real process's listeners are
+ * set aside for one that hands a rejection to the host whose realm made the promise, and any other to them.
+ */
+const engineProcess = vm.runInThisContext('process') as NodeJS.Process;
+const liveHosts = new Set<AndroidHost>();
+let setAside: ((...args: unknown[]) => void)[] = [];
+
+function onUnhandled(reason: unknown, promise: Promise<unknown>): void {
+  const host = [...liveHosts].find((h) => h.owns(promise));
+  if (host) return host.rejectionUnhandled(reason, promise);
+  if (setAside.length === 0) throw reason;
+  for (const listener of setAside) listener(reason, promise);
+}
+
+function onHandled(promise: Promise<unknown>): void {
+  [...liveHosts].find((h) => h.owns(promise))?.rejectionHandled(promise);
+}
+
+function listenForRejections(host: AndroidHost): void {
+  if (liveHosts.size === 0) {
+    setAside = engineProcess.listeners('unhandledRejection') as typeof setAside;
+    engineProcess.removeAllListeners('unhandledRejection');
+    engineProcess.on('unhandledRejection', onUnhandled);
+    engineProcess.on('rejectionHandled', onHandled);
+  }
+  liveHosts.add(host);
+}
+
+function stopListeningForRejections(host: AndroidHost): void {
+  if (!liveHosts.delete(host) || liveHosts.size > 0) return;
+  engineProcess.off('unhandledRejection', onUnhandled);
+  engineProcess.off('rejectionHandled', onHandled);
+  for (const listener of setAside) engineProcess.on('unhandledRejection', listener);
+  setAside = [];
+}
+
+/** Lets every queued microtask, and what they queue, run; a few turns let the engine report rejections. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 }
@@ -518,6 +689,11 @@ function describe(error: unknown): string {
     return `${e.name ?? 'Error'}: ${String(e.message)}`;
   }
   return String(error);
+}
+
+function stackOf(error: unknown): string | undefined {
+  const stack = (error as { stack?: unknown } | null)?.stack;
+  return typeof stack === 'string' ? stack : undefined;
 }
 
 function nitroVersion(): string {
@@ -550,29 +726,32 @@ function builtInAnswers(host: AndroidHost, name: string): ModuleAnswers | undefi
 /** expo-modules-core's JSI classes (EventEmitter.cpp, SharedObject.cpp, SharedRef.cpp, NativeModule.cpp). */
 const EXPO_CLASSES = `
 (() => {
+  // Listeners live beside the object, not on it: a module's stand-in answers any property it is asked for.
+  const listeners = new WeakMap();
+  const listOf = (emitter, eventName) => listeners.get(emitter)?.get(eventName) ?? [];
   class EventEmitter {
     addListener(eventName, listener) {
-      const all = (this.__listeners ??= new Map());
-      const list = all.get(eventName) ?? [];
+      if (!listeners.has(this)) listeners.set(this, new Map());
+      const list = listOf(this, eventName);
       list.push(listener);
-      all.set(eventName, list);
+      listeners.get(this).set(eventName, list);
       if (list.length === 1 && typeof this.startObserving === 'function') this.startObserving(eventName);
       return { remove: () => this.removeListener(eventName, listener) };
     }
     removeListener(eventName, listener) {
-      const list = this.__listeners?.get(eventName) ?? [];
+      const list = listOf(this, eventName);
       const at = list.indexOf(listener);
       if (at >= 0) list.splice(at, 1);
       if (at >= 0 && list.length === 0 && typeof this.stopObserving === 'function') this.stopObserving(eventName);
     }
     removeAllListeners(eventName) {
-      this.__listeners?.delete(eventName);
+      listeners.get(this)?.delete(eventName);
     }
     emit(eventName, ...args) {
-      for (const listener of [...(this.__listeners?.get(eventName) ?? [])]) listener.apply(this, args);
+      for (const listener of [...listOf(this, eventName)]) listener.apply(this, args);
     }
     listenerCount(eventName) {
-      return this.__listeners?.get(eventName)?.length ?? 0;
+      return listOf(this, eventName).length;
     }
   }
   class SharedObject extends EventEmitter {
