@@ -110,27 +110,40 @@ const focused = (page: Page) =>
 
 let page: Page;
 
-test('every spinner on the way to the home screen has a name', async () => {
+/** What the page noted since it loaded: the names of the spinners it showed, the words of the connection row. */
+interface Noted {
+  spinnerNames: (string | null)[];
+  connectionWords: string[];
+}
+
+test('on the way to the home screen every spinner has a name, and the screen says it connects until it has', async () => {
   ({ page } = await h.device());
   await page.addInitScript(() => {
-    const names: (string | null)[] = [];
-    (window as unknown as { spinnerNames: typeof names }).spinnerNames = names;
+    const noted: Noted = { spinnerNames: [], connectionWords: [] };
+    (window as unknown as { noted: Noted }).noted = noted;
     const seen = new WeakSet<Element>();
     new MutationObserver(() => {
       for (const bar of Array.from(document.querySelectorAll('[role="progressbar"]'))) {
         if (seen.has(bar)) continue;
         seen.add(bar);
-        names.push(bar.getAttribute('aria-label'));
+        noted.spinnerNames.push(bar.getAttribute('aria-label'));
       }
-    }).observe(document, { subtree: true, childList: true });
+      const label = document.querySelector('[data-testid="home.connection.label"]')?.textContent;
+      if (label && noted.connectionWords[noted.connectionWords.length - 1] !== label) noted.connectionWords.push(label);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
   });
   await page.reload();
   await signUpInBrowser(page, h.stack, person);
   await see(page, 'home.deviceStrip.ownName', 30000);
-  const names = await page.evaluate(() => (window as unknown as { spinnerNames: (string | null)[] }).spinnerNames);
+  await waitFor(
+    async () => (await byTestId(page, 'home.connection.label').innerText()) === 'Connected',
+    'the connection',
+  );
+  const noted = await page.evaluate(() => (window as unknown as { noted: Noted }).noted);
   // The session gate, the sign-up's busy spinner, the home screen's bundle and the device list at least.
-  expect(names.length).toBeGreaterThanOrEqual(3);
-  expect(names.filter((n) => !n?.trim())).toEqual([]);
+  expect(noted.spinnerNames.length).toBeGreaterThanOrEqual(3);
+  expect(noted.spinnerNames.filter((n) => !n?.trim())).toEqual([]);
+  expect(noted.connectionWords).toEqual(['Connecting…', 'Connected']);
 });
 
 test('a button draws its icon before its label, in the label’s colour, out of the screen reader’s way', async () => {
