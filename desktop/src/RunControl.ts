@@ -15,6 +15,7 @@ import type { DesktopContext } from './DesktopContext';
 import type { ProgressBar } from './Terminal';
 
 export type RunRequest =
+  | { command: 'status' }
   | { command: 'sync'; text: string }
   | { command: 'send'; files: PickedFile[]; to: string; alias: string; timeout: number };
 
@@ -128,6 +129,31 @@ function isListening(path: string): Promise<boolean> {
   });
 }
 
+/** Asks a running session of this config folder and returns its answer; undefined when none runs. */
+export async function askRun(
+  ctx: DesktopContext,
+  request: RunRequest,
+): Promise<{ status: ExitStatus; message: string } | undefined> {
+  const path = controlPath(ctx.dataDir);
+  if (path === undefined || !(await isListening(path))) return undefined;
+  const socket = createConnection(path);
+  try {
+    return await new Promise((resolve) => {
+      socket.once('error', (error) =>
+        resolve({ status: EXIT.failed, message: `The running norvane stopped answering: ${error.message}` }),
+      );
+      socket.once('close', () => resolve({ status: EXIT.failed, message: 'The running norvane stopped answering' }));
+      socket.once('connect', () => socket.write(`${JSON.stringify(request)}\n`));
+      onJsonLines(socket, (value) => {
+        const reply = value as RunReply;
+        if ('done' in reply) resolve(reply.done);
+      });
+    });
+  } finally {
+    socket.destroy();
+  }
+}
+
 /**
  * Hands a request to a running session of this config folder. False when none runs; otherwise the command's
  * outcome: its lines are printed here, and a failure ends the command with the session's message and status.
@@ -147,8 +173,11 @@ export async function handToRun(ctx: DesktopContext, request: RunRequest): Promi
       const reply = value as RunReply;
       if ('line' in reply) ctx.terminal.line(reply.line);
       else if ('progress' in reply) {
-        bar ??= ctx.terminal.bar(request.command === 'send' ? `Sending to ${request.alias}` : 'Sending', 1, 'bytes');
-        bar.update(reply.progress.value, reply.progress.total);
+        // Nothing to count until the other device has accepted: the bar appears once bytes move.
+        if (reply.progress.value > 0) {
+          bar ??= ctx.terminal.bar(request.command === 'send' ? `Sending to ${request.alias}` : 'Sending', 1, 'bytes');
+        }
+        bar?.update(reply.progress.value, reply.progress.total);
       } else if ('done' in reply) resolve(reply.done);
     });
   });

@@ -9,6 +9,8 @@ import type { SavedFile } from './desktopDownloads';
 import { oneLine, type Terminal } from './Terminal';
 
 const RECEIVED = /^Received “(.*)” → (.*)$/s;
+/** The session's word when a batch is sent; `send` ends with a summary of its own, that also counts the skipped. */
+const BATCH_SENT = /^All \d+ files sent$/;
 
 export class TerminalUi implements HomeUi {
   /** The service notice last printed; the session asks for it again after every refresh. */
@@ -52,6 +54,7 @@ export class TerminalUi implements HomeUi {
 
   showNotice(notice: string, options?: NoticeOptions): void {
     this.notices.push(notice);
+    if (BATCH_SENT.test(notice)) return;
     const text = oneLine(this.reworded(notice));
     for (const listener of this.taps) listener(text);
     if (options?.tone === 'alert') {

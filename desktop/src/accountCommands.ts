@@ -2,7 +2,7 @@
  * signin, signup and reset-password: the app's own sign-in, sign-up and reset flows, asked on the terminal. The
  * password is read without echo, or taken from NORVANE_PASSWORD; the e-mail address from --email or a question.
  */
-import type { FieldErrors } from '../../src/ui/validators';
+import { validatePassword, type FieldErrors } from '../../src/ui/validators';
 import {
   requestSignupToken,
   signIn,
@@ -141,6 +141,13 @@ export async function signUpCommand(
     const lastName = await ask(prompter, options.lastName, 'Last Name', '--last-name');
     email = await ask(prompter, options.email, 'Email', '--email');
     password = await askPassword(prompter, 'Password', env);
+    // Typed at a terminal, a password too short is asked for again rather than ending the sign-up.
+    for (;;) {
+      const problem = validatePassword(password);
+      if (!problem || !prompter.interactive || env.NORVANE_PASSWORD) break;
+      ctx.terminal.warn(`Password: ${problem}`);
+      password = await askPassword(prompter, 'Password', env);
+    }
     ctx.reachability.failure = undefined;
     finish(ctx, await requestSignupToken(context, { firstName, lastName, email, password }, progress));
     token = await prompter.text('Enter the 6-digit token sent to your email:');
@@ -154,8 +161,21 @@ export async function signUpCommand(
   }
   await ctx.prepareDataDir();
   ctx.reachability.failure = undefined;
-  finish(ctx, await verifySignupToken(context, { email, password, token }, progress));
+  try {
+    finish(ctx, await verifySignupToken(context, { email, password, token }, progress));
+  } catch (error) {
+    throw withTokenHint(error, `norvane signup --email ${email.trim()} --token TOKEN`);
+  }
   await registerComputer(ctx, options.name);
+}
+
+/** A token that was refused: the way to try again with the one from the e-mail. */
+function withTokenHint(error: unknown, command: string): unknown {
+  if (!(error instanceof CliError) || error.exitStatus === EXIT.unreachable) return error;
+  return new CliError(
+    `${error.message}\nCheck the ${TOKEN_LENGTH}-digit token from the e-mail and finish with: ${command}`,
+    error.exitStatus,
+  );
 }
 
 export interface ResetOptions {
@@ -181,7 +201,12 @@ export async function resetPasswordCommand(
   if (options.token !== undefined) {
     // The second half of a reset begun earlier: the token came by e-mail, no new one is asked for.
     const problem = tokenProblem(options.token);
-    if (problem) throw new CliError(`${problem}; nothing was changed`, EXIT.usage);
+    if (problem) {
+      throw withTokenHint(
+        new CliError(`${problem}; nothing was changed`, EXIT.usage),
+        `norvane reset-password --email ${email.trim()} --token TOKEN`,
+      );
+    }
     const newPassword = await askPassword(prompter, 'Enter your new password', env);
     if (newPassword.length < 6) throw new CliError('Min 6 chars; nothing was changed', EXIT.usage);
     if (!email.includes('@')) throw new CliError('Email: Enter valid email', EXIT.usage);
@@ -189,8 +214,11 @@ export async function resetPasswordCommand(
       await ctx.api.updatePassword(email.trim(), options.token.trim(), newPassword);
     } catch (error) {
       if (ctx.reachability.failure) throw ctx.unreachableError(ctx.reachability.failure);
-      throw new CliError(
-        `Error: ${error instanceof ServiceError ? `Exception: HTTP ${error.status}` : failureText(error)}`,
+      throw withTokenHint(
+        new CliError(
+          `Error: ${error instanceof ServiceError ? `Exception: HTTP ${error.status}` : failureText(error)}`,
+        ),
+        `norvane reset-password --email ${email.trim()} --token TOKEN`,
       );
     }
     ctx.terminal.line('Password updated—please sign in');
@@ -198,6 +226,7 @@ export async function resetPasswordCommand(
   }
 
   let said: string | undefined;
+  let tokenTyped = false;
   const outcome = await startResetFlow(
     { api: ctx.api },
     { email },
@@ -209,6 +238,7 @@ export async function resetPasswordCommand(
           said = `Then finish with: norvane reset-password --email ${email.trim()} --token TOKEN`;
         } else {
           said = tokenProblem(token);
+          tokenTyped = true;
         }
         return token;
       },
@@ -227,5 +257,9 @@ export async function resetPasswordCommand(
     return;
   }
   if (outcome.kind === 'ended' && said) throw new CliError(`${said}; nothing was changed`, EXIT.usage);
-  finish(ctx, outcome);
+  try {
+    finish(ctx, outcome);
+  } catch (error) {
+    throw tokenTyped ? withTokenHint(error, `norvane reset-password --email ${email.trim()} --token TOKEN`) : error;
+  }
 }

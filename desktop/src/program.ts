@@ -5,7 +5,7 @@ import { Command, InvalidArgumentError, Option } from 'commander';
 
 import { resetPasswordCommand, signInCommand, signUpCommand } from './accountCommands';
 import { DesktopContext, type GlobalOptions } from './DesktopContext';
-import { devicesCommand, removeCommand, renameCommand, signOutCommand } from './deviceCommands';
+import { devicesCommand, removeCommand, renameCommand, signOutCommand, statusCommand } from './deviceCommands';
 import { terminalPrompter, type Prompter } from './prompts';
 import { runCommand } from './runCommand';
 import { installUnit, uninstallUnit, unitFile } from './serviceUnits';
@@ -91,7 +91,7 @@ export function createProgram(io: ProgramIo = { terminal: new Terminal(), prompt
   program
     .command('signup')
     .description(
-      'create an account: the service e-mails a 6-character token, which is asked for next\n' +
+      'create an account: the service e-mails a 6-digit token, which is asked for next\n' +
         '(or given later with --token, together with --email and the same password)',
     )
     .option('--first-name <name>', 'your first name')
@@ -114,7 +114,7 @@ export function createProgram(io: ProgramIo = { terminal: new Terminal(), prompt
   program
     .command('run')
     .description(
-      'stay connected: clips from your other devices go into the clipboard, files sent to this computer\n' +
+      'stay connected: clips from your other devices go into the clipboard, files sent to this computer ' +
         'into the Downloads folder; one line per event',
     )
     .option('-w, --watch', 'also send the clipboard whenever it changes (checked every second)')
@@ -129,22 +129,31 @@ export function createProgram(io: ProgramIo = { terminal: new Terminal(), prompt
   program
     .command('send')
     .description('send files to another device of the account; exits with 0 only when every file was sent')
-    .argument('<files...>', 'the files to send')
-    .requiredOption('-t, --to <device>', 'the device, by name or id (see: norvane devices)')
+    .argument('<files...>', 'the files to send; "-" sends what standard input gives, as one file')
+    .requiredOption('-t, --to <device>', 'the device, by name, id or the beginning of its id (see: norvane devices)')
+    .option('--name <name>', 'the name of the file read from standard input (default: stdin)')
     .option('--timeout <seconds>', 'give up when nothing moves for this long', seconds, 60)
-    .action((files: string[], options: { to: string; timeout: number }, command: Command) =>
+    .action((files: string[], options: { to: string; name?: string; timeout: number }, command: Command) =>
       sendCommand(context(command), files, options),
     );
 
   program
     .command('devices')
     .description('list the account’s devices: name, operating system, id; * marks this computer')
-    .action((_options, command: Command) => devicesCommand(context(command)));
+    .option('--json', 'print them as JSON: device_id, alias, operating_system and this_computer of each')
+    .action((options: { json?: boolean }, command: Command) => devicesCommand(context(command), options));
+
+  program
+    .command('status')
+    .description(
+      'show the services, the account signed in, this computer, and whether a `norvane run` is connected for this config folder',
+    )
+    .action((_options, command: Command) => statusCommand(context(command)));
 
   program
     .command('rename')
     .description('give a device of the account a new name')
-    .argument('<device>', 'the device, by name or id')
+    .argument('<device>', 'the device, by name, id or the beginning of its id')
     .argument('<name>', 'its new name')
     .action((device: string, name: string, _options, command: Command) =>
       renameCommand(context(command), device, name),
@@ -153,7 +162,7 @@ export function createProgram(io: ProgramIo = { terminal: new Terminal(), prompt
   program
     .command('remove')
     .description('remove a device from the account (removing this computer signs it out)')
-    .argument('<device>', 'the device, by name or id')
+    .argument('<device>', 'the device, by name, id or the beginning of its id')
     .action((device: string, _options, command: Command) => removeCommand(context(command), device));
 
   program

@@ -92,6 +92,12 @@ export async function runCommand(
     session.dispose();
   };
   const control = await startControl(ctx, async (request, replies) => {
+    if (request.command === 'status') {
+      const state = session.snapshot;
+      return state.connected
+        ? `running (process ${process.pid}), connected to the broker at ${state.mqttBroker}:${state.mqttPort}`
+        : `running (process ${process.pid}), not connected to the broker right now`;
+    }
     if (!session.snapshot.connected) {
       throw new CliError(
         'norvane run is not connected to the broker right now; try again in a moment',

@@ -1,7 +1,9 @@
 /** sync and send: the clipboard once, and files to another device of the account, over the home session. */
-import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
-import { basename, resolve, sep } from 'node:path';
+import { constants, createWriteStream } from 'node:fs';
+import { access, mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 import type { DebugLog, PickedFile } from '../../src/platform/types';
 import type { HomeSession } from '../../src/session/HomeSession';
@@ -50,16 +52,51 @@ export async function syncCommand(ctx: DesktopContext, clipboard = new SystemCli
   }
 }
 
+/** "-" among the files of `send`: standard input, sent as a file. */
+export const STDIN = '-';
+
+/** The name of what standard input gave, when `--name` gives none. */
+export const STDIN_NAME = 'stdin';
+
+/**
+ * Standard input read to its end into a file of its own, in a folder readable by this user only, under `name`;
+ * `remove()` takes the folder away once the file has been sent.
+ */
+export async function stdinFile(
+  name: string,
+  input: NodeJS.ReadableStream = process.stdin,
+): Promise<{ path: string; remove(): Promise<void> }> {
+  if (name === '' || name === '.' || name === '..' || /[/\\\u0000-\u001f\u007f-\u009f]/.test(name)) {
+    throw new CliError(`--name "${oneLine(name)}" cannot name a file: give a name without "/"`, EXIT.usage);
+  }
+  const folder = await mkdtemp(join(tmpdir(), 'norvane-stdin-'));
+  const path = join(folder, name);
+  const remove = () => rm(folder, { recursive: true, force: true });
+  try {
+    await pipeline(input, createWriteStream(path, { mode: 0o600 }));
+  } catch (error) {
+    await remove();
+    throw new CliError(`Standard input cannot be read: ${failureText(error)}; nothing was sent`);
+  }
+  return { path, remove };
+}
+
 /** Every file as the picker hands it over, after checking that each can be read. Nothing is sent otherwise. */
-export async function readableFiles(files: readonly string[]): Promise<PickedFile[]> {
+export async function readableFiles(files: readonly string[], stdinPath?: string): Promise<PickedFile[]> {
   const picked: PickedFile[] = [];
   for (const file of files) {
-    const path = resolve(file);
+    const path = file === STDIN && stdinPath !== undefined ? stdinPath : resolve(file);
     let info;
     try {
       info = await stat(path);
     } catch {
       throw new CliError(`No such file: ${file}; nothing was sent`, EXIT.usage);
+    }
+    if (info.isDirectory()) {
+      throw new CliError(
+        `${file} is a folder: norvane sends files, not folders (name the files in it, or send an archive of it); nothing was sent`,
+        EXIT.usage,
+      );
     }
     if (!info.isFile()) throw new CliError(`Not a file: ${file}; nothing was sent`, EXIT.usage);
     try {
@@ -75,6 +112,8 @@ export async function readableFiles(files: readonly string[]): Promise<PickedFil
 
 export interface SendOptions {
   to: string;
+  /** The name the file read from standard input ("-") is sent under. */
+  name?: string;
   /** Seconds to wait without progress (the other device accepting, bytes moving) before giving up. */
   timeout: number;
 }
@@ -117,7 +156,7 @@ export async function offerAndWait(
   if (!started) throw new CliError('No file was sent');
   // The batch holds the files within the size limit; the others were skipped with a notice each.
   const offered = session.snapshot.sendFileCount;
-  report.line(`Offered ${offered} file${offered === 1 ? '' : 's'} to ${target.alias}`);
+  report.line(`Offered ${fileCount(offered)} to ${target.alias}; waiting for it to accept before sending`);
 
   await new Promise<void>((resolveSend, rejectSend) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -158,13 +197,43 @@ export async function offerAndWait(
   return session.snapshot.sentFileCount;
 }
 
+export function fileCount(n: number): string {
+  return `${n} file${n === 1 ? '' : 's'}`;
+}
+
+/** The one line that ends a `send`: every file sent, or (failing the command) how many of them were. */
 export function sentSummary(sent: number, asked: number, alias: string): string {
-  if (sent < asked) throw new CliError(`${asked - sent} of ${asked} files were not sent`);
-  return `Sent ${sent} file${sent === 1 ? '' : 's'} to ${alias}`;
+  if (sent < asked) {
+    const missing = asked - sent;
+    throw new CliError(
+      `Sent ${sent} of ${fileCount(asked)} to ${alias}; ${missing} ${missing === 1 ? 'was' : 'were'} not sent`,
+    );
+  }
+  return `Sent ${fileCount(sent)} to ${alias}`;
 }
 
 export async function sendCommand(ctx: DesktopContext, files: readonly string[], options: SendOptions): Promise<void> {
-  const picked = await readableFiles(files);
+  if (files.filter((file) => file === STDIN).length > 1) {
+    throw new CliError('Standard input ("-") can be sent once per send; nothing was sent', EXIT.usage);
+  }
+  if (options.name !== undefined && !files.includes(STDIN)) {
+    throw new CliError('--name names what is read from standard input: give "-" among the files', EXIT.usage);
+  }
+  await ctx.requireAccount();
+  const input = files.includes(STDIN) ? await stdinFile(options.name ?? STDIN_NAME) : undefined;
+  try {
+    await sendFiles(ctx, files, options, await readableFiles(files, input?.path));
+  } finally {
+    await input?.remove();
+  }
+}
+
+async function sendFiles(
+  ctx: DesktopContext,
+  files: readonly string[],
+  options: SendOptions,
+  picked: PickedFile[],
+): Promise<void> {
   const account = await ctx.requireAccount();
   const ownId = await ensureRegistered(ctx, account);
   const found = findDevice(await ctx.devices(account), options.to);
@@ -195,17 +264,21 @@ export async function sendCommand(ctx: DesktopContext, files: readonly string[],
     picker: new CommandLinePicker(picked),
     log,
   });
-  const bar = ctx.terminal.bar(`Sending to ${target.alias}`, 1, 'bytes');
+  // The bar appears once bytes move: until the other device accepts, there is nothing to count.
+  let bar: ReturnType<DesktopContext['terminal']['bar']> | undefined;
   try {
     await connectSession(ctx, session);
     const sent = await offerAndWait(ctx, session, target, options.timeout, failures, {
       line: (text) => ctx.terminal.line(text),
-      progress: (value, total) => bar.update(value, total),
+      progress: (value, total) => {
+        if (value > 0) bar ??= ctx.terminal.bar(`Sending to ${target.alias}`, total, 'bytes');
+        bar?.update(value, total);
+      },
     });
-    bar.done();
+    bar?.done();
     ctx.terminal.line(sentSummary(sent, files.length, target.alias));
   } finally {
-    bar.done();
+    bar?.done();
     session.dispose();
   }
 }

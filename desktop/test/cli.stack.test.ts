@@ -3,12 +3,13 @@
  * e-mailed tokens, the device list, and the arguments and exit statuses of bad input.
  */
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 import type { RunningStack } from '../../stack';
 import { MESSAGES } from '../../stack/accountService';
-import { signUp, startTestStack } from '../../test/stackSession';
+import { signUp, startTestStack, until } from '../../test/stackSession';
 import { buildCli, cliEnv, runCli, startProxy, tempFolder, type Proxy } from './cliHarness';
 
 jest.setTimeout(120_000);
@@ -67,7 +68,10 @@ test('sign-up with the e-mailed token, reset of the password, sign-in and sign-o
   const wrong = await norvane(dataDir, ['signup', '--email', email, '--token', 'ZZZZZZ'], {
     NORVANE_PASSWORD: 'first-pass',
   });
-  expect(wrong).toMatchObject({ status: 1, stderr: 'Verification failed\n' });
+  expect(wrong).toMatchObject({
+    status: 1,
+    stderr: `Verification failed\nCheck the 6-digit token from the e-mail and finish with: norvane signup --email ${email} --token TOKEN\n`,
+  });
 
   const verified = await norvane(
     dataDir,
@@ -87,6 +91,23 @@ test('sign-up with the e-mailed token, reset of the password, sign-in and sign-o
   const devices = await norvane(dataDir, ['devices']);
   expect(devices.status).toBe(0);
   expect(devices.stdout).toMatch(/^\* desk-1\s+linux\s+[0-9a-f-]{36}\s+\(this computer\)$/m);
+  const ownId = /([0-9a-f-]{36})/.exec(devices.stdout)?.[1];
+  const json = await norvane(dataDir, ['devices', '--json']);
+  expect(json.status).toBe(0);
+  expect(JSON.parse(json.stdout)).toEqual([
+    { device_id: ownId, alias: 'desk-1', operating_system: 'linux', this_computer: true },
+  ]);
+  const status = await norvane(dataDir, ['status']);
+  expect(status).toMatchObject({ status: 0, stderr: '' });
+  expect(status.stdout.split('\n')).toEqual(
+    expect.arrayContaining([
+      `Account service:        ${stack.urls.account}`,
+      `Password-reset service: ${stack.urls.reset}`,
+      `Account:                ${email}`,
+      `This computer:          desk-1, ${ownId}`,
+      'norvane run:            not running for this config folder',
+    ]),
+  );
 
   const again = await norvane(dataDir, ['signin', '--email', email], { NORVANE_PASSWORD: 'first-pass' });
   expect(again).toMatchObject({ status: 2 });
@@ -94,6 +115,13 @@ test('sign-up with the e-mailed token, reset of the password, sign-in and sign-o
 
   expect((await norvane(dataDir, ['signout'])).status).toBe(0);
   expect((await norvane(dataDir, ['devices'])).status).toBe(3);
+  expect(await norvane(dataDir, ['signout'])).toMatchObject({
+    status: 3,
+    stderr: 'Not signed in on this computer: there is nothing to sign out\n',
+  });
+  const notSignedIn = await norvane(dataDir, ['status']);
+  expect(notSignedIn.status).toBe(3);
+  expect(notSignedIn.stdout).toContain('Account:                not signed in');
 
   const reset = await norvane(dataDir, ['reset-password', '--email', email]);
   expect(reset.status).toBe(0);
@@ -155,7 +183,7 @@ describe('bad input gets a clear message and its own exit status, and changes no
       'a folder instead of a file',
       () => ({ dir: signedIn, args: ['send', join(files, 'folder'), '--to', 'x'] }),
       2,
-      /Not a file: .*folder/,
+      /^.*folder is a folder: norvane sends files, not folders .*; nothing was sent$/m,
     ],
     [
       'an unknown device, with the known ones listed',
@@ -336,7 +364,7 @@ describe('bad input gets a clear message and its own exit status, and changes no
       '--timeout',
       '1',
     ]);
-    expect(unanswered.stdout).toContain('Offered 1 file to other-pc');
+    expect(unanswered.stdout).toContain('Offered 1 file to other-pc; waiting for it to accept before sending');
     expect(unanswered.stderr).toContain('other-pc did not take the files within 1 s: is Norvane running there?');
     expect(unanswered.status).toBe(1);
   });
@@ -353,4 +381,45 @@ test('service install writes a systemd user unit that runs this program with the
   const removed = await norvane(dataDir, ['service', 'uninstall']);
   expect(removed.status).toBe(0);
   expect(existsSync(join(home.path, '.config', 'systemd', 'user', 'norvane.service'))).toBe(false);
+});
+
+test('run --help: the description is one paragraph, wrapped by the help alone', async () => {
+  const help = await norvane(join(home.path, 'help'), ['run', '--help']);
+  const description = (help.stdout.split('\n\n')[1] as string).split('\n');
+  expect(description.join(' ')).toBe(
+    'stay connected: clips from your other devices go into the clipboard, files sent to this computer into the Downloads folder; one line per event',
+  );
+  // Every line but the last runs to near the width: no break of its own in the middle.
+  for (const line of description.slice(0, -1)) expect(line.length).toBeGreaterThan(60);
+});
+
+test('an interactive sign-up asks again for a password too short, instead of ending', async () => {
+  // A terminal of its own (util-linux `script` gives the command a pseudo-terminal), typed into as a person would.
+  const env = cliEnv(home.path, {
+    NORVANE_DATA_DIR: join(home.path, 'interactive'),
+    NORVANE_ACCOUNT_SERVICE_URL: stack.urls.account,
+    NORVANE_RESET_SERVICE_URL: stack.urls.reset,
+    TERM: 'dumb',
+  });
+  const child = spawn('script', ['-qfec', `"${process.execPath}" "${script}" signup`, '/dev/null'], { env });
+  let screen = '';
+  child.stdout.on('data', (chunk: Buffer) => (screen += chunk.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+  let seen = 0;
+  /** Waits for `text` after what was waited for before, then types `keys`. */
+  const answer = async (text: string, keys: string) => {
+    await until(() => screen.indexOf(text, seen) >= 0, 20_000, `the prompt "${text}"; the screen:\n${screen}`);
+    seen = screen.indexOf(text, seen) + text.length;
+    child.stdin.write(keys);
+  };
+  await answer('First Name', 'Ada\r');
+  await answer('Last Name', 'Lovelace\r');
+  await answer('Email', 'ada@example.com\r');
+  await answer('Password', 'short\r');
+  await answer('Password: Min 6 chars', '');
+  await answer('Password', 'long enough\r');
+  await answer('Enter the 6-digit token sent to your email:', '\u0003');
+  expect(await exited).toBe(0);
+  expect(screen).toContain('Then finish with: norvane signup --email ada@example.com --token TOKEN');
+  expect(stack.outbox('ada@example.com')).toHaveLength(1);
 });

@@ -110,6 +110,25 @@ const DEVICES = [
   device('id-5', null),
 ];
 
+const PREFIXED = [
+  device('3f2a9c1e-0000-4000-8000-000000000001', 'Pixel'),
+  device('3f2b7d00-0000-4000-8000-000000000002', 'laptop', 'linux'),
+];
+
+test.each<[string, string]>([
+  ['3f2a', '3f2a9c1e-0000-4000-8000-000000000001'],
+  ['3F2B7', '3f2b7d00-0000-4000-8000-000000000002'],
+  ['laptop', '3f2b7d00-0000-4000-8000-000000000002'],
+])('device %j, by the beginning of an id that only one has, is %s', (query, id) => {
+  expect(findDevice(PREFIXED, query).deviceId).toBe(id);
+});
+
+test('a beginning that several ids share is refused, naming them', () => {
+  expect(() => findDevice(PREFIXED, '3f2')).toThrow(
+    /^Several device ids begin with "3f2"; give more of it: Pixel \(Android, 3f2a9c1e-.*\), laptop \(linux, 3f2b7d00-.*\)$/,
+  );
+});
+
 test.each<[string, string]>([
   ['id-2', 'id-2'],
   ['Pixel', 'id-1'],

@@ -58,7 +58,8 @@ function env(extra: Record<string, string> = {}) {
   });
 }
 
-const norvane = (args: string[], extra?: Record<string, string>) => runCli(script, args, env(extra));
+const norvane = (args: string[], extra?: Record<string, string>, input?: string) =>
+  runCli(script, args, env(extra), 60_000, input);
 
 let computerId: string;
 
@@ -194,10 +195,20 @@ test('run --watch: clips both ways, a changed clipboard sent once, an arrived cl
     const sent = await norvane(['send', docPath, '--to', 'pixel']);
     expect(sent.stderr).toBe('');
     expect(sent.status).toBe(0);
-    expect(sent.stdout).toContain('All 1 files sent');
-    expect(sent.stdout).toContain('Sent 1 file to pixel');
+    expect(sent.stdout).toBe(
+      `Offered 1 file to pixel; waiting for it to accept before sending\nSent 1 file to pixel\n`,
+    );
     await until(() => phone.ui.notices.some((n) => n.text.startsWith('Received “handed.doc”')), 15_000, 'the doc');
     expect(readFileSync(join(phoneDownloads, 'handed.doc')).equals(doc)).toBe(true);
+    // Standard input, under the name given, through the running session; the device by the beginning of its id.
+    const piped = await norvane(['send', '-', '--name', 'notes.txt', '--to', phoneId().slice(0, 8)], {}, 'piped ✎\n');
+    expect(piped).toMatchObject({ status: 0, stderr: '' });
+    await until(() => phone.ui.notices.some((n) => n.text.startsWith('Received “notes.txt”')), 15_000, 'the notes');
+    expect(readFileSync(join(phoneDownloads, 'notes.txt'), 'utf8')).toBe('piped ✎\n');
+    const status = await norvane(['status']);
+    expect(status.stdout).toMatch(
+      /^norvane run: +running \(process \d+\), connected to the broker at 127\.0\.0\.1:\d+$/m,
+    );
     expect(run.lines()).not.toContain('Disconnected from the broker');
     // A second run of the same computer would fight the first for the broker connection.
     const second = await norvane(['run']);
@@ -225,23 +236,29 @@ test('without run, sync sends the clipboard once and send puts files on the phon
   const sent = await norvane(['send', ...paths, '--to', 'pixel']);
   expect(sent.stderr).toBe('');
   expect(sent.status).toBe(0);
-  expect(sent.stdout).toContain('All 3 files sent');
-  expect(sent.stdout).toContain('Sent 3 files to pixel');
+  expect(sent.stdout).toBe(
+    'Offered 3 files to pixel; waiting for it to accept before sending\nSent 3 files to pixel\n',
+  );
+  // Standard input without a name is a file called "stdin".
+  expect(await norvane(['send', '-', '--to', 'pixel'], {}, 'from a pipe')).toMatchObject({ status: 0, stderr: '' });
+  names.push('stdin');
+  files.push(Buffer.from('from a pipe'));
   await until(
     () => names.every((name) => phone.ui.notices.some((n) => n.text.startsWith(`Received “${name}”`))),
     15_000,
     'the phone to receive them',
   );
-  expect(readdirSync(phoneDownloads).sort()).toEqual([...names, 'handed.doc'].sort());
+  expect(readdirSync(phoneDownloads).sort()).toEqual([...names, 'handed.doc', 'notes.txt'].sort());
   names.forEach((name, i) => expect(readFileSync(join(phoneDownloads, name)).equals(files[i] as Buffer)).toBe(true));
 
   // One file over the size limit: the other is sent, the command still fails.
   const huge = join(home.path, 'huge.iso');
   writeFileSync(huge, Buffer.alloc(stack.config.max_file_size + 1));
   const partly = await norvane(['send', paths[0] as string, huge, '--to', 'pixel']);
-  expect(partly.stdout).toContain('Skipping huge.iso: too large');
-  expect(partly.stdout).toContain('All 1 files sent');
-  expect(partly.stderr).toBe('1 of 2 files were not sent\n');
+  expect(partly.stdout).toBe(
+    'Skipping huge.iso: too large\nOffered 1 file to pixel; waiting for it to accept before sending\n',
+  );
+  expect(partly.stderr).toBe('Sent 1 of 2 files to pixel; 1 was not sent\n');
   expect(partly.status).toBe(1);
 });
 
