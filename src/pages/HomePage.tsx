@@ -14,7 +14,7 @@ import { Text } from '../ui/Text';
 import { useDialogs } from '../ui/dialogs';
 import { useNotices } from '../ui/NoticeHost';
 import { ClipPanel } from './home/ClipPanel';
-import { ConnectionRow } from './home/ConnectionRow';
+import { ConnectionRow, isConnecting } from './home/ConnectionRow';
 import { DeviceSheet, PreparingFiles, useDeviceActions } from './home/deviceActions';
 import { DeviceStrip } from './home/DeviceStrip';
 import { HomeScroll } from './home/HomeScroll';
@@ -120,7 +120,11 @@ export function HomePage() {
             onTap={(device: Device) => actions.open(device)}
           />
           <Divider />
-          <ConnectionRow connected={state.connected} onToggle={() => session.toggleConnection()} />
+          <ConnectionRow
+            connected={state.connected}
+            connecting={isConnecting(state)}
+            onToggle={() => session.toggleConnection()}
+          />
           <Divider />
           <PreparingFiles visible={actions.preparing && !state.sending} />
           <TransferPanels state={state} />

@@ -160,6 +160,7 @@ export class BrokerLink {
     client.onMessage((message) => this.deps.onMessage([message]));
 
     this.pendingClient = client;
+    this.store.set({ connecting: true });
     try {
       await client.connect();
     } catch (error) {
@@ -173,6 +174,9 @@ export class BrokerLink {
       return;
     } finally {
       if (this.pendingClient === client) this.pendingClient = undefined;
+      // A success is shown in the one update that sets `connected` below.
+      if (client.state === 'connected') this.store.assign({ connecting: false });
+      else this.store.set({ connecting: false });
     }
     if (this.store.disposed || client.state !== 'connected') {
       await client.disconnect().catch(() => {});

@@ -133,7 +133,17 @@ export class HomeSession {
     this.link.dispose();
   }
 
+  /** The start-up sequence; the screen shows it as connecting until the connect at its end is over. */
   private async initAll(): Promise<void> {
+    this.store.set({ connecting: true });
+    try {
+      await this.startUp();
+    } finally {
+      this.store.set({ connecting: false });
+    }
+  }
+
+  private async startUp(): Promise<void> {
     const { storage } = this.deps;
     const { store } = this;
     store.assignCredentials({ email: await storage.readUserEmail() });

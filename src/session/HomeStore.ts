@@ -21,6 +21,8 @@ export interface Credentials {
 export interface HomeState extends RemoteConfig {
   deviceId?: string;
   connected: boolean;
+  /** A connect is under way (it passed its preconditions and waits on the network). */
+  connecting: boolean;
   userDisconnected: boolean;
   cloudClip: string;
   localClip: string;
@@ -38,6 +40,7 @@ export interface HomeState extends RemoteConfig {
 
 export const initialHomeState: Readonly<HomeState> = Object.freeze({
   connected: false,
+  connecting: false,
   userDisconnected: false,
   cloudClip: '',
   localClip: '',
