@@ -176,21 +176,21 @@ describe('the Android app', () => {
     expect(host.texts()).toContain('Sync Clipboards');
   }, 60_000);
 
-  /** What goes wrong on the native side, and what the start then shows. */
-  const faults: [string, Record<string, (host: AndroidHost) => ModuleAnswers>, string][] = [
+  /** What goes wrong on the native side at start-up; the app handles it, and nothing is left unhandled. */
+  const faults: [string, Record<string, (host: AndroidHost) => ModuleAnswers>][] = [
     [
       "Notifee's initial notification fails",
       {
         NotifeeApiModule: (host) => ({ getInitialNotification: () => host.rejected('no activity') }),
       },
-      'Error: no activity',
     ],
   ];
   it.each(faults)(
-    'reports a rejection nobody handles when %s',
-    async (_name, answers, message) => {
+    'starts with nothing unhandled when %s',
+    async (_name, answers) => {
       const host = await start({ answers });
-      expect(host.problems).toContainEqual({ kind: 'unhandled rejection', message, stack: expect.any(String) });
+      expect(host.problems).toEqual([]);
+      expect(host.texts()).toContain('Sign In');
     },
     60_000,
   );

@@ -9,6 +9,7 @@
 import notifee, { AndroidImportance, EventType, type Event } from '@notifee/react-native';
 import { Linking, PermissionsAndroid, Platform as ReactNativePlatform } from 'react-native';
 
+import { consoleLog } from '../consoleLog';
 import type { Notifications, SystemNotification } from '../types';
 
 export const TRANSFER_CHANNEL = 'transfers';
@@ -59,10 +60,16 @@ function watchEvents(): void {
   eventsWatched = true;
   notifee.onForegroundEvent((event) => void openTapped(event));
   notifee.onBackgroundEvent(openTapped);
-  void notifee.getInitialNotification().then((initial) => {
-    if (initial) return openTapped({ type: EventType.PRESS, detail: { notification: initial.notification } });
-    return undefined;
-  });
+  notifee
+    .getInitialNotification()
+    .then((initial) => {
+      if (initial) return openTapped({ type: EventType.PRESS, detail: { notification: initial.notification } });
+      return undefined;
+    })
+    // Nothing to open then; a line for the log, not an error report.
+    .catch((error: unknown) =>
+      consoleLog.log(`Could not read the notification that started the app: ${String(error)}`),
+    );
 }
 
 export const nativeNotifications: Notifications = {
