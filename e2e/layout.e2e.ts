@@ -253,9 +253,9 @@ test('at 200 % zoom on a phone nothing of the home screen, its sheet, its dialog
   expect(await cutOff(other)).toEqual([]);
 });
 
-// The row of links under the sign-in form ("Sign Up", "Forgot Password?") does not wrap yet: at 180 across the
-// second link reaches past the window. This passes while that holds and fails once the row wraps.
-test.failing('at 200 % zoom on a phone nothing of the sign-in screen is cut off', async () => {
+// The row of links under the sign-in form ("Sign Up", "Forgot Password?") wraps: at 180 across the second link
+// goes under the first instead of past the window.
+test('at 200 % zoom on a phone nothing of the sign-in screen is cut off', async () => {
   const { page: other } = await h.device();
   await other.setViewportSize(ZOOMED_PHONE);
   await see(other, 'signIn.email');

@@ -76,10 +76,10 @@ export function SignInPage() {
             Sign In
           </Button>
           <View style={styles.links}>
-            <Button onPress={() => navigation.push('SignUp')} testID="signIn.signUp">
+            <Button onPress={() => navigation.push('SignUp')} style={styles.link} testID="signIn.signUp">
               Sign Up
             </Button>
-            <Button onPress={() => navigation.push('ForgotPassword')} testID="signIn.forgot">
+            <Button onPress={() => navigation.push('ForgotPassword')} style={styles.link} testID="signIn.forgot">
               Forgot Password?
             </Button>
           </View>
@@ -94,5 +94,7 @@ const styles = StyleSheet.create({
   logo: { height: 80, width: '100%', alignSelf: 'center' },
   title: { fontSize: 28, fontWeight: 'bold', textAlign: 'center', marginTop: 8, marginBottom: 32 },
   primary: { marginTop: 8, paddingVertical: 4 },
-  links: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 16 },
+  links: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', marginTop: 16 },
+  // On a narrow window (or at a large zoom) a link's label wraps rather than run past the edge.
+  link: { maxWidth: '100%' },
 });

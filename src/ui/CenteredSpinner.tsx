@@ -4,7 +4,7 @@ import { ActivityIndicator } from 'react-native-paper';
 export function CenteredSpinner(props: { testID?: string }) {
   return (
     <View style={styles.center} testID={props.testID}>
-      <ActivityIndicator size="large" />
+      <ActivityIndicator size="large" accessibilityLabel="Loading" />
     </View>
   );
 }

@@ -7,6 +7,6 @@ export interface SpinnerProps {
 }
 
 /** A small spinner in the theme's colour (react-native-paper's on Android; see Spinner.web.tsx). */
-export function Spinner({ animating = true, accessibilityLabel }: SpinnerProps) {
+export function Spinner({ animating = true, accessibilityLabel = 'Loading' }: SpinnerProps) {
   return <ActivityIndicator animating={animating} hidesWhenStopped={false} accessibilityLabel={accessibilityLabel} />;
 }
