@@ -28,8 +28,16 @@ export function downloadFolderOn(fileSystem: FileSystem, path: string): Download
       if (!(await fileSystem.exists(path))) await fileSystem.makeDirectory(path);
       for (let n = 0; n < MAX_NUMBERED; n++) {
         // The exclusive create is what reserves the name; checking first would leave a gap for a second download.
-        const writer = await fileSystem.createFile(`${path}/${numberedName(name, n)}`);
-        if (writer) return writer;
+        const savedName = numberedName(name, n);
+        const writer = await fileSystem.createFile(`${path}/${savedName}`);
+        if (writer) {
+          return {
+            savedName,
+            write: (chunk) => writer.write(chunk),
+            close: () => writer.close(),
+            abort: () => writer.abort(),
+          };
+        }
       }
       throw new Error(`Every name like “${name}” is taken in ${path}`);
     },

@@ -161,6 +161,8 @@ export interface FilePicker {
 }
 
 export interface FileWriter {
+  /** The name the file is saved under in its folder, where the folder tells it (a taken name is numbered). */
+  readonly savedName?: string;
   /** The writer may hold on to the chunk until it has been written; the caller does not change it afterwards. */
   write(chunk: Uint8Array): Promise<void>;
   /** Flushes and closes; resolves when everything is written. */

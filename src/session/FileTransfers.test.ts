@@ -23,6 +23,7 @@ import { PlayerError, type HttpTransport, type PickedFile } from '../platform/ty
 import { AccountApi } from '../services/accountApi';
 import { AccountService } from '../services/accountService';
 import { failureText } from '../services/AppException';
+import type { SessionEvent } from './SessionEvents';
 import { FileTransfers, NOTIFICATION_SOUND, relayUrl } from './FileTransfers';
 import { HomeStore, type HomeState } from './HomeStore';
 import type { SyncMessage } from './syncMessages';
@@ -91,6 +92,7 @@ function setup(options: Options = {}) {
     set(patch);
   };
   const published: SyncMessage[] = [];
+  const events: SessionEvent[] = [];
   const transfers = new FileTransfers({
     platform,
     account: new AccountApi(
@@ -107,9 +109,11 @@ function setup(options: Options = {}) {
       if (options.refusePublish) throw new Error('Not connected');
       if (options.client !== false && !store.disposed) published.push(message);
     },
+    emit: (event) => events.push(event),
   });
   return {
     transfers,
+    events,
     state: store.current,
     sets,
     published,
@@ -393,6 +397,38 @@ describe('uploading', () => {
     expect([t.notices, t.platform.log.errors]).toEqual([[], []]);
   });
 
+  it('settles a batch with what was sent and what failed, and tells each as an event', async () => {
+    let failing = 'none';
+    const server = await relay((req) => (req.path.endsWith(failing) ? { status: 500 } : { status: 201 }));
+    const t = setup({ relay: server, picks: [[picked(file('a.bin', 10)), picked(file('b.bin', 20))]] });
+    const batch = await t.transfers.onSendFile('dev-B');
+    expect(batch).toMatchObject({ offered: ['a.bin', 'b.bin'], skipped: [] });
+    const [a = '', b = ''] = [...t.transfers.outgoing.keys()];
+    failing = b;
+    await ack(t, a);
+    await ack(t, b);
+    expect(await batch?.settled).toEqual({
+      sent: ['a.bin'],
+      failed: [{ name: 'b.bin', reason: 'Exception: Upload failed: HTTP 500' }],
+    });
+    expect(t.events).toEqual([
+      { type: 'fileOffered', fileId: a, name: 'a.bin', to: 'dev-B' },
+      { type: 'fileOffered', fileId: b, name: 'b.bin', to: 'dev-B' },
+      { type: 'fileSent', fileId: a, name: 'a.bin', to: 'dev-B' },
+      { type: 'fileFailed', fileId: b, name: 'b.bin', direction: 'out', reason: 'Exception: Upload failed: HTTP 500' },
+    ]);
+  });
+
+  it('fails the files of a batch that the session ends before they are taken', async () => {
+    const t = setup({ picks: [[picked(file('a.bin', 10))]] });
+    const batch = await t.transfers.onSendFile('dev-B');
+    t.dispose();
+    expect(await batch?.settled).toEqual({
+      sent: [],
+      failed: [{ name: 'a.bin', reason: 'The home screen was closed' }],
+    });
+  });
+
   it('keeps the panel until the last file of the batch is in', async () => {
     const server = await relay(() => ({ status: 201 }));
     const t = setup({ relay: server, picks: [[picked(file('a.txt', 'a')), picked(file('b.txt', 'b'))]] });
@@ -532,6 +568,25 @@ describe('receiving', () => {
     const t = setup({ relay: server });
     expect(await download(t, name)).toMatch(/^No file can be stored under the name/);
     expect(stored(t)).toEqual([]);
+  });
+
+  it('tells a received file by the name it was saved under, and a failed one with its reason', async () => {
+    const server = await relay((req) => (req.path.endsWith('f-3') ? { status: 404 } : okReply('data')(req)));
+    const t = setup({ relay: server });
+    mkdirSync(t.downloads, { recursive: true });
+    writeFileSync(join(t.downloads, 'photo.jpg'), 'mine');
+    expect(await download(t, 'photo.jpg', 'f-2')).toBe('done');
+    expect(await download(t, 'lost.jpg', 'f-3')).toBe('Exception: Download failed: HTTP 404');
+    expect(t.events).toEqual([
+      { type: 'fileReceived', fileId: 'f-2', name: 'photo.jpg', savedAs: 'photo (1).jpg', folder: t.downloads },
+      {
+        type: 'fileFailed',
+        fileId: 'f-3',
+        name: 'lost.jpg',
+        direction: 'in',
+        reason: 'Exception: Download failed: HTTP 404',
+      },
+    ]);
   });
 
   it('never replaces a file, also when two downloads of one name run at once', async () => {

@@ -13,6 +13,7 @@ import { AppException, failureText } from '../services/AppException';
 import type { HomeStore } from './HomeStore';
 import { DEFAULT_FILE_RELAY_PORT, DEFAULT_MAX_FILE_SIZE } from './remoteConfig';
 import { ScratchCopies } from './ScratchCopies';
+import type { SessionEvent } from './SessionEvents';
 import {
   fileAckMessage,
   fileReadyMessage,
@@ -44,6 +45,53 @@ export interface FileTransfersDeps {
   store: HomeStore;
   /** Publishes on the user topic; without a broker client nothing is sent. */
   publish(message: SyncMessage): Promise<void>;
+  /** Tells the session's listeners what happened to a file. */
+  emit(event: SessionEvent): void;
+}
+
+/** What became of the files of one offer: each is sent, or failed with a reason for people. */
+export interface BatchOutcome {
+  sent: string[];
+  failed: { name: string; reason: string }[];
+}
+
+/** The files one "Send File" offered, and what became of them once the receiver has taken or refused each. */
+export interface FileBatch {
+  /** The names offered; files over the size limit are `skipped`, with their notice. */
+  offered: string[];
+  skipped: string[];
+  /** Settles once every offered file is sent or has failed (also when the session ends: they fail then). */
+  settled: Promise<BatchOutcome>;
+}
+
+/** A batch under way: its outcome, filled in file by file. */
+class OpenBatch {
+  readonly outcome: BatchOutcome = { sent: [], failed: [] };
+  readonly settled: Promise<BatchOutcome>;
+  private resolve!: (outcome: BatchOutcome) => void;
+  private left: number;
+
+  constructor(size: number) {
+    this.left = size;
+    this.settled = new Promise((resolve) => {
+      this.resolve = resolve;
+    });
+    if (size === 0) this.resolve(this.outcome);
+  }
+
+  sent(name: string): void {
+    this.outcome.sent.push(name);
+    this.step();
+  }
+
+  failed(name: string, reason: string): void {
+    this.outcome.failed.push({ name, reason });
+    this.step();
+  }
+
+  private step(): void {
+    if (--this.left === 0) this.resolve(this.outcome);
+  }
 }
 
 /** While the body goes out: the longest wait for the network to take more of it. */
@@ -89,6 +137,8 @@ class SessionClosed extends Error {
 export class FileTransfers {
   private readonly outgoingTransfers = new Map<string, OutgoingTransfer>();
   private readonly incomingTransfers = new Map<string, IncomingTransfer>();
+  /** The offer each outgoing file belongs to, by file id, until it is sent or has failed. */
+  private readonly batches = new Map<string, OpenBatch>();
   /** Uploads and downloads under way, so that `dispose()` can stop them. */
   private readonly running = new Set<AbortController>();
   /** The chime's player, made when the first file has arrived. */
@@ -124,18 +174,23 @@ export class FileTransfers {
   // ---- offering ------------------------------------------------------------------------------------------------
 
   /** "Send File": picks files, screens them by size and offers each that fits to the chosen device. */
-  async onSendFile(targetDeviceId: string): Promise<void> {
+  async onSendFile(targetDeviceId: string): Promise<FileBatch | undefined> {
     const picked = await this.deps.platform.filePicker.pickFiles();
-    await this.offerFiles(targetDeviceId, picked);
+    return this.offerFiles(targetDeviceId, picked);
   }
 
-  /** Screens files the user chose (picked, or shared from another app) and offers each that fits to the device. */
-  async offerFiles(targetDeviceId: string, picked: readonly PickedFile[]): Promise<void> {
+  /**
+   * Screens files the user chose (picked, or shared from another app) and offers each that fits to the device.
+   * Resolves once the offers are out, with the batch whose `settled` tells what became of each file; with nothing
+   * offered (nothing picked, everything too large, the session gone), with no batch.
+   */
+  async offerFiles(targetDeviceId: string, picked: readonly PickedFile[]): Promise<FileBatch | undefined> {
     const { fileSystem, uuids } = this.deps.platform;
-    if (picked.length === 0 || this.closed) return;
+    if (picked.length === 0 || this.closed) return undefined;
 
     const limit = this.store.current.maxFileSize ?? DEFAULT_MAX_FILE_SIZE;
     const batch: string[] = [];
+    const skipped: string[] = [];
     let total = 0;
     for (const file of picked) {
       const { path, name, scratch } =
@@ -144,16 +199,18 @@ export class FileTransfers {
           : { path: file.path, name: lastComponent(file.path), scratch: file.scratch };
       this.scratch.keep(path, scratch);
       const size = await fileSystem.size(path);
-      if (this.closed) return;
+      if (this.closed) return undefined;
       if (size <= limit) {
         batch.push(path);
         total += size;
       } else {
         this.scratch.release(path);
+        skipped.push(name);
         this.store.notice(`Skipping ${name}: too large`);
       }
     }
-    if (batch.length === 0) return;
+    if (batch.length === 0) return undefined;
+    const open = new OpenBatch(batch.length);
 
     this.store.set({
       sendFileCount: batch.length,
@@ -179,14 +236,18 @@ export class FileTransfers {
           mqttPassword,
         );
       } catch (error) {
-        if (this.closed) return;
+        if (this.closed) return undefined;
         if (error instanceof ServiceError) throw new AppException(`Failed to get transfer token: HTTP ${error.status}`);
         throw error;
       }
-      if (this.closed) return;
+      if (this.closed) return undefined;
+      const name = lastComponent(path);
       this.outgoingTransfers.set(fileId, { path, target: targetDeviceId, token });
-      await this.deps.publish(fileRequestMessage(deviceId, targetDeviceId, fileId, lastComponent(path), token));
+      this.batches.set(fileId, open);
+      await this.deps.publish(fileRequestMessage(deviceId, targetDeviceId, fileId, name, token));
+      this.deps.emit({ type: 'fileOffered', fileId, name, to: targetDeviceId });
     }
+    return { offered: batch.map(lastComponent), skipped, settled: open.settled };
   }
 
   /**
@@ -218,7 +279,13 @@ export class FileTransfers {
     // still get their files. The relay's token is what guards the file.
     if (!entry || this.closed) return undefined;
     return this.uploadFile(message.file_id, entry).catch((error: unknown) => {
-      if (!this.closed) this.deps.platform.log.unhandled(error);
+      if (this.closed) return;
+      this.deps.platform.log.unhandled(error);
+      const name = lastComponent(entry.path);
+      const reason = failureText(error);
+      this.batches.get(message.file_id)?.failed(name, reason);
+      this.batches.delete(message.file_id);
+      this.deps.emit({ type: 'fileFailed', fileId: message.file_id, name, direction: 'out', reason });
     });
   }
 
@@ -265,6 +332,10 @@ export class FileTransfers {
     if (this.closed) throw new SessionClosed();
     this.outgoingTransfers.delete(fileId);
     this.scratch.release(path);
+    const name = lastComponent(path);
+    this.batches.get(fileId)?.sent(name);
+    this.batches.delete(fileId);
+    this.deps.emit({ type: 'fileSent', fileId, name, to: target });
     const { sendFileCount } = this.store.current;
     const sentFileCount = this.store.current.sentFileCount + 1;
     if (sentFileCount >= sendFileCount) {
@@ -294,7 +365,10 @@ export class FileTransfers {
     this.incomingTransfers.delete(message.file_id);
     this.store.set({ receiving: true, receivingFileName: entry.filename, receiveProgress: 0 });
     return this.downloadFile(message.file_id, entry.filename, entry.token).catch((error: unknown) => {
-      if (!this.closed) this.store.notice(`Download error: ${failureText(error)}`);
+      if (this.closed) return;
+      const reason = failureText(error);
+      this.store.notice(`Download error: ${reason}`);
+      this.deps.emit({ type: 'fileFailed', fileId: message.file_id, name: entry.filename, direction: 'in', reason });
     });
   }
 
@@ -303,7 +377,7 @@ export class FileTransfers {
     const { http, downloads } = this.deps.platform;
     const url = this.relayUrl('download', fileId);
 
-    await this.tracked(async (signal) => {
+    const savedAs = await this.tracked(async (signal) => {
       let response: StreamedResponse | undefined;
       let writer: FileWriter | undefined;
       try {
@@ -327,6 +401,7 @@ export class FileTransfers {
         const finished = writer;
         writer = undefined;
         await finished.close();
+        return finished.savedName ?? lastComponent(filename);
       } catch (error) {
         response?.cancel();
         // What was written of a failed download is of no use to anyone.
@@ -339,6 +414,7 @@ export class FileTransfers {
     this.store.set({ receiving: false });
     await this.playNotification();
     this.store.notice(`Received “${filename}” → ${downloads.path}`);
+    this.deps.emit({ type: 'fileReceived', fileId, name: filename, savedAs, folder: downloads.path });
   }
 
   /** Loads and starts the chime; its failures are only logged. */
@@ -384,6 +460,13 @@ export class FileTransfers {
   /** Aborts the transfers still running; their partial files and the copies made for sending are removed. */
   dispose(): void {
     this.closed = true;
+    // Offers still waiting for their receiver fail with the session.
+    const gone = new SessionClosed().message;
+    for (const [fileId, batch] of this.batches) {
+      const entry = this.outgoingTransfers.get(fileId);
+      batch.failed(entry ? lastComponent(entry.path) : fileId, gone);
+    }
+    this.batches.clear();
     for (const controller of this.running) controller.abort(new SessionClosed());
     this.running.clear();
     this.scratch.releaseAll();

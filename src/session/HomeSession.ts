@@ -5,7 +5,7 @@ import { isGrantRefusal, ServiceError, type AccountApi } from '../services/accou
 import type { SecureStorageService } from '../services/SecureStorageService';
 import { BrokerLink } from './BrokerLink';
 import { DeviceList } from './DeviceList';
-import { FileTransfers, type IncomingTransfer, type OutgoingTransfer } from './FileTransfers';
+import { FileTransfers, type FileBatch, type IncomingTransfer, type OutgoingTransfer } from './FileTransfers';
 import { HomeStore, type HomeState } from './HomeStore';
 import type { HomeUi } from './HomeUi';
 import { GRANT_REFUSED_NOTICE, SessionEvents, type SessionEventListener } from './SessionEvents';
@@ -65,6 +65,7 @@ export class HomeSession {
       settings,
       store,
       publish: (message) => link.publish(message),
+      emit: (event) => this.events.emit(event),
     });
   }
 
@@ -239,6 +240,7 @@ export class HomeSession {
     } else if (message.text !== this.fields.localClip) {
       await this.deps.platform.clipboard.setText(message.text);
       this.store.set({ localClip: message.text, cloudClip: message.text });
+      this.events.emit({ type: 'clipReceived', text: message.text });
     }
   }
 
@@ -285,12 +287,15 @@ export class HomeSession {
   }
 
   /** "Send File": picks files and offers each to the chosen device. */
-  onSendFile(targetDeviceId: string): Promise<void> {
+  onSendFile(targetDeviceId: string): Promise<FileBatch | undefined> {
     return this.transfers.onSendFile(targetDeviceId);
   }
 
-  /** Files shared from another app, offered to the chosen device as "Send File" offers picked ones. */
-  offerFiles(targetDeviceId: string, files: PickedFile[]): Promise<void> {
+  /**
+   * Files the user chose without the picker (shared from another app, named on a command line), offered to the
+   * chosen device as "Send File" offers picked ones.
+   */
+  offerFiles(targetDeviceId: string, files: readonly PickedFile[]): Promise<FileBatch | undefined> {
     return this.transfers.offerFiles(targetDeviceId, files);
   }
 

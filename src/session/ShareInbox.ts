@@ -6,7 +6,7 @@ export interface ShareSession {
   readonly snapshot: Readonly<{ devices: readonly Device[]; deviceId?: string; loading: boolean; connected: boolean }>;
   subscribe(listener: () => void): () => void;
   /** Screens and offers the files to one device, as "Send File" does after its pick. */
-  offerFiles(targetDeviceId: string, files: PickedFile[]): Promise<void>;
+  offerFiles(targetDeviceId: string, files: PickedFile[]): Promise<unknown>;
   /** Publishes the text as a (retained) clipboard sync, as "Sync Clipboards" does with the clipboard. */
   syncText(text: string): Promise<void>;
 }

@@ -2,6 +2,7 @@ import { ManualTimers } from '../../test/manualTimers';
 import { RecordingLog } from '../../test/platformDoubles';
 import type { Notifications, SystemNotification } from '../platform/types';
 import { initialHomeState } from './HomeStore';
+import type { SessionEvent, SessionEventListener } from './SessionEvents';
 import {
   formatBytes,
   NOTIFICATION_INTERVAL_MS,
@@ -25,8 +26,21 @@ class CounterSource {
     this.snapshot = { ...this.snapshot, ...patch };
     for (const listener of this.listeners) listener();
   }
+  private readonly eventListeners = new Set<SessionEventListener>();
+  onEvent(listener: SessionEventListener) {
+    this.eventListeners.add(listener);
+    return () => {
+      this.eventListeners.delete(listener);
+    };
+  }
+  /** A download is over: the panel closes, and the file is told as saved under `savedAs`. */
+  received(name: string, savedAs = name) {
+    this.set({ receiving: false });
+    const event: SessionEvent = { type: 'fileReceived', fileId: `f-${name}`, name, savedAs, folder: '/d' };
+    for (const listener of this.eventListeners) listener(event);
+  }
   get listening() {
-    return this.listeners.size;
+    return this.listeners.size + this.eventListeners.size;
   }
 }
 
@@ -133,7 +147,8 @@ describe('transfer notifications', () => {
     t.timers.advance(NOTIFICATION_INTERVAL_MS);
     t.source.set({ receiveProgress: 0.426 });
     t.timers.advance(NOTIFICATION_INTERVAL_MS);
-    t.source.set({ receiving: false });
+    t.source.received('photo.jpg');
+    t.timers.advance(NOTIFICATION_INTERVAL_MS);
     expect(await t.calls()).toEqual([
       ['show', { id: RECEIVING_ID, title: 'Receiving “photo.jpg”', text: '0%', progress: { current: 0, max: 100 } }],
       ['show', { id: RECEIVING_ID, title: 'Receiving “photo.jpg”', text: '42%', progress: { current: 42, max: 100 } }],
@@ -153,9 +168,9 @@ describe('transfer notifications', () => {
   it('never loses an arrival to the interval: two quick downloads give two "Received" notifications', async () => {
     const t = setup();
     t.source.set({ receiving: true, receivingFileName: 'a.txt', receiveProgress: 0 });
-    t.source.set({ receiving: false });
+    t.source.received('a.txt');
     t.source.set({ receiving: true, receivingFileName: 'b.txt', receiveProgress: 0 });
-    t.source.set({ receiving: false });
+    t.source.received('b.txt');
     await t.calls();
     t.timers.advance(NOTIFICATION_INTERVAL_MS);
     const received = (await t.calls()).flatMap(([kind, n]) =>
@@ -165,6 +180,19 @@ describe('transfer notifications', () => {
       ['transfer.received.1', 'Received “a.txt”'],
       ['transfer.received.2', 'Received “b.txt”'],
     ]);
+  });
+
+  it('names each arrival as saved, also when two downloads overlap and the other closes the panel', async () => {
+    const t = setup();
+    t.source.set({ receiving: true, receivingFileName: 'a.jpg', receiveProgress: 0 });
+    t.source.set({ receivingFileName: 'b.jpg', receiveProgress: 0 });
+    // b.jpg arrives first; the failed a.jpg is no arrival at all, and the panel closing is none either.
+    t.source.received('b.jpg', 'b (1).jpg');
+    t.timers.advance(NOTIFICATION_INTERVAL_MS);
+    const received = (await t.calls()).flatMap(([kind, n]) =>
+      kind === 'show' && typeof n !== 'string' && n.id.startsWith('transfer.received.') ? [n.title] : [],
+    );
+    expect(received).toEqual(['Received “b (1).jpg”']);
   });
 
   it('shows sending and receiving side by side', async () => {

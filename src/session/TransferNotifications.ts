@@ -1,4 +1,5 @@
 import type { DebugLog, Notifications, SystemNotification, TimerHandle, Timers } from '../platform/types';
+import type { SessionEventListener } from './SessionEvents';
 
 /** The transfer counters of the home session, as its snapshot carries them. */
 export interface TransferCounters {
@@ -11,10 +12,11 @@ export interface TransferCounters {
   receiveProgress: number;
 }
 
-/** Whatever publishes those counters: the home session, or a stand-in. */
+/** Whatever publishes those counters and tells of the files that arrived: the home session, or a stand-in. */
 export interface TransferSource {
   readonly snapshot: Readonly<TransferCounters>;
   subscribe(listener: () => void): () => void;
+  onEvent(listener: SessionEventListener): () => void;
 }
 
 export interface TransferNotificationPorts {
@@ -72,11 +74,11 @@ export function ongoingNotifications(counters: Readonly<TransferCounters>): Syst
  * "Sending N files" notification with the bytes sent of the total, a "Receiving “name”" one with its percentage,
  * and a "Received “name”" one for each file that arrived, which opens the download folder when tapped. Updates go
  * out at most once per `NOTIFICATION_INTERVAL_MS`; the arrival of a file is never lost to that. Nothing of it
- * depends on how the session is built: it reads the snapshot and listens for changes.
+ * depends on how the session is built: it reads the snapshot, listens for changes, and hears of each file that
+ * arrived from the session's events.
  */
 export class TransferNotifications {
   private unsubscribe: (() => void) | undefined;
-  private previous: Readonly<TransferCounters> | undefined;
   /** What the system shows now, by id, as last sent. */
   private readonly shown = new Map<string, string>();
   private readonly arrivals: string[] = [];
@@ -94,8 +96,17 @@ export class TransferNotifications {
 
   start(): void {
     if (this.unsubscribe || this.disposed) return;
-    this.previous = this.source.snapshot;
-    this.unsubscribe = this.source.subscribe(() => this.onChange());
+    const stopCounters = this.source.subscribe(() => this.onChange());
+    const stopEvents = this.source.onEvent((event) => {
+      if (event.type !== 'fileReceived') return;
+      // Named as the folder saved it: a name already taken there got a number.
+      this.arrivals.push(event.savedAs);
+      this.onChange();
+    });
+    this.unsubscribe = () => {
+      stopCounters();
+      stopEvents();
+    };
     this.onChange();
   }
 
@@ -118,11 +129,6 @@ export class TransferNotifications {
 
   private onChange(): void {
     if (this.disposed) return;
-    const now = this.source.snapshot;
-    const before = this.previous;
-    this.previous = now;
-    // The receiving panel closes when a download has succeeded: that file has arrived.
-    if (before?.receiving && !now.receiving) this.arrivals.push(before.receivingFileName);
     this.dirty = true;
     if (this.cooldown === undefined) this.flush();
   }
