@@ -1,5 +1,4 @@
 import { consoleLog } from './consoleLog';
-import { globalTimers } from './globalTimers';
 import { createNativeAudio } from './native/audio';
 import { nativeClipboard } from './native/clipboard';
 import { nativeDownloads } from './native/downloads';
@@ -11,6 +10,7 @@ import { nativeKeeper } from './native/keeper';
 import { nativeLifecycle } from './native/lifecycle';
 import { nativeNotifications, watchNotificationTaps } from './native/notifications';
 import { nativeShares } from './native/shareIntake';
+import { nativeTimers } from './native/timers';
 import { createNativeSecureStore } from './native/secureStore';
 import { createNativeTlsBrokerStreams } from './native/tlsBrokerStreams';
 import { nativeUuids } from './native/uuids';
@@ -20,7 +20,8 @@ let platform: Platform | undefined;
 
 /** The Android device's capabilities, assembled once. */
 export function defaultPlatform(): Platform {
-  const timers = globalTimers;
+  // Native one-shot timers, which also run in the background without a headless task (native/timers.ts).
+  const timers = nativeTimers;
   platform ??= {
     operatingSystem: 'Android',
     secureStore: createNativeSecureStore(),

@@ -2,14 +2,23 @@
  * The background keeper on Android: a foreground service (react-native-background-actions) whose notification
  * shows the broker link and carries one button that toggles it.
  *
- * React Native stops its JavaScript timers when the activity pauses unless a headless task runs. The service is a
- * HeadlessJsTaskService that runs one task which never ends until `stop()`, so timers (keep-alive, reconnect, the
- * clipboard and device-list clocks) and socket events go on in the background; it also holds a partial wake lock,
- * so they go on with the screen off. Its type is remoteMessaging: it carries clipboard texts and file offers
- * between the user's own devices, which is what that type is for, and unlike dataSync it has no daily time limit.
+ * The service is a HeadlessJsTaskService. Its task ends as soon as it has started: while a headless task is
+ * active, React Native posts a frame callback for its JavaScript timers every frame, which would wake the process
+ * 60 times a second with the screen off. With our patch the service stays in the foreground after its task has
+ * ended, until `stop()`; the session's clocks run on native timers (./timers.ts) and its socket on native events,
+ * neither of which needs a task. The service keeps the partial wake lock that the task's start took until it is
+ * stopped: those timers count time the CPU is awake, and the 20-second keep-alive must go out on time for the
+ * broker to keep the link. Its type is remoteMessaging: it carries clipboard texts and file offers between the
+ * user's own devices, which is what that type is for, and unlike dataSync it has no daily time limit.
+ *
+ * When the system restarts the process for the service, it hands back the intent of a JavaScript runtime that is
+ * gone; the patched service then runs the task registered here at load, which asks the app (`onKeeperRestart`)
+ * whether a session takes the service over, and stops it otherwise.
  */
+import { AppRegistry } from 'react-native';
 import BackgroundService from 'react-native-background-actions';
 
+import { consoleLog } from '../consoleLog';
 import type { BackgroundKeeper, KeeperStatus } from '../types';
 
 /** The settings of the keeper's service that never change while it runs. */
@@ -20,6 +29,8 @@ export const KEEPER_TASK = {
   taskIcon: { name: 'ic_stat_norvane', type: 'drawable' },
   color: '#1565C0',
   foregroundServiceType: ['remoteMessaging' as const],
+  stayInForeground: true,
+  restartTaskName: 'NorvaneLinkRestart',
 };
 
 /** What the notification says for a link state, and what its button does. */
@@ -47,8 +58,8 @@ class ServiceKeeper implements BackgroundKeeper {
         await BackgroundService.updateNotification(keeperNotification(status));
         return;
       }
-      // The task only has to stay alive: its pending promise is what keeps the process and its timers running.
-      await BackgroundService.start(() => new Promise<void>(() => undefined), {
+      // The task has nothing to do: the service stays in the foreground after it, and nothing waits on it.
+      await BackgroundService.start(async () => undefined, {
         ...KEEPER_TASK,
         ...keeperNotification(status),
       });
@@ -71,6 +82,13 @@ class ServiceKeeper implements BackgroundKeeper {
     });
   }
 
+  /** After a restart by the system: stops the service unless a session has started the keeper since. */
+  stopUnclaimed(): Promise<void> {
+    return this.enqueue(async () => {
+      if (!this.running) await BackgroundService.stop();
+    });
+  }
+
   private enqueue(step: () => Promise<void>): Promise<void> {
     const next = this.queue.then(step);
     this.queue = next.catch(() => undefined);
@@ -78,4 +96,29 @@ class ServiceKeeper implements BackgroundKeeper {
   }
 }
 
-export const nativeKeeper: BackgroundKeeper = new ServiceKeeper();
+const serviceKeeper = new ServiceKeeper();
+export const nativeKeeper: BackgroundKeeper = serviceKeeper;
+
+/** Whether a session took the service over after a restart by the system; false leaves it to be stopped. */
+export type RestartHandler = () => Promise<boolean>;
+let restartHandler: RestartHandler | undefined;
+
+/** What runs when the system restarts the process for the keeper's service. */
+export function onKeeperRestart(handler: RestartHandler): void {
+  restartHandler = handler;
+}
+
+/** The restart task: a session comes back up, or the service stops; never a notification without a session. */
+export async function runRestartTask(): Promise<void> {
+  let claimed = false;
+  try {
+    claimed = (await restartHandler?.()) ?? false;
+  } catch (error) {
+    // A task that rejects would stay active (and React Native's timers with it): it ends like any other.
+    consoleLog.unhandled(error);
+  }
+  if (!claimed) await serviceKeeper.stopUnclaimed().catch((error: unknown) => consoleLog.unhandled(error));
+}
+
+// At load, so that a runtime started for the restarted service has the task before the service asks for it.
+AppRegistry.registerHeadlessTask(KEEPER_TASK.restartTaskName, () => runRestartTask);

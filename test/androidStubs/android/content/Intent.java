@@ -14,4 +14,5 @@ public class Intent {
   public String getAction() { return null; }
   public Bundle getExtras() { return null; }
   public Intent putExtras(Bundle extras) { return this; }
+  public Intent putExtra(String name, String value) { return this; }
 }

@@ -9,4 +9,6 @@ public abstract class HeadlessJsTaskService extends Service {
   protected HeadlessJsTaskConfig getTaskConfig(Intent intent) { return null; }
   @Override public IBinder onBind(Intent intent) { return null; }
   protected final ReactContext getReactContext() { return null; }
+  public void onHeadlessJsTaskStart(int taskId) {}
+  public void onHeadlessJsTaskFinish(int taskId) {}
 }
