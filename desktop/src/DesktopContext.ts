@@ -16,7 +16,6 @@ import { AccountService } from '../../src/services/accountService';
 import { failureText } from '../../src/services/AppException';
 import { SecureStorageService } from '../../src/services/SecureStorageService';
 import { CliError, EXIT, grantRefusedError, notSignedIn } from './CliError';
-import type { SavedFile } from './desktopDownloads';
 import { defaultDataDir, defaultDownloadsDir } from './desktopPaths';
 import { CommandLinePicker, createDesktopPlatform } from './desktopPlatform';
 import { Terminal } from './Terminal';
@@ -179,12 +178,7 @@ export class DesktopContext {
     return resolve(this.options.downloads || (await defaultDownloadsDir()));
   }
 
-  async platform(
-    clipboard: Clipboard,
-    picker?: CommandLinePicker,
-    log: DebugLog = this.log,
-    onSaved?: (file: SavedFile) => void,
-  ): Promise<Platform> {
+  async platform(clipboard: Clipboard, picker?: CommandLinePicker, log: DebugLog = this.log): Promise<Platform> {
     return createDesktopPlatform({
       secureStore: this.secureStore,
       http: this.reachability.transport,
@@ -193,7 +187,6 @@ export class DesktopContext {
       log,
       picker,
       bell: process.stdout,
-      onSaved,
     });
   }
 

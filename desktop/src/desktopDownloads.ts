@@ -32,40 +32,15 @@ export function storedFileName(name: string, os: NodeJS.Platform): string {
   return os === 'win32' ? windowsFileName(name) : withoutControls(name);
 }
 
-/** A file that was written completely: the name the session asked for, and the one it was saved under. */
-export interface SavedFile {
-  asked: string;
-  saved: string;
-}
-
 export function desktopDownloadFolder(
   path: string,
   fileSystem: FileSystem,
   os: NodeJS.Platform = process.platform,
-  onSaved: (file: SavedFile) => void = () => undefined,
 ): DownloadFolder {
+  const folder = downloadFolderOn(fileSystem, path);
   return {
     path,
-    async createFile(asked: string): Promise<FileWriter> {
-      // The folder's own numbering, told which file it took: a file system of its own for each download.
-      let taken = '';
-      const recording: FileSystem = {
-        ...fileSystem,
-        createFile: async (file) => {
-          const writer = await fileSystem.createFile(file);
-          if (writer) taken = file.slice(file.lastIndexOf('/') + 1);
-          return writer;
-        },
-      };
-      const writer = await downloadFolderOn(recording, path).createFile(storedFileName(asked, os));
-      return {
-        write: (chunk) => writer.write(chunk),
-        abort: () => writer.abort(),
-        close: async () => {
-          await writer.close();
-          onSaved({ asked, saved: taken });
-        },
-      };
-    },
+    // The writer tells the name it took (numbered when taken) as `savedName`.
+    createFile: (asked: string): Promise<FileWriter> => folder.createFile(storedFileName(asked, os)),
   };
 }

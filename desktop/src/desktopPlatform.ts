@@ -23,7 +23,7 @@ import type {
   Platform,
   SecureKeyValueStore,
 } from '../../src/platform/types';
-import { desktopDownloadFolder, type SavedFile } from './desktopDownloads';
+import { desktopDownloadFolder } from './desktopDownloads';
 
 /** A computer gives no haptic feedback. */
 export const noHaptics: Haptics = {
@@ -79,8 +79,6 @@ export interface DesktopPlatformOptions {
   picker?: CommandLinePicker;
   bell?: NodeJS.WriteStream;
   os?: NodeJS.Platform;
-  /** Told the name each received file was saved under. */
-  onSaved?: (file: SavedFile) => void;
 }
 
 export function createDesktopPlatform(options: DesktopPlatformOptions): Platform {
@@ -95,7 +93,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
     haptics: noHaptics,
     fileSystem,
     filePicker: options.picker ?? new CommandLinePicker(),
-    downloads: desktopDownloadFolder(options.downloadsDir, fileSystem, os, options.onSaved),
+    downloads: desktopDownloadFolder(options.downloadsDir, fileSystem, os),
     audio: terminalBell(options.bell ?? process.stdout),
     // A computer's process is not paused and resumed the way an app is.
     lifecycle: options.lifecycle ?? new ProcessLifecycle(),

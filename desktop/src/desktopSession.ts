@@ -58,7 +58,7 @@ export async function openDesktopSession(ctx: DesktopContext, options: DesktopSe
   const account = await ctx.requireAccount();
   const deviceId = await ensureRegistered(ctx, account, options.name);
   const ui = new TerminalUi(ctx.terminal, options.onSignedOut);
-  const platform = await ctx.platform(options.clipboard, options.picker, options.log, (file) => ui.fileSaved(file));
+  const platform = await ctx.platform(options.clipboard, options.picker, options.log);
   const session = new HomeSession({ platform, account: ctx.api, storage: ctx.storage, settings: ctx.settings, ui });
   return { session, ui, platform, account, deviceId };
 }

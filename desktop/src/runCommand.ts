@@ -3,13 +3,12 @@
  * clipboard, files offered to this computer into the Downloads folder, and with --watch the clipboard is sent
  * whenever it changes.
  */
-import type { Clipboard, DebugLog } from '../../src/platform/types';
+import type { Clipboard } from '../../src/platform/types';
 import { ProcessLifecycle } from '../../src/platform/node/lifecycle';
 import type { HomeSession } from '../../src/session/HomeSession';
 import { CliError, EXIT } from './CliError';
 import type { DesktopContext } from './DesktopContext';
 import { ArrivalsClipboard, ClipboardWatch } from './ClipboardWatch';
-import { CommandLinePicker } from './desktopPlatform';
 import { openDesktopSession, waitForState } from './desktopSession';
 import { controlPath, RunControlServer, type RunHandler } from './RunControl';
 import { characters, SessionPrinter } from './SessionPrinter';
@@ -38,26 +37,14 @@ export async function runCommand(
   const signedOutPromise = new Promise<string>((resolve) => {
     signedOut = () => resolve('signed out');
   });
-  const picker = new CommandLinePicker();
-  // Upload failures of a `send` handed over to this session land here, as they do for a `send` of its own.
-  const sinks = new Set<unknown[]>();
   // The remote configuration is fetched once per session: without it the session can never connect, so the
   // command ends (and a service manager starts it again) instead of waiting for nothing.
   let configFailed!: (error: CliError) => void;
   const noConfig = new Promise<CliError>((resolve) => {
     configFailed = resolve;
   });
-  const log: DebugLog = {
-    log: (line) => ctx.log.log(line),
-    unhandled: (error) => {
-      for (const sink of sinks) sink.push(error);
-      ctx.log.unhandled(error);
-    },
-  };
   const { session, deviceId, platform, ui } = await openDesktopSession(ctx, {
     clipboard,
-    picker,
-    log,
     name: options.name,
     onSignedOut: () => signedOut(),
   });
@@ -73,7 +60,7 @@ export async function runCommand(
     );
   });
   const downloads = platform.downloads.path;
-  const printer = new SessionPrinter(session, ctx.terminal, deviceId, ui);
+  const printer = new SessionPrinter(session, ctx.terminal, deviceId);
   const watch = options.watch
     ? new ClipboardWatch(session, clipboard, ctx.terminal, initial, (error) => ctx.log.unhandled(error))
     : undefined;
@@ -107,22 +94,9 @@ export async function runCommand(
     const untap = ui.tap((text) => replies.line(text));
     try {
       if (request.command === 'sync') return await syncThrough(session, clipboard);
-      const failures: unknown[] = [];
-      sinks.add(failures);
-      try {
-        picker.push(request.files);
-        const sent = await offerAndWait(
-          ctx,
-          session,
-          { deviceId: request.to, alias: request.alias },
-          request.timeout,
-          failures,
-          replies,
-        );
-        return sentSummary(sent, request.files.length, request.alias);
-      } finally {
-        sinks.delete(failures);
-      }
+      const target = { deviceId: request.to, alias: request.alias };
+      const sent = await offerAndWait(ctx, session, target, request.files, request.timeout, replies);
+      return sentSummary(sent, request.files.length, request.alias);
     } finally {
       untap();
     }

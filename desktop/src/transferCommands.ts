@@ -5,13 +5,14 @@ import { tmpdir } from 'node:os';
 import { basename, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
-import type { DebugLog, PickedFile } from '../../src/platform/types';
+import type { PickedFile } from '../../src/platform/types';
+import type { BatchOutcome, FileBatch } from '../../src/session/FileTransfers';
 import type { HomeSession } from '../../src/session/HomeSession';
 import { failureText } from '../../src/services/AppException';
 import { CliError, EXIT } from './CliError';
 import type { DesktopContext } from './DesktopContext';
 import { findDevice } from './deviceLookup';
-import { CommandLinePicker, fixedClipboard } from './desktopPlatform';
+import { fixedClipboard } from './desktopPlatform';
 import { connectSession, ensureRegistered, openDesktopSession, waitForState } from './desktopSession';
 import { handToRun } from './RunControl';
 import { characters } from './SessionPrinter';
@@ -125,47 +126,39 @@ export interface BatchReport {
 }
 
 /**
- * Offers the picked files (already handed to the session's picker) to a device and waits until every offered file
- * is on the relay. Fails on a failed offer or upload, or when nothing moves for `timeout` seconds. Returns how many
- * files were sent; the ones over the size limit are skipped with the session's notice.
+ * Offers the files to a device and waits until the batch has settled: every offered file is on the relay, or has
+ * failed. Fails when a file failed (naming the first), or when nothing moves for `timeout` seconds. Returns how
+ * many files were sent; the ones over the size limit are skipped with the session's notice.
  */
 export async function offerAndWait(
   ctx: DesktopContext,
   session: HomeSession,
   target: { deviceId: string; alias: string },
+  files: readonly PickedFile[],
   timeout: number,
-  failures: unknown[],
   report: BatchReport,
 ): Promise<number> {
   ctx.reachability.failure = undefined;
-  failures.length = 0;
-  // A batch begins with its counters set afresh; when every file was skipped, none begins.
-  let started = false;
-  const stopWatching = session.subscribe(() => {
-    const state = session.snapshot;
-    if (state.sending && state.sentFileCount === 0 && state.sentBytes === 0) started = true;
-  });
+  let batch: FileBatch | undefined;
   try {
-    await session.onSendFile(target.deviceId);
+    batch = await session.offerFiles(target.deviceId, files);
   } catch (error) {
     if (ctx.reachability.failure) throw ctx.unreachableError(ctx.reachability.failure);
     throw new CliError(`Sending failed: ${failureText(error)}`);
-  } finally {
-    stopWatching();
   }
-  if (!started) throw new CliError('No file was sent');
-  // The batch holds the files within the size limit; the others were skipped with a notice each.
-  const offered = session.snapshot.sendFileCount;
-  report.line(`Offered ${fileCount(offered)} to ${target.alias}; waiting for it to accept before sending`);
+  // Every file was over the size limit: each was skipped with a notice.
+  if (!batch) throw new CliError('No file was sent');
+  report.line(`Offered ${fileCount(batch.offered.length)} to ${target.alias}; waiting for it to accept before sending`);
 
-  await new Promise<void>((resolveSend, rejectSend) => {
+  const outcome = await new Promise<BatchOutcome>((resolveSend, rejectSend) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let last = '';
-    const finish = (error?: Error) => {
+    const stop = session.subscribe(() => progressed());
+    const finish = (error?: Error, settled?: BatchOutcome) => {
       if (timer) clearTimeout(timer);
       stop();
       if (error) rejectSend(error);
-      else resolveSend();
+      else resolveSend(settled as BatchOutcome);
     };
     const rearm = () => {
       if (timer) clearTimeout(timer);
@@ -175,26 +168,25 @@ export async function offerAndWait(
         timeout * 1000,
       );
     };
-    const check = () => {
+    // Bytes moving, or a file done, is progress: the wait for the other device starts anew.
+    function progressed(): void {
       const state = session.snapshot;
       report.progress(state.sentBytes, state.sendTotalBytes);
       const moved = `${state.sentBytes}/${state.sentFileCount}`;
-      if (moved !== last) {
-        last = moved;
-        rearm();
-      }
-      if (failures.length > 0) {
-        const failure = ctx.reachability.failure;
-        finish(failure ? ctx.unreachableError(failure) : new CliError(`Sending failed: ${failureText(failures[0])}`));
-      } else if (!state.sending && state.sentFileCount >= state.sendFileCount) {
-        finish();
-      }
-    };
-    const stop = session.subscribe(check);
-    rearm();
-    check();
+      if (moved === last) return;
+      last = moved;
+      rearm();
+    }
+    progressed();
+    batch.settled.then((settled) => finish(undefined, settled));
   });
-  return session.snapshot.sentFileCount;
+  const [failed] = outcome.failed;
+  if (failed) {
+    const failure = ctx.reachability.failure;
+    if (failure) throw ctx.unreachableError(failure);
+    throw new CliError(`Sending failed: ${oneLine(failed.name)}: ${failed.reason}`);
+  }
+  return outcome.sent.length;
 }
 
 export function fileCount(n: number): string {
@@ -251,24 +243,12 @@ async function sendFiles(
   });
   if (handed) return;
 
-  const failures: unknown[] = [];
-  const log: DebugLog = {
-    log: (line) => ctx.log.log(line),
-    unhandled: (error) => {
-      failures.push(error);
-      ctx.log.unhandled(error);
-    },
-  };
-  const { session } = await openDesktopSession(ctx, {
-    clipboard: fixedClipboard(),
-    picker: new CommandLinePicker(picked),
-    log,
-  });
+  const { session } = await openDesktopSession(ctx, { clipboard: fixedClipboard() });
   // The bar appears once bytes move: until the other device accepts, there is nothing to count.
   let bar: ReturnType<DesktopContext['terminal']['bar']> | undefined;
   try {
     await connectSession(ctx, session);
-    const sent = await offerAndWait(ctx, session, target, options.timeout, failures, {
+    const sent = await offerAndWait(ctx, session, target, picked, options.timeout, {
       line: (text) => ctx.terminal.line(text),
       progress: (value, total) => {
         if (value > 0) bar ??= ctx.terminal.bar(`Sending to ${target.alias}`, total, 'bytes');

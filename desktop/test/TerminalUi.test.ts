@@ -53,21 +53,10 @@ test('control characters from other devices reach the terminal as placeholders, 
   expect(printed()).toBe('Received “\ufffd]0;owned\ufffdevil\ufffd2J.txt” → /home/ada/Downloads\nnext\n');
 });
 
-test('a notice is one line, and "Received" names the file as it was saved', () => {
+test('a notice is one line; the session\'s "Received" is left to the printer, which names the file as saved', () => {
   const { terminal: t, printed } = terminal();
   const ui = new TerminalUi(t);
-  ui.fileSaved({ asked: 'photo.bin', saved: 'photo (1).bin' });
-  ui.fileSaved({ asked: 'evil\n[31m.txt', saved: 'evil_[31m.txt' });
   ui.showNotice('Received “evil\n[31m.txt” → /home/ada/Downloads');
-  ui.showNotice('Received “folder/photo.bin” → /home/ada/Downloads');
-  ui.showNotice('Received “photo.bin” → /home/ada/Downloads');
   ui.showNotice('Download error: No file can be stored under the name “\u001b\n..”');
-  expect(printed().split('\n')).toEqual([
-    'Received “evil_[31m.txt” → /home/ada/Downloads',
-    'Received “photo (1).bin” → /home/ada/Downloads',
-    // Saved under the name it was offered under: nothing to change.
-    'Received “photo.bin” → /home/ada/Downloads',
-    'Download error: No file can be stored under the name “\ufffd\ufffd..”',
-    '',
-  ]);
+  expect(printed().split('\n')).toEqual(['Download error: No file can be stored under the name “\ufffd\ufffd..”', '']);
 });

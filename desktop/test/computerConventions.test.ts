@@ -1,6 +1,6 @@
 /** The computer's conventions: its folders, names that Windows can store, service units, finding a device. */
 import { defaultDataDir, defaultDownloadsDir, xdgDownloadDir } from '../src/desktopPaths';
-import { desktopDownloadFolder, storedFileName, windowsFileName, type SavedFile } from '../src/desktopDownloads';
+import { desktopDownloadFolder, storedFileName, windowsFileName } from '../src/desktopDownloads';
 import { createNodeFileSystem } from '../../src/platform/node/fileSystem';
 import { findDevice } from '../src/deviceLookup';
 import { launchAgent, systemdUnit } from '../src/serviceUnits';
@@ -78,21 +78,18 @@ test.each<[string, string]>([
 test('the Downloads folder numbers a taken name, tells the name it saved under, and refuses what is no name', async () => {
   const folder = tempFolder('norvane-downloads-');
   try {
-    const saved: SavedFile[] = [];
-    const downloads = desktopDownloadFolder(folder.path, createNodeFileSystem(), 'linux', (file) => saved.push(file));
+    const saved: string[] = [];
+    const downloads = desktopDownloadFolder(folder.path, createNodeFileSystem(), 'linux');
     for (const name of ['photo.bin', 'photo.bin', 'bell\u0007.txt']) {
       const writer = await downloads.createFile(name);
       await writer.write(new Uint8Array([1, 2, 3]));
       await writer.close();
+      saved.push(writer.savedName ?? '');
     }
     const aborted = await downloads.createFile('partial.bin');
     await aborted.abort();
     await expect(downloads.createFile('..')).rejects.toThrow('No file can be stored under the name “..”');
-    expect(saved).toEqual([
-      { asked: 'photo.bin', saved: 'photo.bin' },
-      { asked: 'photo.bin', saved: 'photo (1).bin' },
-      { asked: 'bell\u0007.txt', saved: 'bell_.txt' },
-    ]);
+    expect(saved).toEqual(['photo.bin', 'photo (1).bin', 'bell_.txt']);
     expect(readdirSync(folder.path).sort()).toEqual(['bell_.txt', 'photo (1).bin', 'photo.bin']);
   } finally {
     folder.remove();

@@ -2,6 +2,7 @@ import { decodeBase64 } from '../codec/base64';
 import { MqttClient, MqttConnectError, MqttCredentialsError, type MqttMessage } from '../mqtt/MqttClient';
 import { TlsMaterialError, type KeeperStatus, type Platform, type TimerHandle } from '../platform/types';
 import type { HomeStore } from './HomeStore';
+import type { SessionEvent } from './SessionEvents';
 import { encodeSyncMessage, isRetained, userTopic, type SyncMessage } from './syncMessages';
 
 export const RECONNECT_DELAY_MS = 5000;
@@ -16,6 +17,8 @@ export interface BrokerLinkDeps {
   onMessage(batch: readonly MqttMessage[]): Promise<void>;
   /** The broker refused the user name, the password or the certificate (CONNACK 4 or 5). */
   onCredentialsRefused(): void;
+  /** Tells the session's listeners that the link came up or dropped. */
+  emit(event: SessionEvent): void;
 }
 
 /**
@@ -38,6 +41,8 @@ export class BrokerLink {
   /** Keeper calls run one after another, in the order they were made. */
   private keeperCalls: Promise<void> = Promise.resolve();
   private madeTopic: { template: string | undefined; username: string | undefined; topic: string } | undefined;
+  /** Whether a connect has succeeded in this session, so that the next one is told as "again". */
+  private everConnected = false;
 
   constructor(private readonly deps: BrokerLinkDeps) {}
 
@@ -187,6 +192,8 @@ export class BrokerLink {
     // The client this one replaces has dropped already; it is let go quietly and arms nothing.
     if (replaced) replaced.disconnect().catch(() => {});
     this.store.set({ connected: true });
+    this.deps.emit({ type: 'connected', again: this.everConnected });
+    this.everConnected = true;
     try {
       await client.subscribe(userTopic(this.store.current.topicTemplate, this.store.credentials.mqttUsername), 1);
     } catch {
@@ -198,6 +205,7 @@ export class BrokerLink {
   private onClientDisconnected(client: MqttClient): void {
     if (client !== this.client || this.store.disposed || this.store.current.userDisconnected) return;
     this.store.set({ connected: false });
+    this.deps.emit({ type: 'dropped' });
     this.startAutoReconnect();
   }
 

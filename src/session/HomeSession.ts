@@ -48,6 +48,7 @@ export class HomeSession {
       onMessage: (batch) => this.onMsg(batch),
       // The broker alone does not say why; the account service does, in the refresh this asks for.
       onCredentialsRefused: () => store.detach(this.devices.fetch()),
+      emit: (event) => this.events.emit(event),
     });
     this.store = store;
     this.link = link;
