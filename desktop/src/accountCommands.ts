@@ -2,7 +2,7 @@
  * signin, signup and reset-password: the app's own sign-in, sign-up and reset flows, asked on the terminal. The
  * password is read without echo, or taken from NORVANE_PASSWORD; the e-mail address from --email or a question.
  */
-import { validatePassword, type FieldErrors } from '../../src/ui/validators';
+import { validateEmail, validatePassword, type FieldErrors } from '../../src/services/validators';
 import {
   requestSignupToken,
   signIn,
@@ -208,8 +208,10 @@ export async function resetPasswordCommand(
       );
     }
     const newPassword = await askPassword(prompter, 'Enter your new password', env);
-    if (newPassword.length < 6) throw new CliError('Min 6 chars; nothing was changed', EXIT.usage);
-    if (!email.includes('@')) throw new CliError('Email: Enter valid email', EXIT.usage);
+    const passwordProblem = validatePassword(newPassword);
+    if (passwordProblem) throw new CliError(`${passwordProblem}; nothing was changed`, EXIT.usage);
+    const emailProblem = validateEmail(email);
+    if (emailProblem) throw new CliError(`Email: ${emailProblem}`, EXIT.usage);
     try {
       await ctx.api.updatePassword(email.trim(), options.token.trim(), newPassword);
     } catch (error) {
@@ -245,7 +247,7 @@ export async function resetPasswordCommand(
       newPassword: async () => {
         ctx.terminal.line('Choose New Password');
         const typed = await prompter.secret('Enter your new password');
-        said = typed !== undefined && typed.length < 6 ? 'Min 6 chars' : undefined;
+        said = typed !== undefined ? (validatePassword(typed) ?? undefined) : undefined;
         return typed;
       },
     },

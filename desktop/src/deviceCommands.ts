@@ -1,7 +1,7 @@
 /**
  * devices, rename, remove, signout and status: the account's device list and this computer's place in it.
  */
-import type { Device } from '../../src/models/Device';
+import { renamedAlias, type Device } from '../../src/models/Device';
 import { CliError, EXIT } from './CliError';
 import type { DesktopContext, StoredAccount } from './DesktopContext';
 import { deviceLabel, deviceTable, findDevice } from './deviceLookup';
@@ -35,18 +35,18 @@ export async function devicesCommand(ctx: DesktopContext, options: { json?: bool
   for (const row of deviceTable(devices, account.deviceId)) ctx.terminal.line(row);
 }
 
-/** The phone's rename rules: the name is trimmed, and an empty name or the current one sends nothing. */
+/** The phone's rename rule (`renamedAlias`); an empty name is bad input here. */
 export async function renameCommand(ctx: DesktopContext, query: string, name: string): Promise<void> {
   const account = await ctx.requireAccount();
   const device = findDevice(await ctx.devices(account), query);
   if (name.trim() === '') throw new CliError('The new name is empty; nothing was changed', EXIT.usage);
-  if (name === device.alias) {
+  const alias = renamedAlias(device.alias, name);
+  if (alias === undefined) {
     ctx.terminal.line(`${oneLine(device.alias)} already has that name; nothing was changed`);
     return;
   }
   await ctx.reach(
-    (api) =>
-      api.setDeviceAlias(account.email, account.mqttUsername, account.mqttPassword, device.deviceId, name.trim()),
+    (api) => api.setDeviceAlias(account.email, account.mqttUsername, account.mqttPassword, device.deviceId, alias),
     (error) => new CliError(`Rename failed (HTTP ${error.status})`),
   );
   ctx.terminal.line('Device renamed');

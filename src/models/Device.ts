@@ -36,3 +36,12 @@ export class Device {
 export function sameDevices(a: readonly Device[], b: readonly Device[]): boolean {
   return a.length === b.length && a.every((device, i) => device.signature === b[i]?.signature);
 }
+
+/**
+ * The name a rename of a device sends: the entered text, trimmed. Nothing is sent for no answer, an empty or blank
+ * text, or the name the device has now.
+ */
+export function renamedAlias(current: string, entered: string | undefined): string | undefined {
+  if (entered === undefined || entered.trim() === '' || entered === current) return undefined;
+  return entered.trim();
+}

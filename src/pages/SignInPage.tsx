@@ -12,7 +12,7 @@ import { FormScreen } from '../ui/FormScreen';
 import { useNotices } from '../ui/NoticeHost';
 import { ScreenBar } from '../ui/ScreenBar';
 import { Text } from '../ui/Text';
-import type { FieldErrors } from '../ui/validators';
+import type { FieldErrors } from '../services/validators';
 
 export function SignInPage() {
   const { account, storage } = useAppServices();

@@ -17,7 +17,8 @@ import { FormScreen } from '../ui/FormScreen';
 import { useNotices } from '../ui/NoticeHost';
 import { ScreenBar } from '../ui/ScreenBar';
 import { Text } from '../ui/Text';
-import { fitToken, type FieldErrors } from '../ui/validators';
+import type { FieldErrors } from '../services/validators';
+import { fitToken } from '../ui/fitToken';
 
 export function SignUpPage() {
   const { account, storage } = useAppServices();

@@ -5,7 +5,7 @@
  * these into their own texts. The requests themselves are built and sent by `AccountService`.
  */
 import { Device } from '../models/Device';
-import { takeRemoteConfig, type RemoteConfig } from '../session/remoteConfig';
+import { takeRemoteConfig, type RemoteConfig } from './remoteConfig';
 import type { AccountService, ServiceReply } from './accountService';
 import { parseJsonObject, ReplyFormatError, requireText, type JsonObject } from './replies';
 

@@ -3,7 +3,7 @@
  * the notice to show, or the field messages). The screens render the outcome; a terminal can print it. None of
  * them fails outward.
  */
-import { validateEmail, validateForm, validatePassword, validateRequired, type FieldErrors } from '../ui/validators';
+import { validateEmail, validateForm, validatePassword, validateRequired, type FieldErrors } from './validators';
 import { ServiceError, type AccountApi, type BrokerGrant } from './accountApi';
 import { AppException, failureText } from './AppException';
 import { storeAccount } from './credentials';
@@ -167,7 +167,7 @@ export async function startResetFlow(
     const token = (await prompts.token())?.trim();
     if (token === undefined || token.length !== TOKEN_LENGTH) return { kind: 'ended' };
     const newPassword = await prompts.newPassword();
-    if (newPassword === undefined || newPassword.length < 6) return { kind: 'ended' };
+    if (newPassword === undefined || validatePassword(newPassword)) return { kind: 'ended' };
     await context.api.updatePassword(address, token, newPassword);
     return { kind: 'done', notice: 'Password updated—please sign in' };
   } catch (error) {

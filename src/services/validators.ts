@@ -1,4 +1,7 @@
-/** Field validators of the account screens: a message when the value is refused, `null` when it passes. */
+/**
+ * The rules for what a user types into the account forms, on a screen or a command line: a message when the value
+ * is refused, `null` when it passes.
+ */
 
 export function validateEmail(value: string | undefined): string | null {
   return value === undefined || !value.includes('@') ? 'Enter valid email' : null;
@@ -26,12 +29,4 @@ export function validateForm<Field extends string>(
     if (message) valid = false;
   }
   return { errors, valid };
-}
-
-/**
- * What a token field keeps of an edit: at most `length` characters. A longer text, such as a code pasted with
- * spaces around it, is trimmed first, so that the code stays whole; a text that fits is kept exactly as typed.
- */
-export function fitToken(text: string, length: number): string {
-  return (text.length > length ? text.trim() : text).slice(0, length);
 }

@@ -11,7 +11,7 @@ import {
 import { ServiceError, type AccountApi } from '../services/accountApi';
 import { AppException, failureText } from '../services/AppException';
 import type { HomeStore } from './HomeStore';
-import { DEFAULT_FILE_RELAY_PORT, DEFAULT_MAX_FILE_SIZE } from './remoteConfig';
+import { DEFAULT_FILE_RELAY_PORT, DEFAULT_MAX_FILE_SIZE } from '../services/remoteConfig';
 import { ScratchCopies } from './ScratchCopies';
 import type { SessionEvent } from './SessionEvents';
 import {

@@ -1,8 +1,8 @@
 import type { Device } from '../models/Device';
 import type { DebugLog } from '../platform/types';
-import type { NoticeOptions } from '../ui/NoticeQueue';
+import type { NoticeOptions } from '../models/Notice';
 import type { HomeUi } from './HomeUi';
-import type { RemoteConfig } from './remoteConfig';
+import type { RemoteConfig } from '../services/remoteConfig';
 
 /**
  * What the session read from the credential store to reach the services and the broker. Kept apart from the

@@ -1,4 +1,4 @@
-import type { NoticeOptions } from '../ui/NoticeQueue';
+import type { NoticeOptions } from '../models/Notice';
 
 /** What the home session asks of the screen that shows it. */
 export interface HomeUi {

@@ -1,17 +1,8 @@
 import type { Timers } from '../platform/types';
 
-export interface Notice {
-  id: number;
-  text: string;
-  durationMs: number;
-  /** "alert" notices are drawn in red, bold type. */
-  tone: 'normal' | 'alert';
-}
+import type { Notice, NoticeOptions } from '../models/Notice';
 
-export interface NoticeOptions {
-  durationMs?: number;
-  tone?: Notice['tone'];
-}
+export type { Notice, NoticeOptions } from '../models/Notice';
 
 export const NOTICE_DURATION_MS = 4000;
 /** The pause between two notices, so that the first has left the screen before the next slides in. */

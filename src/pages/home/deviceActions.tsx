@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useAppServices } from '../../AppContext';
-import type { Device } from '../../models/Device';
+import { renamedAlias, type Device } from '../../models/Device';
 import type { HomeSession } from '../../session/HomeSession';
 import { palette } from '../../theme';
 import { Button } from '../../ui/Button';
@@ -93,8 +93,7 @@ export async function askNewName(dialogs: Dialogs, alias: string): Promise<strin
   const result = await dialogs.open<string>('Rename Device', (close) => <RenameBody alias={alias} close={close} />, {
     testID: 'rename',
   });
-  if (result === undefined || result.trim() === '' || result === alias) return undefined;
-  return result;
+  return renamedAlias(alias, result);
 }
 
 export async function confirmRemove(dialogs: Dialogs): Promise<boolean> {
