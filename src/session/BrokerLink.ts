@@ -1,6 +1,12 @@
 import { decodeBase64 } from '../codec/base64';
 import { MqttClient, MqttConnectError, MqttCredentialsError, type MqttMessage } from '../mqtt/MqttClient';
-import { TlsMaterialError, type KeeperStatus, type Platform, type TimerHandle } from '../platform/types';
+import {
+  TlsMaterialError,
+  type KeeperStatus,
+  type LifecycleState,
+  type Platform,
+  type TimerHandle,
+} from '../platform/types';
 import type { HomeStore } from './HomeStore';
 import type { SessionEvent } from './SessionEvents';
 import { encodeSyncMessage, isRetained, userTopic, type SyncMessage } from './syncMessages';
@@ -19,6 +25,8 @@ export interface BrokerLinkDeps {
   onCredentialsRefused(): void;
   /** Tells the session's listeners that the link came up or dropped. */
   emit(event: SessionEvent): void;
+  /** Every change of the app's lifecycle, after the link's own reaction to it. */
+  onLifecycle?(state: LifecycleState): void;
 }
 
 /**
@@ -70,6 +78,7 @@ export class BrokerLink {
       if (state === 'resumed' && !this.store.current.connected && !this.store.disposed) {
         this.store.detach(this.connect());
       }
+      this.deps.onLifecycle?.(state);
     });
     this.startKeeper();
   }

@@ -42,9 +42,14 @@ export class DeviceList {
     this.timer = this.deps.timers.setInterval(() => this.store.detach(this.fetch()), DEVICE_LIST_INTERVAL_MS);
   }
 
-  dispose(): void {
+  /** Stops the periodic refresh (the app went to the background); `start()` starts it again. */
+  stop(): void {
     if (this.timer !== undefined) this.deps.timers.clearInterval(this.timer);
     this.timer = undefined;
+  }
+
+  dispose(): void {
+    this.stop();
   }
 
   /** Refreshes the device list; never fails outward. */

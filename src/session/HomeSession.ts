@@ -1,6 +1,6 @@
 import type { BuildSettings } from '../config';
 import type { MqttMessage } from '../mqtt/MqttClient';
-import type { PickedFile, Platform, TimerHandle } from '../platform/types';
+import type { LifecycleState, PickedFile, Platform, TimerHandle } from '../platform/types';
 import { isGrantRefusal, ServiceError, type AccountApi } from '../services/accountApi';
 import type { SecureStorageService } from '../services/SecureStorageService';
 import { BrokerLink } from './BrokerLink';
@@ -37,6 +37,8 @@ export class HomeSession {
   private clipboardTimer: TimerHandle | undefined;
   private started = false;
   private grantRefused = false;
+  /** The app is in the background: nothing polls (the clipboard cannot be read there, the list can wait). */
+  private inBackground = false;
 
   constructor(private readonly deps: HomeSessionDeps) {
     const { platform, account, settings } = deps;
@@ -49,6 +51,7 @@ export class HomeSession {
       // The broker alone does not say why; the account service does, in the refresh this asks for.
       onCredentialsRefused: () => store.detach(this.devices.fetch()),
       emit: (event) => this.events.emit(event),
+      onLifecycle: (state) => this.onLifecycle(state),
     });
     this.store = store;
     this.link = link;
@@ -116,11 +119,37 @@ export class HomeSession {
     this.started = true;
     this.link.start();
     this.store.detach(this.initAll());
+    if (!this.inBackground) this.startClocks();
+  }
+
+  /** The device-list refresh and the clipboard read, which run only while the app is in the foreground. */
+  private startClocks(): void {
     this.devices.start();
-    this.clipboardTimer = this.deps.platform.timers.setInterval(
+    this.clipboardTimer ??= this.deps.platform.timers.setInterval(
       () => this.store.detach(this.loadLocal()),
       CLIPBOARD_INTERVAL_MS,
     );
+  }
+
+  private stopClocks(): void {
+    this.devices.stop();
+    if (this.clipboardTimer !== undefined) this.deps.platform.timers.clearInterval(this.clipboardTimer);
+    this.clipboardTimer = undefined;
+  }
+
+  /** To the background the clocks stop; back in the foreground the list and the clipboard are read at once. */
+  private onLifecycle(state: LifecycleState): void {
+    if (this.store.disposed) return;
+    if (state === 'paused' && !this.inBackground) {
+      this.inBackground = true;
+      this.stopClocks();
+    } else if (state === 'resumed' && this.inBackground) {
+      this.inBackground = false;
+      if (!this.started) return;
+      this.startClocks();
+      this.store.detach(this.devices.fetch());
+      this.store.detach(this.loadLocal());
+    }
   }
 
   /** Ends the session; later calls do nothing. */
@@ -128,8 +157,7 @@ export class HomeSession {
     if (this.store.disposed) return;
     this.store.dispose();
     this.events.clear();
-    if (this.clipboardTimer !== undefined) this.deps.platform.timers.clearInterval(this.clipboardTimer);
-    this.clipboardTimer = undefined;
+    this.stopClocks();
     this.devices.dispose();
     this.transfers.dispose();
     this.link.dispose();
