@@ -5,6 +5,7 @@
  * Device operations and transfer tokens are authorised by the broker credentials of the grant (user name and
  * password), together with the account's e-mail address where the request carries one.
  */
+import { DISCOVERY_MAX_AGE_S, DISCOVERY_PATH, type DiscoveryDocument } from './discovery';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, RequestListener } from 'node:http';
 import type { StackCa } from './ca';
@@ -63,6 +64,8 @@ export interface AccountServiceContext {
   mailer: Mailer;
   devMode: boolean;
   config: () => RemoteConfig;
+  /** The public description of the stack; undefined until the stack has all its addresses. */
+  discovery: () => DiscoveryDocument | undefined;
   news: () => string | null;
   transferTtlMs: number;
   /** Told about transfers that went with a removed device, so their stored files go too. */
@@ -288,6 +291,13 @@ export function createAccountService(ctx: AccountServiceContext): RequestListene
     'GET /get_config': async (req, res) => {
       await basicAccount(req);
       sendJson(res, 200, ctx.config());
+    },
+
+    [`GET ${DISCOVERY_PATH}`]: (_req, res) => {
+      const doc = ctx.discovery();
+      if (!doc) throw new HttpError(503, 'The service is starting');
+      // Anyone may read it: it is what a device needs before it has an account.
+      sendJson(res, 200, doc, { 'Cache-Control': `public, max-age=${DISCOVERY_MAX_AGE_S}` });
     },
 
     'GET /important_news': (_req, res) => {

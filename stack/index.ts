@@ -6,6 +6,7 @@
  * By default everything listens on 127.0.0.1. With `bindAddress` the services that phones reach (account,
  * reset, relay, broker over TLS) listen there instead; the preview and its WebSocket broker stay on loopback.
  */
+import { discoveryDocument, type DiscoveryDocument } from './discovery';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer as createHttpServer, type RequestListener, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -110,6 +111,12 @@ export interface StackOptions {
   redisUrl?: string;
   /** The broker port that get_config names (a load balancer's, in front of several brokers). Default: its own. */
   publicMqttPort?: number;
+  /**
+   * The account and reset services' addresses as devices reach them, named in /.well-known/norvane.json.
+   * Default: behind a proxy `https://<public host>` and `https://<public host>:5443`; else their own.
+   */
+  publicAccountUrl?: string;
+  publicResetUrl?: string;
   /** Where relayed files are kept. Default `<data folder>/relay`. */
   relayDir?: string;
   /**
@@ -329,6 +336,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     const serviceHost = behindProxy ? HOST : bind;
     const serviceNear = behindProxy ? HOST : near;
     const connectedBroker = broker;
+    // Filled in once the ports are known; nothing is served before that.
+    let discovery: DiscoveryDocument | undefined;
     const accountListener = createAccountService({
       store,
       box,
@@ -336,6 +345,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       mailer,
       devMode,
       config: () => config,
+      discovery: () => discovery,
       news: () => news,
       transferTtlMs: ttlMs,
       dropFiles: (fileIds) => relay.dropFiles(fileIds),
@@ -358,6 +368,18 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     });
     const resetPort = await serve('password-reset service', resetListener, ports.reset, serviceHost, resetTls);
 
+    discovery = discoveryDocument({
+      publicHost,
+      behindProxy,
+      accountUrl: options.publicAccountUrl,
+      resetUrl: options.publicResetUrl,
+      accountTls,
+      accountPort,
+      resetTls,
+      resetPort,
+      relayPort,
+      brokerPort: config.mqtt_port ?? broker.tlsPort,
+    });
     const urls: RunningStack['urls'] = {
       account: `${accountTls ? 'https' : 'http'}://${urlHost(serviceNear)}:${accountPort}`,
       reset: `${resetTls ? 'https' : 'http'}://${urlHost(serviceNear)}:${resetPort}`,

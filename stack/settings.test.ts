@@ -74,6 +74,11 @@ test('flags win over environment variables, which win over the defaults', () => 
     'postgresql://db.example/accounts',
   );
 
+  expect(
+    parseSettings(['--public-account-url', 'https://sync.example.org/'], {
+      NORVANE_PUBLIC_RESET_URL: 'https://sync.example.org:5443',
+    }).stack,
+  ).toMatchObject({ publicAccountUrl: 'https://sync.example.org', publicResetUrl: 'https://sync.example.org:5443' });
   expect(parseSettings(['--broker', 'mosquitto'], {}).stack.broker).toBe('mosquitto');
   expect(parseSettings([], { NORVANE_BROKER: 'mosquitto' }).stack.broker).toBe('mosquitto');
 
@@ -83,6 +88,8 @@ test('flags win over environment variables, which win over the defaults', () => 
     ['--broker', 'mosquitto', '--redis', 'redis://127.0.0.1:6379'],
     ['--redis', 'http://10.0.0.5:6379'],
     ['--public-mqtt-port', '0'],
+    ['--public-account-url', 'http://sync.example.org'],
+    ['--public-reset-url', 'sync.example.org:5443'],
     ['--account-port', '70000'],
     ['--reset-port', 'x'],
     ['--unknown'],

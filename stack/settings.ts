@@ -4,6 +4,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { publicServiceUrl } from './discovery';
 import type { BrokerKind, StackOptions, StackPorts } from './index';
 
 export interface CliSettings {
@@ -54,6 +55,10 @@ Options (environment variable in brackets):
                            sessions [NORVANE_REDIS_URL]; default none, the broker keeps them in memory
   --public-mqtt-port <n>   the broker port get_config names, e.g. a load balancer's in front of several
                            brokers [NORVANE_PUBLIC_MQTT_PORT]; default the broker's own --mqtt-port
+  --public-account-url <u> the account service's address as devices reach it, in /.well-known/norvane.json
+                           [NORVANE_PUBLIC_ACCOUNT_URL]; default https://<public host> behind a proxy
+  --public-reset-url <u>   the same for the password-reset service [NORVANE_PUBLIC_RESET_URL]; default
+                           https://<public host>:5443 behind a proxy
   --broker <name>          builtin: the stack's own broker; mosquitto: Debian's mosquitto 2.0 as a child
                            process, configured in <data>/mosquitto [NORVANE_BROKER]; default builtin
   --database <url>         postgres://user:password@host:port/database holding the accounts, shared by the
@@ -112,6 +117,8 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
       redis: { type: 'string' },
       database: { type: 'string' },
       'public-mqtt-port': { type: 'string' },
+      'public-account-url': { type: 'string' },
+      'public-reset-url': { type: 'string' },
       'broker-only': { type: 'boolean' },
       broker: { type: 'string' },
       help: { type: 'boolean' },
@@ -173,6 +180,8 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
     throw new Error('--broker mosquitto works alone: not with --redis or --broker-only');
   }
   const publicMqttPort = text('public-mqtt-port', 'NORVANE_PUBLIC_MQTT_PORT');
+  const publicAccountUrl = text('public-account-url', 'NORVANE_PUBLIC_ACCOUNT_URL');
+  const publicResetUrl = text('public-reset-url', 'NORVANE_PUBLIC_RESET_URL');
   const relayDir = text('relay-dir', 'NORVANE_RELAY_DIR');
   const noWeb = values['no-web'] === true || (env.NORVANE_WEB ? !yesNo(env.NORVANE_WEB, 'NORVANE_WEB') : false);
 
@@ -195,6 +204,9 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
         publicMqttPort !== undefined ? integer(publicMqttPort, '--public-mqtt-port', 1, 65535) : undefined,
       relayDir: relayDir ? resolve(relayDir) : undefined,
       broker,
+      publicAccountUrl:
+        publicAccountUrl !== undefined ? publicServiceUrl(publicAccountUrl, '--public-account-url') : undefined,
+      publicResetUrl: publicResetUrl !== undefined ? publicServiceUrl(publicResetUrl, '--public-reset-url') : undefined,
     },
     serveWeb: !noWeb && !brokerOnly,
     webPort: ports.web,
