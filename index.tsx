@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 
+import { resumeAfterRestart } from './src/headlessStart';
 import { defaultPlatform } from './src/platform/defaultPlatform';
 import { NorvaneApp } from './src/main';
 
@@ -8,3 +9,5 @@ function Root() {
 }
 
 registerRootComponent(Root);
+// After a restart by the system for the background service, the session comes back without a screen.
+resumeAfterRestart(defaultPlatform);

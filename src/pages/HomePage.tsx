@@ -4,9 +4,10 @@ import { StyleSheet, View } from 'react-native';
 import { useAppServices } from '../AppContext';
 import { useAppNavigation } from '../AppNavigator';
 import type { Device } from '../models/Device';
-import { HomeSession } from '../session/HomeSession';
+import type { HomeSession } from '../session/HomeSession';
 import type { HomeState } from '../session/HomeStore';
 import type { HomeUi } from '../session/HomeUi';
+import { attachScreen, sessionForScreen } from '../session/SessionHolder';
 import { Button } from '../ui/Button';
 import { Divider } from '../ui/Divider';
 import { ScreenBar, ScreenBarAction } from '../ui/ScreenBar';
@@ -23,7 +24,10 @@ import { removedDialog } from './home/removedDialog';
 import { usePhoneIntegration } from './home/usePhoneIntegration';
 
 /**
- * The screen's session: made with the screen, started when it appears, ended when it goes. A disposed session is
+ * The screen's session. Where a background keeper keeps the app running without a screen (Android), the session
+ * outlives the screen: the screen takes the running one, if there is one (also one that came up without a screen
+ * after a restart by the system), attaches to it and detaches when it goes, and sign-out, a removed device or a
+ * refused grant end it. Elsewhere it is made with the screen and ended when the screen goes. A disposed session is
  * never started again: when React runs the effect once more for the same screen (as StrictMode does in
  * development, unmounting and mounting at once), a fresh session takes the disposed one's place. In the browser
  * preview, a second tab of the same device does not start its session (`elsewhere`).
@@ -33,29 +37,28 @@ function useHomeSession(): [HomeSession, Readonly<HomeState>, boolean] {
   const notices = useNotices();
   const dialogs = useDialogs();
   const navigation = useAppNavigation();
-  const makeSession = () => {
-    const ui: HomeUi = {
-      showNotice: (text, options) => notices.show(text, options),
-      hasNotice: (text) => notices.has(text),
-      showRemovedDialog: () => removedDialog(dialogs),
-      goToSignIn: () => navigation.reset('SignIn'),
-    };
-    return new HomeSession({ ...services, ui });
-  };
+  const makeSession = () => sessionForScreen(services);
   const [session, setSession] = useState(makeSession);
 
   const [elsewhere, setElsewhere] = useState(false);
   const claims = services.platform.sessionClaim;
   useEffect(() => {
     if (session.isDisposed) {
-      // Only after a StrictMode remount: one more render, with the fresh session.
+      // Only after a StrictMode remount or an ended session: one more render, with the fresh session.
       // eslint-disable-next-line react-hooks/set-state-in-effect
       setSession(makeSession());
       return undefined;
     }
+    const ui: HomeUi = {
+      showNotice: (text, options) => notices.show(text, options),
+      hasNotice: (text) => notices.has(text),
+      showRemovedDialog: () => removedDialog(dialogs),
+      goToSignIn: () => navigation.reset('SignIn'),
+    };
+    const detach = attachScreen(session, ui);
     if (!claims) {
       session.start();
-      return () => session.dispose();
+      return detach;
     }
     let gone = false;
     let release = () => {};
@@ -73,7 +76,7 @@ function useHomeSession(): [HomeSession, Readonly<HomeState>, boolean] {
     );
     return () => {
       gone = true;
-      session.dispose();
+      detach();
       release();
     };
     // Only a new session starts the effect again; the session's ports stay those it was made with.

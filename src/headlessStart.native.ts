@@ -1,0 +1,30 @@
+import { buildSettings, type BuildSettings } from './config';
+import { isLoggedIn } from './pages/RootPage';
+import { onKeeperRestart } from './platform/native/keeper';
+import type { Platform } from './platform/types';
+import { AccountApi } from './services/accountApi';
+import { AccountService } from './services/accountService';
+import { SecureStorageService } from './services/SecureStorageService';
+import { startHeadless } from './session/SessionHolder';
+
+/**
+ * When the system restarts the process for the background keeper's service (there is no screen): signed in, the
+ * home session comes up from the store without a screen, and the screen attaches to it when the user opens the
+ * app; signed out, the service stops. The services are built as AppServicesProvider builds them for the screens.
+ */
+export function resumeAfterRestart(platform: () => Platform, settings: BuildSettings = buildSettings): void {
+  onKeeperRestart(async () => {
+    const ports = platform();
+    const storage = new SecureStorageService(ports.secureStore);
+    if (!(await isLoggedIn(storage))) return false;
+    const account = new AccountApi(
+      new AccountService({
+        http: ports.http,
+        accountServiceUrl: settings.accountServiceUrl,
+        resetServiceUrl: settings.resetServiceUrl,
+      }),
+    );
+    startHeadless({ platform: ports, account, storage, settings });
+    return true;
+  });
+}
