@@ -3,6 +3,7 @@
  * over the computer's platform and a terminal screen, and waiting for what a command needs of it.
  */
 import type { Clipboard, DebugLog, Platform } from '../../src/platform/types';
+import { backOffReconnect } from '../../src/session/BrokerLink';
 import { HomeSession } from '../../src/session/HomeSession';
 import type { HomeState } from '../../src/session/HomeStore';
 import { CliError, EXIT, grantRefusedError } from './CliError';
@@ -59,7 +60,15 @@ export async function openDesktopSession(ctx: DesktopContext, options: DesktopSe
   const deviceId = await ensureRegistered(ctx, account, options.name);
   const ui = new TerminalUi(ctx.terminal, options.onSignedOut);
   const platform = await ctx.platform(options.clipboard, options.picker, options.log);
-  const session = new HomeSession({ platform, account: ctx.api, storage: ctx.storage, settings: ctx.settings, ui });
+  const session = new HomeSession({
+    platform,
+    account: ctx.api,
+    storage: ctx.storage,
+    settings: ctx.settings,
+    ui,
+    // A computer has no foreground to come back to: it tries again while the broker cannot be reached.
+    reconnect: backOffReconnect,
+  });
   return { session, ui, platform, account, deviceId };
 }
 

@@ -12,6 +12,30 @@ import type { SessionEvent } from './SessionEvents';
 import { encodeSyncMessage, isRetained, userTopic, type SyncMessage } from './syncMessages';
 
 export const RECONNECT_DELAY_MS = 5000;
+/** The longest wait between two attempts of the back-off. */
+export const RECONNECT_MAX_DELAY_MS = 60_000;
+
+/**
+ * When the link tries again by itself: `delayAfter(failures)` is the wait before the next attempt, `failures`
+ * attempts having failed since the link dropped (0: the drop itself) or since the session began; `undefined`: no
+ * attempt until the user, the app's return to the foreground or the session asks for one.
+ */
+export interface ReconnectPolicy {
+  delayAfter(failures: number): number | undefined;
+}
+
+/** The phone's: one attempt five seconds after a drop, and no more; the foreground and the button do the rest. */
+export const oneReconnect: ReconnectPolicy = {
+  delayAfter: (failures) => (failures === 0 ? RECONNECT_DELAY_MS : undefined),
+};
+
+/**
+ * A computer's: it has no foreground to come back to, so it tries again while the link is down, waiting twice as
+ * long each time (5 s, 10 s, 20 s, …) up to a minute.
+ */
+export const backOffReconnect: ReconnectPolicy = {
+  delayAfter: (failures) => Math.min(RECONNECT_DELAY_MS * 2 ** failures, RECONNECT_MAX_DELAY_MS),
+};
 export const KEEP_ALIVE_SECONDS = 20;
 export const CONNECT_ATTEMPTS = 3;
 export const CONNACK_TIMEOUT_MS = 5000;
@@ -27,11 +51,14 @@ export interface BrokerLinkDeps {
   emit(event: SessionEvent): void;
   /** Every change of the app's lifecycle, after the link's own reaction to it. */
   onLifecycle?(state: LifecycleState): void;
+  /** Default: the phone's, `oneReconnect`. */
+  reconnect?: ReconnectPolicy;
 }
 
 /**
- * The session's connection to the broker: connecting with the stored grant, one reconnection five seconds after
- * a drop the user did not ask for, the Connect / Disconnect button, connecting again when the app comes back to
+ * The session's connection to the broker: connecting with the stored grant, reconnecting after a drop the user
+ * did not ask for as the reconnect policy says (the phone: once, five seconds after it), the Connect / Disconnect
+ * button, connecting again when the app comes back to
  * the foreground, and publishing on the user topic. It keeps `connected` in the store up to date.
  */
 export class BrokerLink {
@@ -51,6 +78,8 @@ export class BrokerLink {
   private madeTopic: { template: string | undefined; username: string | undefined; topic: string } | undefined;
   /** Whether a connect has succeeded in this session, so that the next one is told as "again". */
   private everConnected = false;
+  /** Attempts that failed since the last drop or success, for the reconnect policy. */
+  private failedAttempts = 0;
 
   constructor(private readonly deps: BrokerLinkDeps) {}
 
@@ -185,6 +214,7 @@ export class BrokerLink {
       if (error instanceof MqttConnectError && (error.returnCode === 4 || error.returnCode === 5)) {
         if (!this.store.disposed) this.deps.onCredentialsRefused();
       }
+      this.attemptFailed();
       return;
     } finally {
       if (this.pendingClient === client) this.pendingClient = undefined;
@@ -196,6 +226,7 @@ export class BrokerLink {
       await client.disconnect().catch(() => {});
       return;
     }
+    this.failedAttempts = 0;
     const replaced = this.client;
     this.client = client;
     // The client this one replaces has dropped already; it is let go quietly and arms nothing.
@@ -215,18 +246,27 @@ export class BrokerLink {
     if (client !== this.client || this.store.disposed || this.store.current.userDisconnected) return;
     this.store.set({ connected: false });
     this.deps.emit({ type: 'dropped' });
+    this.failedAttempts = 0;
     this.startAutoReconnect();
   }
 
-  /** One reconnection attempt, five seconds from now. */
+  /** A connect that ended without a connection: the policy may try again. */
+  private attemptFailed(): void {
+    this.failedAttempts++;
+    if (!this.store.current.userDisconnected) this.startAutoReconnect();
+  }
+
+  /** The next attempt of the reconnect policy, if it wants one. */
   private startAutoReconnect(): void {
     if (this.store.disposed) return;
+    const delay = (this.deps.reconnect ?? oneReconnect).delayAfter(this.failedAttempts);
+    if (delay === undefined) return;
     const { timers } = this.deps.platform;
     if (this.reconnectTimer !== undefined) timers.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = timers.setTimeout(() => {
       this.reconnectTimer = undefined;
       if (!this.store.current.connected && !this.store.disposed) this.store.detach(this.connect());
-    }, RECONNECT_DELAY_MS);
+    }, delay);
   }
 
   /** The Connect / Disconnect button. */

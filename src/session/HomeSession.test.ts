@@ -3,6 +3,7 @@ import type { IPublishPacket, ISubscribePacket, IConnectPacket } from 'mqtt-pack
 import { encodeBase64 } from '../codec/base64';
 import { encodeUtf8 } from '../codec/utf8';
 import { MqttCredentialsError } from '../mqtt/MqttClient';
+import { backOffReconnect, type ReconnectPolicy } from './BrokerLink';
 import { nodeTlsBrokerStreams } from '../platform/node/tlsBrokerStreams';
 import { TlsMaterialError, type BrokerStreamFactory } from '../platform/types';
 import { AccountApi } from '../services/accountApi';
@@ -39,6 +40,7 @@ function scriptedAccount(overrides: Record<string, Answer> = {}): ScriptedAccoun
 }
 
 interface SetupOptions {
+  reconnect?: ReconnectPolicy;
   store?: Record<string, string>;
   account?: ScriptedAccount;
   broker?: ScriptedBroker;
@@ -67,6 +69,7 @@ function setup(options: SetupOptions = {}) {
       brokerWebSocketUrl: 'ws://127.0.0.1:8083',
     },
     ui,
+    reconnect: options.reconnect,
   });
   let rebuilds = 0;
   session.subscribe(() => rebuilds++);
@@ -303,6 +306,30 @@ describe('broker connection', () => {
     await flush(60_000);
     expect(t.broker.opened).toHaveLength(3);
     expect(t.session.snapshot.connected).toBe(false);
+    t.session.dispose();
+  });
+
+  it('with the back-off of a computer, tries again while down, twice as long each time up to a minute', async () => {
+    const t = setup({ reconnect: backOffReconnect });
+    t.broker.refuseOpen = new Error('connect ECONNREFUSED');
+    t.session.start();
+    await flush();
+    expect(t.broker.opened).toHaveLength(1);
+    const at: number[] = [];
+    for (let s = 1; s <= 200; s++) {
+      const before = t.broker.opened.length;
+      await flush(1000);
+      if (t.broker.opened.length > before) at.push(s);
+    }
+    // After the start-up's attempt: 10, 20, 40, 60, 60 s apart.
+    expect(at).toEqual([10, 30, 70, 130, 190]);
+    t.broker.refuseOpen = undefined;
+    await flush(60_000);
+    expect(t.session.snapshot.connected).toBe(true);
+    // Connected, the count starts afresh: a drop is followed after 5 s.
+    t.broker.dropAll();
+    await flush(5000);
+    expect(t.session.snapshot.connected).toBe(true);
     t.session.dispose();
   });
 

@@ -3,7 +3,7 @@ import type { MqttMessage } from '../mqtt/MqttClient';
 import type { LifecycleState, PickedFile, Platform, TimerHandle } from '../platform/types';
 import { isGrantRefusal, ServiceError, type AccountApi } from '../services/accountApi';
 import type { SecureStorageService } from '../services/SecureStorageService';
-import { BrokerLink } from './BrokerLink';
+import { BrokerLink, type ReconnectPolicy } from './BrokerLink';
 import { DeviceList } from './DeviceList';
 import { FileTransfers, type FileBatch, type IncomingTransfer, type OutgoingTransfer } from './FileTransfers';
 import { HomeStore, type HomeState } from './HomeStore';
@@ -17,6 +17,8 @@ export interface HomeSessionDeps {
   storage: SecureStorageService;
   settings: BuildSettings;
   ui: HomeUi;
+  /** When the broker link tries again by itself; default the phone's (`oneReconnect`). */
+  reconnect?: ReconnectPolicy;
 }
 
 export const CLIPBOARD_INTERVAL_MS = 1000;
@@ -52,6 +54,7 @@ export class HomeSession {
       onCredentialsRefused: () => store.detach(this.devices.fetch()),
       emit: (event) => this.events.emit(event),
       onLifecycle: (state) => this.onLifecycle(state),
+      reconnect: deps.reconnect,
     });
     this.store = store;
     this.link = link;
