@@ -207,6 +207,12 @@ describe('bad input gets a clear message and its own exit status, and changes no
     ],
     ['an unknown command', () => ({ dir: signedIn, args: ['paste'] }), 2, /unknown command 'paste'/],
     [
+      'an unknown option two levels down',
+      () => ({ dir: signedOut, args: ['service', 'show', '--bogus'] }),
+      2,
+      /unknown option '--bogus'\n\(add --help for more\)/,
+    ],
+    [
       'a bad service address',
       () => ({ dir: signedIn, args: ['devices', '--account-url', 'ftp://x'] }),
       2,

@@ -3,17 +3,20 @@
  * clipboard, files offered to this computer into the Downloads folder, and with --watch the clipboard is sent
  * whenever it changes.
  */
-import type { Clipboard } from '../../src/platform/types';
-import { ProcessLifecycle } from '../../src/platform/node/lifecycle';
-import type { HomeSession } from '../../src/session/HomeSession';
-import { CliError, EXIT } from './CliError';
-import type { DesktopContext } from './DesktopContext';
-import { ArrivalsClipboard, ClipboardWatch } from './ClipboardWatch';
-import { openDesktopSession, waitForState } from './desktopSession';
-import { controlPath, RunControlServer, type RunHandler } from './RunControl';
-import { characters, SessionPrinter } from './SessionPrinter';
-import { SystemClipboard } from './systemClipboard';
-import { offerAndWait, readSystemClipboard, sentSummary } from './transferCommands';
+import { Command } from 'commander';
+
+import type { Clipboard } from '../../../src/platform/types';
+import { ProcessLifecycle } from '../../../src/platform/node/lifecycle';
+import type { HomeSession } from '../../../src/session/HomeSession';
+import { CliError, EXIT } from '../CliError';
+import type { DesktopContext } from '../DesktopContext';
+import { ArrivalsClipboard, ClipboardWatch } from '../ClipboardWatch';
+import { openDesktopSession, waitForState } from '../desktopSession';
+import { commandContext, type ProgramIo } from '../ProgramIo';
+import { controlPath, RunControlServer, type RunHandler } from '../RunControl';
+import { offerAndWait, readSystemClipboard, sentSummary } from '../sending';
+import { characters, SessionPrinter } from '../SessionPrinter';
+import { SystemClipboard } from '../systemClipboard';
 
 /** While disconnected, the session is told this often that the computer is "back", so that it connects again. */
 export const RECONNECT_NUDGE_MS = 15_000;
@@ -23,7 +26,18 @@ export interface RunOptions {
   name?: string;
 }
 
-export async function runCommand(
+export function runCommand(io: ProgramIo): Command {
+  return new Command('run')
+    .description(
+      'stay connected: clips from your other devices go into the clipboard, files sent to this computer ' +
+        'into the Downloads folder; one line per event',
+    )
+    .option('-w, --watch', 'also send the clipboard whenever it changes (checked every second)')
+    .option('--name <name>', 'the name this computer takes if it registers now (default: its host name)')
+    .action((options: RunOptions, command: Command) => runAction(commandContext(command, io), options));
+}
+
+export async function runAction(
   ctx: DesktopContext,
   options: RunOptions,
   system = new SystemClipboard(),
