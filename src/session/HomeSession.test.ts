@@ -323,7 +323,7 @@ describe('broker connection', () => {
     }
     // After the start-up's attempt: 10, 20, 40, 60, 60 s apart.
     expect(at).toEqual([10, 30, 70, 130, 190]);
-    t.broker.refuseOpen = undefined;
+    t.broker.refuseOpen = null;
     await flush(60_000);
     expect(t.session.snapshot.connected).toBe(true);
     // Connected, the count starts afresh: a drop is followed after 5 s.
