@@ -2,9 +2,10 @@
  * What every command works with: the service addresses, the credential store in the config folder, the account
  * service client, the terminal, and the platform for a session.
  */
-import { chmod, mkdir } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { readBuildSettings, type BuildSettings } from '../../src/config';
 import type { Device } from '../../src/models/Device';
@@ -13,6 +14,7 @@ import { createNodeSecureStore } from '../../src/platform/node/secureStore';
 import type { Clipboard, DebugLog, HttpTransport, Platform, SecureKeyValueStore } from '../../src/platform/types';
 import { AccountApi, isGrantRefusal, ServiceError } from '../../src/services/accountApi';
 import { AccountService } from '../../src/services/accountService';
+import { discoverServer, serverAddress, type DiscoveredServer } from '../../src/services/discovery';
 import { failureText } from '../../src/services/AppException';
 import { SecureStorageService } from '../../src/services/SecureStorageService';
 import { CliError, EXIT, grantRefusedError, notSignedIn } from './CliError';
@@ -45,9 +47,46 @@ export function serviceAddress(value: string, what: string): string {
   return text;
 }
 
-/** Flags (and their NORVANE_* variables) over the app's own settings (EXPO_PUBLIC_* variables and defaults). */
-export function serviceSettings(options: GlobalOptions): BuildSettings {
-  const app = readBuildSettings();
+/** The server this config folder signed in to by name (`--server`), as its description gave it. */
+export interface RememberedServer {
+  server: string;
+  version: string;
+  settings: DiscoveredServer['settings'];
+}
+
+/** Where the server named at sign-in is kept: beside the credentials, readable by this user only. */
+export const SERVER_FILE = 'server.json';
+
+function rememberedServer(dataDir: string): RememberedServer | undefined {
+  let text: string;
+  try {
+    text = readFileSync(join(dataDir, SERVER_FILE), 'utf8');
+  } catch {
+    return undefined;
+  }
+  try {
+    const value = JSON.parse(text) as Partial<RememberedServer>;
+    const settings = value.settings;
+    if (
+      typeof value.server === 'string' &&
+      typeof settings?.accountServiceUrl === 'string' &&
+      typeof settings.resetServiceUrl === 'string' &&
+      typeof settings.defaultFileRelayHost === 'string'
+    ) {
+      return { server: value.server, version: typeof value.version === 'string' ? value.version : '', settings };
+    }
+  } catch {
+    // A file that cannot be read names no server.
+  }
+  return undefined;
+}
+
+/**
+ * Flags (and their NORVANE_* variables) over the server named at sign-in, over the app's own settings (EXPO_PUBLIC_*
+ * variables and defaults).
+ */
+export function serviceSettings(options: GlobalOptions, server?: DiscoveredServer['settings']): BuildSettings {
+  const app = { ...readBuildSettings(), ...server };
   return Object.freeze({
     ...app,
     accountServiceUrl: options.accountUrl
@@ -130,9 +169,11 @@ export interface StoredAccount {
 }
 
 export class DesktopContext {
-  readonly settings: BuildSettings;
+  settings: BuildSettings;
   readonly dataDir: string;
-  readonly api: AccountApi;
+  api: AccountApi;
+  /** The server named by `--server` or at an earlier sign-in, if one was. */
+  server: RememberedServer | undefined;
   readonly secureStore: SecureKeyValueStore;
   readonly storage: SecureStorageService;
   readonly log: DebugLog;
@@ -142,15 +183,10 @@ export class DesktopContext {
     readonly options: GlobalOptions,
     readonly terminal: Terminal = new Terminal(),
   ) {
-    this.settings = serviceSettings(options);
     this.dataDir = resolve(options.dataDir || defaultDataDir());
-    this.api = new AccountApi(
-      new AccountService({
-        http: this.reachability.transport,
-        accountServiceUrl: this.settings.accountServiceUrl,
-        resetServiceUrl: this.settings.resetServiceUrl,
-      }),
-    );
+    this.server = rememberedServer(this.dataDir);
+    this.settings = serviceSettings(options, this.server?.settings);
+    this.api = this.accountApi();
     this.secureStore = createNodeSecureStore({ dir: this.dataDir });
     this.storage = new SecureStorageService(this.secureStore);
     const verbose = options.verbose === true;
@@ -166,6 +202,45 @@ export class DesktopContext {
         lastError = text;
       },
     };
+  }
+
+  private accountApi(): AccountApi {
+    return new AccountApi(
+      new AccountService({
+        http: this.reachability.transport,
+        accountServiceUrl: this.settings.accountServiceUrl,
+        resetServiceUrl: this.settings.resetServiceUrl,
+      }),
+    );
+  }
+
+  /**
+   * Goes to the server the user named (`--server`) for this command: its addresses come from its description.
+   * A name that names no server is bad input; a server that cannot be reached, or is no Norvane server, fails.
+   */
+  async useServer(name: string): Promise<void> {
+    try {
+      serverAddress(name);
+    } catch (error) {
+      throw new CliError(`--server: ${failureText(error)}`, EXIT.usage);
+    }
+    this.reachability.failure = undefined;
+    let found: DiscoveredServer;
+    try {
+      found = await discoverServer(this.reachability.transport, name);
+    } catch (error) {
+      throw new CliError(failureText(error), this.reachability.failure ? EXIT.unreachable : EXIT.failed);
+    }
+    this.server = { server: found.server, version: found.version, settings: found.settings };
+    this.settings = serviceSettings(this.options, found.settings);
+    this.api = this.accountApi();
+  }
+
+  /** Keeps the server used for this sign-in for the commands after it; nothing when none was named. */
+  async rememberServer(): Promise<void> {
+    if (!this.server) return;
+    await this.prepareDataDir();
+    await writeFile(join(this.dataDir, SERVER_FILE), `${JSON.stringify(this.server, null, 2)}\n`, { mode: 0o600 });
   }
 
   /** The config folder, created readable by this user only before anything is written into it. */

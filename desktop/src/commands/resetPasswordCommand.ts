@@ -20,6 +20,7 @@ export function resetPasswordCommand(io: ProgramIo): Command {
       'replace a forgotten password: a token is e-mailed, then the token and the new password are asked for\n' +
         '(or given later with --token; the new password typed without echo, or from NORVANE_PASSWORD)',
     )
+    .option('--server <name>', 'your Norvane server, such as sync.example.org: its addresses are read from it')
     .option('--email <address>', 'the account’s e-mail address')
     .option('--token <token>', 'the token from the e-mail, to complete a reset begun earlier')
     .action((options: ResetOptions, command: Command) =>
@@ -28,6 +29,7 @@ export function resetPasswordCommand(io: ProgramIo): Command {
 }
 
 export interface ResetOptions {
+  server?: string;
   email?: string;
   token?: string;
 }
@@ -43,6 +45,7 @@ export async function resetPasswordAction(
   options: ResetOptions,
   env = process.env,
 ) {
+  if (options.server !== undefined) await ctx.useServer(options.server);
   const email = await ask(prompter, options.email, 'Email', '--email');
   const progress = { started: (notice: string) => ctx.terminal.line(notice) };
   ctx.reachability.failure = undefined;

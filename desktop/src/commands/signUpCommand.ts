@@ -17,6 +17,7 @@ export function signUpCommand(io: ProgramIo): Command {
       'create an account: the service e-mails a 6-digit token, which is asked for next\n' +
         '(or given later with --token, together with --email and the same password)',
     )
+    .option('--server <name>', 'your Norvane server, such as sync.example.org: its addresses are read from it')
     .option('--first-name <name>', 'your first name')
     .option('--last-name <name>', 'your last name')
     .option('--email <address>', 'your e-mail address')
@@ -28,6 +29,7 @@ export function signUpCommand(io: ProgramIo): Command {
 }
 
 export interface SignUpOptions {
+  server?: string;
   email?: string;
   firstName?: string;
   lastName?: string;
@@ -37,6 +39,7 @@ export interface SignUpOptions {
 
 export async function signUpAction(ctx: DesktopContext, prompter: Prompter, options: SignUpOptions, env = process.env) {
   await refuseWhenSignedIn(ctx);
+  if (options.server !== undefined) await ctx.useServer(options.server);
   const context = { api: ctx.api, storage: ctx.storage };
   const progress = { started: (notice: string) => ctx.terminal.line(notice) };
   let token = options.token;
@@ -56,6 +59,8 @@ export async function signUpAction(ctx: DesktopContext, prompter: Prompter, opti
     }
     ctx.reachability.failure = undefined;
     finish(ctx, await requestSignupToken(context, { firstName, lastName, email, password }, progress));
+    // The second half, later with --token, goes to the same server.
+    await ctx.rememberServer();
     token = await prompter.text('Enter the 6-digit token sent to your email:');
     if (token === undefined) {
       ctx.terminal.line(`Then finish with: norvane signup --email ${email.trim()} --token TOKEN`);
@@ -72,5 +77,6 @@ export async function signUpAction(ctx: DesktopContext, prompter: Prompter, opti
   } catch (error) {
     throw withTokenHint(error, `norvane signup --email ${email.trim()} --token TOKEN`);
   }
+  await ctx.rememberServer();
   await registerComputer(ctx, options.name);
 }

@@ -21,6 +21,10 @@ export function statusCommand(io: ProgramIo): Command {
  */
 export async function statusAction(ctx: DesktopContext): Promise<void> {
   const t = ctx.terminal;
+  const server = ctx.server;
+  t.line(
+    `Server:                 ${server ? `${oneLine(server.server)}${server.version ? ` (Norvane ${oneLine(server.version)})` : ''}` : 'none named (the built-in addresses)'}`,
+  );
   t.line(`Account service:        ${ctx.settings.accountServiceUrl}`);
   t.line(`Password-reset service: ${ctx.settings.resetServiceUrl}`);
   t.line(`Config folder:          ${ctx.dataDir}`);
