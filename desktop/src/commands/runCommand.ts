@@ -6,7 +6,6 @@
 import { Command } from 'commander';
 
 import type { Clipboard } from '../../../src/platform/types';
-import { ProcessLifecycle } from '../../../src/platform/node/lifecycle';
 import type { HomeSession } from '../../../src/session/HomeSession';
 import { CliError, EXIT } from '../CliError';
 import type { DesktopContext } from '../DesktopContext';
@@ -17,9 +16,6 @@ import { controlPath, RunControlServer, type RunHandler } from '../RunControl';
 import { offerAndWait, readSystemClipboard, sentSummary } from '../sending';
 import { characters, SessionPrinter } from '../SessionPrinter';
 import { SystemClipboard } from '../systemClipboard';
-
-/** While disconnected, the session is told this often that the computer is "back", so that it connects again. */
-export const RECONNECT_NUDGE_MS = 15_000;
 
 export interface RunOptions {
   watch?: boolean;
@@ -78,16 +74,9 @@ export async function runAction(
   const watch = options.watch
     ? new ClipboardWatch(session, clipboard, ctx.terminal, initial, (error) => ctx.log.unhandled(error))
     : undefined;
-  // A computer does not go to the background and come back like a phone; it sleeps, and networks come and go.
-  const lifecycle = platform.lifecycle instanceof ProcessLifecycle ? platform.lifecycle : undefined;
-  const nudge = setInterval(() => {
-    // Only a link that is really down: a failed device-list refresh also shows as not connected.
-    if (!session.isBrokerConnected) lifecycle?.emit('resumed');
-  }, RECONNECT_NUDGE_MS);
 
   const stopParts = () => {
     stopEvents();
-    clearInterval(nudge);
     watch?.dispose();
     printer.dispose();
     session.dispose();
@@ -127,7 +116,7 @@ export async function runAction(
     const state = session.snapshot;
     if (!state.connected && state.mqttBroker !== undefined) {
       ctx.terminal.warn(
-        `The broker at ${state.mqttBroker}:${state.mqttPort} cannot be reached yet; trying again every ${RECONNECT_NUDGE_MS / 1000} s`,
+        `The broker at ${state.mqttBroker}:${state.mqttPort} cannot be reached yet; trying again, less often the longer it is down (at most every minute)`,
       );
     }
   }, 20_000);
