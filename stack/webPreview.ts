@@ -15,7 +15,7 @@ import { closeServer, listen, sendError, type Log } from './http';
 export const REPO_ROOT = resolve(__dirname, '..');
 export const DEFAULT_WEB_DIR = join(REPO_ROOT, 'dist', 'web');
 /** What the app's web build is made from (its sources and the bundler's settings), for the staleness check. */
-const SOURCES = ['src', 'index.tsx', 'app.config.ts', 'assets', 'metro.config.js'];
+const SOURCES = ['src', 'core/src', 'index.tsx', 'app.config.ts', 'assets', 'metro.config.js'];
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
