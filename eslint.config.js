@@ -57,6 +57,52 @@ module.exports = defineConfig([
     },
   },
   {
+    // Packages (core, desktop, stack and the app) meet only through their entries, and nothing imports in a circle.
+    // Tests, benches and scripts may reach the shared test doubles of test/ and the stack's parts by path.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'bench/**', 'e2e/**', 'scripts/**'],
+    rules: {
+      'import/no-relative-packages': 'error',
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // Arrows run downward: the session over the services over the models, the port types and the codec.
+    files: ['core/src/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './core/src/services', from: './core/src/session' },
+            { target: './core/src/models', from: ['./core/src/services', './core/src/session', './core/src/platform'] },
+            { target: './core/src/platform', from: ['./core/src/services', './core/src/session'] },
+            {
+              target: ['./core/src/codec', './core/src/mqtt'],
+              from: ['./core/src/models', './core/src/services', './core/src/session'],
+            },
+            { target: './core/src/codec', from: './core/src/mqtt' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // In the app, screens sit over the shared UI, which sits over the platform adapters.
+    files: ['src/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './src/ui', from: './src/pages' },
+            { target: './src/platform', from: ['./src/pages', './src/ui'] },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['stack/**', 'scripts/**', 'e2e/**', 'bench/**', 'test/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-console': 'off' },
   },

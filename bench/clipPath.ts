@@ -13,8 +13,8 @@ import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import * as mqttPacket from 'mqtt-packet';
 
 import type { RunningStack } from '../stack';
-import { nodeTlsBrokerStreams as nodeTls } from '../src/platform/node/tlsBrokerStreams';
-import type { BrokerStreamFactory } from '../src/platform/types';
+import { nodeTlsBrokerStreams as nodeTls } from '@norvane/core/node';
+import type { BrokerStreamFactory } from '@norvane/core';
 import { signedInDevice, until } from '../test/stackSession';
 
 export interface ClipSetup {

@@ -28,11 +28,8 @@ import {
   type TestPostgres,
   type TestRedis,
 } from '../stack/testSupport';
-import { nodeDownloadFolder } from '../src/platform/node/downloads';
-import { createNodeFileSystem } from '../src/platform/node/fileSystem';
-import { nodeHttp } from '../src/platform/node/http';
-import type { HttpTransport } from '../src/platform/types';
-import type { BrokerGrant } from '../src/services/accountApi';
+import { createNodeFileSystem, nodeDownloadFolder, nodeHttp } from '@norvane/core/node';
+import type { BrokerGrant, HttpTransport } from '@norvane/core';
 import { RecordingAudio } from '../test/platformDoubles';
 import { signedInDevice, until, type Device } from '../test/stackSession';
 

@@ -6,10 +6,9 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import type { RunningStack } from '../stack';
-import { nodeDownloadFolder } from '../src/platform/node/downloads';
-import { createNodeFileSystem } from '../src/platform/node/fileSystem';
+import { createNodeFileSystem, nodeDownloadFolder } from '@norvane/core/node';
 import { RecordingAudio } from '../test/platformDoubles';
-import type { PickedFile } from '../src/platform/types';
+import type { PickedFile } from '@norvane/core';
 import { signedInDevice, until } from '../test/stackSession';
 
 export type SessionCommand =

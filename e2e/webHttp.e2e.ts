@@ -25,7 +25,7 @@ const bundle = buildSync({
     contents: `
       import { createWebHttp } from './http';
       import { MemoryFileSystem } from './fileSystem';
-      import { globalTimers } from '../globalTimers';
+      import { globalTimers } from '@norvane/core';
       const http = createWebHttp({ fileSystem: new MemoryFileSystem(), timers: globalTimers });
       window.exchange = async (url, kind) => {
         try {

@@ -1,10 +1,7 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
 import type { BuildSettings } from './config';
-import type { Platform } from './platform/types';
-import { AccountApi } from './services/accountApi';
-import { AccountService } from './services/accountService';
-import { SecureStorageService } from './services/SecureStorageService';
+import { AccountApi, AccountService, type Platform, SecureStorageService } from '@norvane/core';
 
 /** What every screen reaches: the platform's ports, the build settings and the services built on them. */
 export interface AppServices {

@@ -6,21 +6,9 @@
  * `window.__NORVANE_SETTINGS__` before the bundle runs; those values win over the built-in ones.
  */
 
-export interface BuildSettings {
-  /** Account service base address: scheme, host and optional port, no path. */
-  accountServiceUrl: string;
-  /** Password-reset service base address. */
-  resetServiceUrl: string;
-  /** File-relay host used when the remote configuration names none. */
-  defaultFileRelayHost: string;
-  /** The broker's WebSocket listener, which only the browser preview uses. */
-  brokerWebSocketUrl: string;
-}
+import { settleBuildSettings, type BuildSettings } from '@norvane/core';
 
-function baseAddress(value: string | undefined, fallback: string): string {
-  const text = value?.trim() ? value.trim() : fallback;
-  return text.replace(/\/+$/, '');
-}
+export type { BuildSettings };
 
 type Injected = Partial<Record<keyof BuildSettings, unknown>>;
 
@@ -35,21 +23,11 @@ function text(value: unknown): string | undefined {
 
 export function readBuildSettings(): BuildSettings {
   const page = injected();
-  return Object.freeze({
-    accountServiceUrl: baseAddress(
-      text(page.accountServiceUrl) ?? process.env.EXPO_PUBLIC_ACCOUNT_SERVICE_URL,
-      'http://127.0.0.1:8080',
-    ),
-    resetServiceUrl: baseAddress(
-      text(page.resetServiceUrl) ?? process.env.EXPO_PUBLIC_RESET_SERVICE_URL,
-      'http://127.0.0.1:5000',
-    ),
-    defaultFileRelayHost:
-      (text(page.defaultFileRelayHost) ?? process.env.EXPO_PUBLIC_FILE_RELAY_HOST)?.trim() || '127.0.0.1',
-    brokerWebSocketUrl: baseAddress(
-      text(page.brokerWebSocketUrl) ?? process.env.EXPO_PUBLIC_BROKER_WS_URL,
-      'ws://127.0.0.1:8083',
-    ),
+  return settleBuildSettings({
+    accountServiceUrl: text(page.accountServiceUrl) ?? process.env.EXPO_PUBLIC_ACCOUNT_SERVICE_URL,
+    resetServiceUrl: text(page.resetServiceUrl) ?? process.env.EXPO_PUBLIC_RESET_SERVICE_URL,
+    defaultFileRelayHost: text(page.defaultFileRelayHost) ?? process.env.EXPO_PUBLIC_FILE_RELAY_HOST,
+    brokerWebSocketUrl: text(page.brokerWebSocketUrl) ?? process.env.EXPO_PUBLIC_BROKER_WS_URL,
   });
 }
 

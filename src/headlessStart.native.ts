@@ -1,11 +1,7 @@
 import { buildSettings, type BuildSettings } from './config';
 import { isLoggedIn } from './pages/RootPage';
 import { onKeeperRestart } from './platform/native/keeper';
-import type { Platform } from './platform/types';
-import { AccountApi } from './services/accountApi';
-import { AccountService } from './services/accountService';
-import { SecureStorageService } from './services/SecureStorageService';
-import { startHeadless } from './session/SessionHolder';
+import { AccountApi, AccountService, type Platform, SecureStorageService, startHeadless } from '@norvane/core';
 
 /**
  * When the system restarts the process for the background keeper's service (there is no screen): signed in, the

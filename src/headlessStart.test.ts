@@ -13,7 +13,7 @@ import { MemoryStore, createTestPlatform } from '../test/testPlatform';
 import { settingsFor } from '../test/appHarness';
 import { resumeAfterRestart } from './headlessStart';
 import { KEEPER_TASK, nativeKeeper } from './platform/native/keeper';
-import { sessionForScreen, type SessionServices } from './session/SessionHolder';
+import { sessionForScreen, type SessionServices } from '@norvane/core';
 
 jest.mock('react-native-background-actions/src/RNBackgroundActionsModule', () =>
   jest.requireActual('../test/backgroundActionsNative').backgroundActionsModule(),

@@ -8,8 +8,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { BuildSettings } from '../src/config';
 import { NorvaneApp } from '../src/main';
-import { nodeHttp } from '../src/platform/node/http';
-import type { Platform } from '../src/platform/types';
+import { nodeHttp } from '@norvane/core/node';
+import type { Platform } from '@norvane/core';
 import { NOTICE_DURATION_MS, NOTICE_GAP_MS } from '../src/ui/NoticeQueue';
 import { ManualTimers } from './manualTimers';
 import {

@@ -1,6 +1,5 @@
 /** A signed-in device's store and the account's device list, shared by the session and home screen tests. */
-import { encodeBase64 } from '../src/codec/base64';
-import { encodeUtf8 } from '../src/codec/utf8';
+import { encodeBase64, encodeUtf8 } from '@norvane/core';
 import type { Answer } from './scriptedAccount';
 
 const pem = (label: string) => encodeBase64(encodeUtf8(`-----BEGIN ${label}-----\nAAAA\n-----END ${label}-----\n`));

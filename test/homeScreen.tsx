@@ -4,7 +4,7 @@
  */
 import { act, screen } from '@testing-library/react-native';
 
-import type { Platform } from '../src/platform/types';
+import type { Platform } from '@norvane/core';
 import { renderApp } from './appHarness';
 import { SIGNED_IN, deviceList } from './homeFixtures';
 import { ScriptedAccount, type Answer } from './scriptedAccount';

@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../src/platform/types';
+import type { TimerHandle, Timers } from '@norvane/core';
 
 interface Pending {
   at: number;

@@ -2,7 +2,7 @@
  * Two connected in-memory `ByteStream` ends. Data and closes are delivered on the microtask queue (never
  * synchronously, never through timers), so jest's fake timers do not hold them back.
  */
-import type { ByteStream } from '../src/platform/types';
+import type { ByteStream } from '@norvane/core';
 
 export interface MemoryStream extends ByteStream {
   /** True once this end has closed. */

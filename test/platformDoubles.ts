@@ -5,7 +5,7 @@
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { ProcessLifecycle } from '../src/platform/node/lifecycle';
+import { ProcessLifecycle } from '@norvane/core/node';
 
 import {
   PlayerError,
@@ -19,7 +19,7 @@ import {
   type PickedFile,
   type SecureKeyValueStore,
   type SoundPlayer,
-} from '../src/platform/types';
+} from '@norvane/core';
 
 /** A clipboard held in memory, as a headless device has it. */
 export class MemoryClipboard implements Clipboard {

@@ -1,4 +1,4 @@
-import type { BackgroundKeeper, KeeperStatus } from '../src/platform/types';
+import type { BackgroundKeeper, KeeperStatus } from '@norvane/core';
 
 /** The background keeper in tests: every call recorded, and the notification's toggle action at hand. */
 export class RecordingKeeper implements BackgroundKeeper {

@@ -1,6 +1,4 @@
-import { globalTimers } from '../src/platform/globalTimers';
-import type { Timers } from '../src/platform/types';
-import type { HomeUi } from '../src/session/HomeUi';
+import { globalTimers, type HomeUi, type Timers } from '@norvane/core';
 import { NoticeQueue, type NoticeOptions } from '../src/ui/NoticeQueue';
 
 /**

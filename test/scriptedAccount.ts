@@ -2,8 +2,7 @@
  * The account service in memory, for session tests that run on fake clocks: each request is answered by the
  * route the test set for its path (or held until the test releases it), and every request is recorded.
  */
-import { decodeUtf8, encodeUtf8 } from '../src/codec/utf8';
-import type { HttpRequest, HttpResponse, HttpTransport } from '../src/platform/types';
+import { decodeUtf8, encodeUtf8, type HttpRequest, type HttpResponse, type HttpTransport } from '@norvane/core';
 
 export type Answer = { status: number; body?: unknown } | 'fail' | 'hang';
 

@@ -8,7 +8,7 @@
 import { Buffer } from 'buffer';
 import * as mqttPacket from 'mqtt-packet';
 
-import type { BrokerStreamFactory, BrokerStreamOptions, ByteStream } from '../src/platform/types';
+import type { BrokerStreamFactory, BrokerStreamOptions, ByteStream } from '@norvane/core';
 import { createStreamPair } from './memoryStreams';
 
 /** The broker's side of one connection. */

@@ -3,15 +3,19 @@
  * support), over real TLS, HTTP and broker connections.
  */
 import type { RunningStack } from '../stack';
-import { globalTimers } from '../src/platform/globalTimers';
-import { nodeHttp } from '../src/platform/node/http';
-import { nodeTlsBrokerStreams } from '../src/platform/node/tlsBrokerStreams';
-import type { BrokerStreamFactory, HttpTransport, Platform } from '../src/platform/types';
-import { AccountApi, type BrokerGrant } from '../src/services/accountApi';
-import { AccountService } from '../src/services/accountService';
-import { storeAccount } from '../src/services/credentials';
-import { SecureStorageService } from '../src/services/SecureStorageService';
-import { HomeSession } from '../src/session/HomeSession';
+import {
+  AccountApi,
+  AccountService,
+  type BrokerGrant,
+  type BrokerStreamFactory,
+  globalTimers,
+  HomeSession,
+  type HttpTransport,
+  type Platform,
+  SecureStorageService,
+  storeAccount,
+} from '@norvane/core';
+import { nodeHttp, nodeTlsBrokerStreams } from '@norvane/core/node';
 import { RecordingUi } from './recordingUi';
 import { MemoryStore, createTestPlatform, type TestPlatform } from './testPlatform';
 

@@ -1,14 +1,8 @@
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { globalTimers } from '../src/platform/globalTimers';
-import { idleKeeper } from '../src/platform/idleKeeper';
-import { noNotifications } from '../src/platform/noNotifications';
-import { noShares } from '../src/platform/noShares';
-import { nodeDownloadFolder } from '../src/platform/node/downloads';
-import { createNodeFileSystem } from '../src/platform/node/fileSystem';
-import { nodeUuids } from '../src/platform/node/uuids';
-import type { Platform } from '../src/platform/types';
+import { globalTimers, idleKeeper, noNotifications, noShares, type Platform } from '@norvane/core';
+import { createNodeFileSystem, nodeDownloadFolder, nodeUuids } from '@norvane/core/node';
 import {
   ManualLifecycle,
   MemoryClipboard,

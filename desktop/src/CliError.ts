@@ -1,4 +1,4 @@
-import { GRANT_REFUSED_NOTICE } from '../../src/session/SessionEvents';
+import { GRANT_REFUSED_NOTICE } from '@norvane/core';
 
 /** Exit statuses of the `norvane` command. */
 export const EXIT = {

@@ -4,8 +4,7 @@
  * the immediate echo of a clip that just arrived from another device. Once the clipboard has shown another text,
  * that arrival holds nothing back any more: a text copied again later is sent like any other.
  */
-import type { Clipboard } from '../../src/platform/types';
-import type { HomeSession } from '../../src/session/HomeSession';
+import type { Clipboard, HomeSession } from '@norvane/core';
 import { characters } from './SessionPrinter';
 import type { Terminal } from './Terminal';
 

@@ -7,16 +7,26 @@ import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { readBuildSettings, type BuildSettings } from '../../src/config';
-import type { Device } from '../../src/models/Device';
-import { nodeHttp } from '../../src/platform/node/http';
-import { createNodeSecureStore } from '../../src/platform/node/secureStore';
-import type { Clipboard, DebugLog, HttpTransport, Platform, SecureKeyValueStore } from '../../src/platform/types';
-import { AccountApi, isGrantRefusal, ServiceError } from '../../src/services/accountApi';
-import { AccountService } from '../../src/services/accountService';
-import { discoverServer, serverAddress, type DiscoveredServer } from '../../src/services/discovery';
-import { failureText } from '../../src/services/AppException';
-import { SecureStorageService } from '../../src/services/SecureStorageService';
+import {
+  AccountApi,
+  AccountService,
+  type BuildSettings,
+  type Clipboard,
+  type DebugLog,
+  type Device,
+  type DiscoveredServer,
+  discoverServer,
+  failureText,
+  type HttpTransport,
+  isGrantRefusal,
+  type Platform,
+  type SecureKeyValueStore,
+  SecureStorageService,
+  serverAddress,
+  ServiceError,
+  settleBuildSettings,
+} from '@norvane/core';
+import { createNodeSecureStore, nodeHttp } from '@norvane/core/node';
 import { CliError, EXIT, grantRefusedError, notSignedIn } from './CliError';
 import { defaultDataDir, defaultDownloadsDir } from './desktopPaths';
 import { CommandLinePicker, createDesktopPlatform } from './desktopPlatform';
@@ -86,7 +96,14 @@ function rememberedServer(dataDir: string): RememberedServer | undefined {
  * variables and defaults).
  */
 export function serviceSettings(options: GlobalOptions, server?: DiscoveredServer['settings']): BuildSettings {
-  const app = { ...readBuildSettings(), ...server };
+  const env = process.env;
+  const built = settleBuildSettings({
+    accountServiceUrl: env.EXPO_PUBLIC_ACCOUNT_SERVICE_URL,
+    resetServiceUrl: env.EXPO_PUBLIC_RESET_SERVICE_URL,
+    defaultFileRelayHost: env.EXPO_PUBLIC_FILE_RELAY_HOST,
+    brokerWebSocketUrl: env.EXPO_PUBLIC_BROKER_WS_URL,
+  });
+  const app = { ...built, ...server };
   return Object.freeze({
     ...app,
     accountServiceUrl: options.accountUrl

@@ -9,7 +9,7 @@ import { chmod, rm } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
-import type { PickedFile } from '../../src/platform/types';
+import type { PickedFile } from '@norvane/core';
 import { CliError, EXIT, type ExitStatus } from './CliError';
 import type { DesktopContext } from './DesktopContext';
 import type { ProgressBar } from './Terminal';

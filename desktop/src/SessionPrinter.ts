@@ -4,10 +4,7 @@
  * being received). Names from other
  * devices and the services are printed as one line each (see `oneLine`).
  */
-import type { Device } from '../../src/models/Device';
-import type { HomeSession } from '../../src/session/HomeSession';
-import type { HomeState } from '../../src/session/HomeStore';
-import type { SessionEvent } from '../../src/session/SessionEvents';
+import type { Device, HomeSession, HomeState, SessionEvent } from '@norvane/core';
 import { oneLine, type ProgressBar, type Terminal } from './Terminal';
 
 export function describeDevices(devices: readonly Device[], ownId: string | undefined): string {

@@ -4,8 +4,7 @@
  * one line whatever names it carries. A file that arrived is told by the printer (SessionPrinter), by the name the
  * Downloads folder saved it under.
  */
-import type { HomeUi } from '../../src/session/HomeUi';
-import type { NoticeOptions } from '../../src/models/Notice';
+import type { HomeUi, NoticeOptions } from '@norvane/core';
 import { oneLine, type Terminal } from './Terminal';
 
 /** The session's word for a file that arrived; the printer tells it, by the name the file was saved under. */

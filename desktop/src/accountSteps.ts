@@ -3,8 +3,7 @@
  * this computer out. The password is read without echo, or taken from NORVANE_PASSWORD; the e-mail address from
  * --email or a question.
  */
-import type { FieldErrors } from '../../src/services/validators';
-import { TOKEN_LENGTH, type FlowOutcome } from '../../src/services/accountFlows';
+import { type FieldErrors, type FlowOutcome, TOKEN_LENGTH } from '@norvane/core';
 import { CliError, EXIT } from './CliError';
 import type { DesktopContext, StoredAccount } from './DesktopContext';
 import { ensureRegistered } from './desktopSession';

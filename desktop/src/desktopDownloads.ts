@@ -6,8 +6,7 @@
  * name, a received name is cut after its last "\" and those characters become "_" too, so that a name can never
  * reach outside the folder. A taken name gives "name (1).ext" and so on; the name a file was saved under is told.
  */
-import { downloadFolderOn } from '../../src/platform/fileSystemDownloads';
-import type { DownloadFolder, FileSystem, FileWriter } from '../../src/platform/types';
+import { type DownloadFolder, downloadFolderOn, type FileSystem, type FileWriter } from '@norvane/core';
 
 /** Names that Windows keeps for devices, with or without an extension. */
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;

@@ -2,27 +2,23 @@
  * The Platform of a computer: the Node adapters of the app (HTTP, TLS, files, the encrypted store) with the
  * computer's own clipboard, Downloads folder and config folder, and a terminal in place of sounds and haptics.
  */
-import { globalTimers } from '../../src/platform/globalTimers';
-import { idleKeeper } from '../../src/platform/idleKeeper';
-import { noNotifications } from '../../src/platform/noNotifications';
-import { noShares } from '../../src/platform/noShares';
-import { createNodeFileSystem } from '../../src/platform/node/fileSystem';
-import { ProcessLifecycle } from '../../src/platform/node/lifecycle';
-import { nodeHttp } from '../../src/platform/node/http';
-import { nodeTlsBrokerStreams } from '../../src/platform/node/tlsBrokerStreams';
-import { nodeUuids } from '../../src/platform/node/uuids';
-import type {
-  AppLifecycle,
-  Audio,
-  Clipboard,
-  DebugLog,
-  FilePicker,
-  Haptics,
-  HttpTransport,
-  PickedFile,
-  Platform,
-  SecureKeyValueStore,
-} from '../../src/platform/types';
+import {
+  type AppLifecycle,
+  type Audio,
+  type Clipboard,
+  type DebugLog,
+  type FilePicker,
+  globalTimers,
+  type Haptics,
+  type HttpTransport,
+  idleKeeper,
+  noNotifications,
+  noShares,
+  type PickedFile,
+  type Platform,
+  type SecureKeyValueStore,
+} from '@norvane/core';
+import { createNodeFileSystem, nodeHttp, nodeTlsBrokerStreams, nodeUuids, ProcessLifecycle } from '@norvane/core/node';
 import { desktopDownloadFolder } from './desktopDownloads';
 
 /** A computer gives no haptic feedback. */

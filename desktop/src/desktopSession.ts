@@ -2,10 +2,14 @@
  * The home session on a computer: registering the computer under its own name, building the app's HomeSession
  * over the computer's platform and a terminal screen, and waiting for what a command needs of it.
  */
-import type { Clipboard, DebugLog, Platform } from '../../src/platform/types';
-import { backOffReconnect } from '../../src/session/BrokerLink';
-import { HomeSession } from '../../src/session/HomeSession';
-import type { HomeState } from '../../src/session/HomeStore';
+import {
+  backOffReconnect,
+  type Clipboard,
+  type DebugLog,
+  HomeSession,
+  type HomeState,
+  type Platform,
+} from '@norvane/core';
 import { CliError, EXIT, grantRefusedError } from './CliError';
 import { defaultDeviceName, type DesktopContext, type StoredAccount } from './DesktopContext';
 import type { CommandLinePicker } from './desktopPlatform';

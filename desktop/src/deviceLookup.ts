@@ -1,5 +1,5 @@
 /** Finding a device of the account by what the user typed, and the device list as a table. */
-import type { Device } from '../../src/models/Device';
+import type { Device } from '@norvane/core';
 import { CliError, EXIT } from './CliError';
 import { oneLine } from './Terminal';
 

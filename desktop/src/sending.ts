@@ -2,10 +2,7 @@
  * What the commands that send share: the computer's clipboard read for sending, and a batch of files offered to a
  * device and waited for, over the home session.
  */
-import type { PickedFile } from '../../src/platform/types';
-import type { BatchOutcome, FileBatch } from '../../src/session/FileTransfers';
-import type { HomeSession } from '../../src/session/HomeSession';
-import { failureText } from '../../src/services/AppException';
+import { type BatchOutcome, failureText, type FileBatch, type HomeSession, type PickedFile } from '@norvane/core';
 import { CliError } from './CliError';
 import type { DesktopContext } from './DesktopContext';
 import { oneLine } from './Terminal';

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 
-import type { Clipboard } from '../../src/platform/types';
+import type { Clipboard } from '@norvane/core';
 
 /** Environment variables, as the tools get them. */
 export type Env = Readonly<Record<string, string | undefined>>;

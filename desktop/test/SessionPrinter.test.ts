@@ -2,9 +2,7 @@
  * The running session's lines and receiving bars, driven by a session's state record and its events as the
  * session sets and tells them.
  */
-import { Device } from '../../src/models/Device';
-import { initialHomeState, type HomeState } from '../../src/session/HomeStore';
-import type { SessionEvent, SessionEventListener } from '../../src/session/SessionEvents';
+import { Device, type HomeState, initialHomeState, type SessionEvent, type SessionEventListener } from '@norvane/core';
 import { SessionPrinter } from '../src/SessionPrinter';
 import type { ProgressBar, Terminal } from '../src/Terminal';
 

@@ -1,10 +1,10 @@
 /** The computer's conventions: its folders, names that Windows can store, service units, finding a device. */
 import { defaultDataDir, defaultDownloadsDir, xdgDownloadDir } from '../src/desktopPaths';
 import { desktopDownloadFolder, storedFileName, windowsFileName } from '../src/desktopDownloads';
-import { createNodeFileSystem } from '../../src/platform/node/fileSystem';
+import { createNodeFileSystem } from '@norvane/core/node';
 import { findDevice } from '../src/deviceLookup';
 import { launchAgent, systemdUnit } from '../src/serviceUnits';
-import { Device } from '../../src/models/Device';
+import { Device } from '@norvane/core';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from './cliHarness';

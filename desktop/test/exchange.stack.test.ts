@@ -10,11 +10,9 @@ import { join } from 'node:path';
 import { connectAsync, type MqttClient } from 'mqtt';
 
 import type { RunningStack } from '../../stack';
-import { decodeBase64 } from '../../src/codec/base64';
-import { nodeDownloadFolder } from '../../src/platform/node/downloads';
+import { type BrokerGrant, decodeBase64, userTopic } from '@norvane/core';
+import { nodeDownloadFolder } from '@norvane/core/node';
 import { ScriptedFilePicker } from '../../test/platformDoubles';
-import type { BrokerGrant } from '../../src/services/accountApi';
-import { userTopic } from '../../src/session/syncMessages';
 import { signUp, signedInDevice, startTestStack, until, type Device } from '../../test/stackSession';
 import {
   buildCli,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import type { RunningStack } from '../../stack';
 import { postJson, signUp, startTestStack } from '../../stack/testSupport';
-import { GRANT_REFUSED_NOTICE } from '../../src/session/SessionEvents';
+import { GRANT_REFUSED_NOTICE } from '@norvane/core';
 import { buildCli, cliEnv, LiveCli, runCli, startXvfb, tempFolder, type XServer } from './cliHarness';
 
 jest.setTimeout(120_000);

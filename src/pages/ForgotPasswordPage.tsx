@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useAppServices } from '../AppContext';
 import { useAppNavigation } from '../AppNavigator';
-import { startResetFlow as runResetFlow } from '../services/accountFlows';
+import { startResetFlow as runResetFlow } from '@norvane/core';
 import { Button } from '../ui/Button';
 import { CenteredSpinner } from '../ui/CenteredSpinner';
 import { useDialogs } from '../ui/dialogs';

@@ -10,10 +10,7 @@ import { accountService, openHome, settle, SIGNED_IN } from '../../test/homeScre
 import { RecordingKeeper } from '../../test/recordingKeeper';
 import { ScriptedBroker } from '../../test/scriptedBroker';
 import { MemoryStore, createTestPlatform } from '../../test/testPlatform';
-import { AccountApi } from '../services/accountApi';
-import { AccountService } from '../services/accountService';
-import { SecureStorageService } from '../services/SecureStorageService';
-import { startHeadless } from '../session/SessionHolder';
+import { AccountApi, AccountService, SecureStorageService, startHeadless } from '@norvane/core';
 
 ignoresButtonShadowCheck();
 beforeEach(() => jest.useFakeTimers());

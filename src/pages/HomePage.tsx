@@ -3,11 +3,14 @@ import { StyleSheet, View } from 'react-native';
 
 import { useAppServices } from '../AppContext';
 import { useAppNavigation } from '../AppNavigator';
-import type { Device } from '../models/Device';
-import type { HomeSession } from '../session/HomeSession';
-import type { HomeState } from '../session/HomeStore';
-import type { HomeUi } from '../session/HomeUi';
-import { attachScreen, sessionForScreen } from '../session/SessionHolder';
+import {
+  attachScreen,
+  type Device,
+  type HomeSession,
+  type HomeState,
+  type HomeUi,
+  sessionForScreen,
+} from '@norvane/core';
 import { Button } from '../ui/Button';
 import { Divider } from '../ui/Divider';
 import { ScreenBar, ScreenBarAction } from '../ui/ScreenBar';

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { View, StyleSheet } from 'react-native';
 
 import { useAppServices } from '../AppContext';
-import type { SecureStorageService } from '../services/SecureStorageService';
+import type { SecureStorageService } from '@norvane/core';
 import { CenteredSpinner } from '../ui/CenteredSpinner';
 import { HomeScreen } from './HomeScreen';
 import { SignInPage } from './SignInPage';

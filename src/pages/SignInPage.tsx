@@ -4,7 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import logo from '../../assets/icons/velmora.png';
 import { useAppServices } from '../AppContext';
 import { useAppNavigation } from '../AppNavigator';
-import { signIn as runSignIn, type SignInField } from '../services/accountFlows';
+import { type FieldErrors, signIn as runSignIn, type SignInField } from '@norvane/core';
 import { Button } from '../ui/Button';
 import { CenteredSpinner } from '../ui/CenteredSpinner';
 import { Field } from '../ui/Field';
@@ -12,7 +12,6 @@ import { FormScreen } from '../ui/FormScreen';
 import { useNotices } from '../ui/NoticeHost';
 import { ScreenBar } from '../ui/ScreenBar';
 import { Text } from '../ui/Text';
-import type { FieldErrors } from '../services/validators';
 
 export function SignInPage() {
   const { account, storage } = useAppServices();

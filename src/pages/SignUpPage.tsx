@@ -4,12 +4,13 @@ import { StyleSheet, View } from 'react-native';
 import { useAppServices } from '../AppContext';
 import { useAppNavigation } from '../AppNavigator';
 import {
+  type FieldErrors,
+  type FlowProgress,
   requestSignupToken as runSignupRequest,
+  type SignUpField,
   TOKEN_LENGTH,
   verifySignupToken as runSignupVerify,
-  type FlowProgress,
-  type SignUpField,
-} from '../services/accountFlows';
+} from '@norvane/core';
 import { Button } from '../ui/Button';
 import { CenteredSpinner } from '../ui/CenteredSpinner';
 import { Field } from '../ui/Field';
@@ -17,7 +18,6 @@ import { FormScreen } from '../ui/FormScreen';
 import { useNotices } from '../ui/NoticeHost';
 import { ScreenBar } from '../ui/ScreenBar';
 import { Text } from '../ui/Text';
-import type { FieldErrors } from '../services/validators';
 import { fitToken } from '../ui/fitToken';
 
 export function SignUpPage() {

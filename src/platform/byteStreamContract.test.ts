@@ -12,9 +12,8 @@ import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 
 import { nativeTcpSockets } from '../../test/tcpSocketStandIn';
 import { pemBytes, tlsFixtures } from '../../test/tlsFixtures';
-import { globalTimers } from './globalTimers';
-import { createNodeTlsBrokerStreams } from './node/tlsBrokerStreams';
-import type { BrokerStreamFactory, BrokerStreamOptions, ByteStream } from './types';
+import { type BrokerStreamFactory, type BrokerStreamOptions, type ByteStream, globalTimers } from '@norvane/core';
+import { createNodeTlsBrokerStreams } from '@norvane/core/node';
 import { createWebSocketBrokerStreams } from './web/webSocketBrokerStreams';
 
 jest.mock('react-native-tcp-socket/src/Globals', () => jest.requireActual('../../test/tcpSocketStandIn').globals);

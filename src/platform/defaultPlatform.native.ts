@@ -14,7 +14,7 @@ import { nativeTimers } from './native/timers';
 import { createNativeSecureStore } from './native/secureStore';
 import { createNativeTlsBrokerStreams } from './native/tlsBrokerStreams';
 import { nativeUuids } from './native/uuids';
-import type { Platform } from './types';
+import type { Platform } from '@norvane/core';
 
 let platform: Platform | undefined;
 

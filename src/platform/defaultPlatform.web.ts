@@ -1,10 +1,6 @@
 import { buildSettings } from '../config';
 import { consoleLog } from './consoleLog';
-import { globalTimers } from './globalTimers';
-import { idleKeeper } from './idleKeeper';
-import { noNotifications } from './noNotifications';
-import { noShares } from './noShares';
-import type { Platform } from './types';
+import { globalTimers, idleKeeper, noNotifications, noShares, type Platform } from '@norvane/core';
 import { webAudio } from './web/audio';
 import { webClipboard } from './web/clipboard';
 import { createWebDownloads } from './web/downloads';

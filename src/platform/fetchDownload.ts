@@ -3,8 +3,16 @@
  * the body is handed on chunk by chunk as the reader gives it, never gathered.
  */
 import { headerRecord, type FetchChecks, type FetchHeaders } from './fetchRequest';
-import { abortReason, announcedLength, CUT_OFF, seconds } from './httpFailures';
-import type { HeaderList, StreamDownloadRequest, StreamedResponse, Timers } from './types';
+import {
+  abortReason,
+  announcedLength,
+  CUT_OFF,
+  type HeaderList,
+  seconds,
+  type StreamDownloadRequest,
+  type StreamedResponse,
+  type Timers,
+} from '@norvane/core';
 
 /** What the two fetches have in common, as far as a download needs it. */
 export interface FetchLike {

@@ -16,10 +16,9 @@ import { JSDOM } from 'jsdom';
 import { nodeFetch } from '../../test/nodeFetch';
 import { startRawHttpServer, type RawHandler, type RawHttpServer } from '../../test/rawHttpServer';
 import { until } from '../../test/until';
-import { globalTimers } from './globalTimers';
+import { globalTimers, type HttpTransport } from '@norvane/core';
 import { createNativeHttp } from './native/http';
-import { nodeHttp } from './node/http';
-import type { HttpTransport } from './types';
+import { nodeHttp } from '@norvane/core/node';
 import { MemoryFileSystem } from './web/fileSystem';
 import { createWebHttp } from './web/http';
 

@@ -2,9 +2,7 @@
  * The ending of an upload on a transport that reports its progress as running totals (react-native-blob-util on
  * Android, XMLHttpRequest in the browser), written once for both.
  */
-import { abortReason } from './httpFailures';
-import type { StreamUploadRequest, Timers } from './types';
-import { uploadDeadlines } from './uploadDeadlines';
+import { abortReason, type StreamUploadRequest, type Timers, uploadDeadlines } from '@norvane/core';
 
 export type UploadHead = { status: number; headers: Readonly<Record<string, string>> };
 

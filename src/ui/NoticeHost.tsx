@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
-import type { Timers } from '../platform/types';
+import type { Timers } from '@norvane/core';
 import { NoticeProvider } from './noticeHostCore';
 import type { Notice } from './NoticeQueue';
 

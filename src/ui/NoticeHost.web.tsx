@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { Timers } from '../platform/types';
+import type { Timers } from '@norvane/core';
 import { colors, fontFamily } from '../theme';
 import { NoticeProvider } from './noticeHostCore';
 import type { Notice } from './NoticeQueue';

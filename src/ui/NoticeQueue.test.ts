@@ -1,4 +1,4 @@
-import { globalTimers } from '../platform/globalTimers';
+import { globalTimers } from '@norvane/core';
 import { NOTICE_GAP_MS, NoticeQueue } from './NoticeQueue';
 
 describe('notice queue', () => {

@@ -1,8 +1,6 @@
-import type { Timers } from '../platform/types';
+import type { Notice, NoticeOptions, Timers } from '@norvane/core';
 
-import type { Notice, NoticeOptions } from '../models/Notice';
-
-export type { Notice, NoticeOptions } from '../models/Notice';
+export type { Notice, NoticeOptions } from '@norvane/core';
 
 export const NOTICE_DURATION_MS = 4000;
 /** The pause between two notices, so that the first has left the screen before the next slides in. */

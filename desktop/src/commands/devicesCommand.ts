@@ -1,7 +1,7 @@
 /** `norvane devices`: the account's device list, as a table or as JSON. */
 import { Command } from 'commander';
 
-import type { Device } from '../../../src/models/Device';
+import type { Device } from '@norvane/core';
 import type { DesktopContext } from '../DesktopContext';
 import { deviceTable } from '../deviceLookup';
 import { commandContext, type ProgramIo } from '../ProgramIo';

@@ -1,7 +1,7 @@
 /** `norvane rename`: a device of the account takes a new name. */
 import { Command } from 'commander';
 
-import { renamedAlias } from '../../../src/models/Device';
+import { renamedAlias } from '@norvane/core';
 import { CliError, EXIT } from '../CliError';
 import type { DesktopContext } from '../DesktopContext';
 import { findDevice } from '../deviceLookup';

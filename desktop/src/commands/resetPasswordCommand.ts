@@ -4,10 +4,14 @@
  */
 import { Command } from 'commander';
 
-import { validateEmail, validatePassword } from '../../../src/services/validators';
-import { startResetFlow, TOKEN_LENGTH } from '../../../src/services/accountFlows';
-import { failureText } from '../../../src/services/AppException';
-import { ServiceError } from '../../../src/services/accountApi';
+import {
+  failureText,
+  ServiceError,
+  startResetFlow,
+  TOKEN_LENGTH,
+  validateEmail,
+  validatePassword,
+} from '@norvane/core';
 import { ask, askPassword, finish, withTokenHint } from '../accountSteps';
 import { CliError, EXIT } from '../CliError';
 import type { DesktopContext } from '../DesktopContext';

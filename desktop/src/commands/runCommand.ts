@@ -5,8 +5,7 @@
  */
 import { Command } from 'commander';
 
-import type { Clipboard } from '../../../src/platform/types';
-import type { HomeSession } from '../../../src/session/HomeSession';
+import type { Clipboard, HomeSession } from '@norvane/core';
 import { CliError, EXIT } from '../CliError';
 import type { DesktopContext } from '../DesktopContext';
 import { ArrivalsClipboard, ClipboardWatch } from '../ClipboardWatch';

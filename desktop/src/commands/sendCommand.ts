@@ -7,8 +7,7 @@ import { pipeline } from 'node:stream/promises';
 
 import { Command, InvalidArgumentError } from 'commander';
 
-import type { PickedFile } from '../../../src/platform/types';
-import { failureText } from '../../../src/services/AppException';
+import { failureText, type PickedFile } from '@norvane/core';
 import { CliError, EXIT } from '../CliError';
 import type { DesktopContext } from '../DesktopContext';
 import { findDevice } from '../deviceLookup';

@@ -1,7 +1,7 @@
 /** `norvane signin`: the app's own sign-in, asked on the terminal; then this computer registers and names itself. */
 import { Command } from 'commander';
 
-import { signIn } from '../../../src/services/accountFlows';
+import { signIn } from '@norvane/core';
 import { ask, askPassword, finish, refuseWhenSignedIn, registerComputer } from '../accountSteps';
 import type { DesktopContext } from '../DesktopContext';
 import { commandContext, type ProgramIo } from '../ProgramIo';

@@ -4,8 +4,7 @@
  */
 import { Command } from 'commander';
 
-import { validatePassword } from '../../../src/services/validators';
-import { requestSignupToken, verifySignupToken } from '../../../src/services/accountFlows';
+import { requestSignupToken, validatePassword, verifySignupToken } from '@norvane/core';
 import { ask, askPassword, finish, refuseWhenSignedIn, registerComputer, withTokenHint } from '../accountSteps';
 import type { DesktopContext } from '../DesktopContext';
 import { commandContext, type ProgramIo } from '../ProgramIo';

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { initialHomeState, type HomeState } from '../../session/HomeStore';
+import { initialHomeState, type HomeState } from '@norvane/core';
 import { palette } from '../../theme';
 import { ConnectionRow, isConnecting, type ConnectingFields } from './ConnectionRow';
 

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import type { HomeState } from '../../session/HomeStore';
+import type { HomeState } from '@norvane/core';
 import { ProgressBar } from '../../ui/ProgressBar';
 import { Text } from '../../ui/Text';
 

@@ -1,8 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useAppServices } from '../../AppContext';
-import { renamedAlias, type Device } from '../../models/Device';
-import type { HomeSession } from '../../session/HomeSession';
+import { type Device, type HomeSession, type Platform, renamedAlias } from '@norvane/core';
 import { palette } from '../../theme';
 import { Button } from '../../ui/Button';
 import { BottomSheet } from '../../ui/BottomSheet';
@@ -11,7 +10,6 @@ import { ListItem } from '../../ui/ListItem';
 import { useNotices, type Notices } from '../../ui/NoticeHost';
 import { ProgressBar } from '../../ui/ProgressBar';
 import { Text } from '../../ui/Text';
-import type { Platform } from '../../platform/types';
 
 export interface DeviceActions {
   device: Device | null;

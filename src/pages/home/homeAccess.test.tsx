@@ -4,8 +4,7 @@
  */
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 
-import type { PickedFile, SessionClaim } from '../../platform/types';
-import { initialHomeState } from '../../session/HomeStore';
+import { initialHomeState, type PickedFile, type SessionClaim } from '@norvane/core';
 import { palette } from '../../theme';
 import { gate, ignoresButtonShadowCheck } from '../../../test/appHarness';
 import { openHome, settle } from '../../../test/homeScreen';

@@ -1,9 +1,13 @@
 import { useEffect } from 'react';
 
 import { useAppServices } from '../../AppContext';
-import type { Platform } from '../../platform/types';
-import { ShareInbox, type ShareSession } from '../../session/ShareInbox';
-import { TransferNotifications, type TransferSource } from '../../session/TransferNotifications';
+import {
+  type Platform,
+  ShareInbox,
+  type ShareSession,
+  TransferNotifications,
+  type TransferSource,
+} from '@norvane/core';
 import { useDialogs } from '../../ui/dialogs';
 import { shareTargetDialog } from './shareTargetDialog';
 

@@ -8,9 +8,14 @@ import { File, Paths } from 'expo-file-system';
 import { PermissionsAndroid, Platform as ReactNativePlatform } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
-import { downloadFolderOn, isPlainFileName } from '../fileSystemDownloads';
+import {
+  type DownloadFolder,
+  downloadFolderOn,
+  type FileSystem,
+  type FileWriter,
+  isPlainFileName,
+} from '@norvane/core';
 import { mimeTypeOf } from '../mimeTypes';
-import type { DownloadFolder, FileSystem, FileWriter } from '../types';
 import { handleWriter, nativeFileSystem, pathOf, uriOf } from './fileSystem';
 import { nativeUuids } from './uuids';
 

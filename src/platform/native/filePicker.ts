@@ -6,8 +6,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { isPlainFileName } from '../fileSystemDownloads';
-import type { FilePicker, PickedFile } from '../types';
+import { type FilePicker, isPlainFileName, type PickedFile } from '@norvane/core';
 import { pathOf } from './fileSystem';
 import { nativeUuids } from './uuids';
 

@@ -12,17 +12,17 @@ import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import { fetchDownload, type FetchLike } from '../fetchDownload';
 import { fetchRequest } from '../fetchRequest';
-import { abortReason } from '../httpFailures';
+import {
+  abortReason,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  type StreamDownloadRequest,
+  type StreamedResponse,
+  type StreamUploadRequest,
+  type Timers,
+} from '@norvane/core';
 import { settleUpload, type UploadHead } from '../uploadSettling';
-import type {
-  HttpRequest,
-  HttpResponse,
-  HttpTransport,
-  StreamDownloadRequest,
-  StreamedResponse,
-  StreamUploadRequest,
-  Timers,
-} from '../types';
 
 /**
  * When reading a reply's body fails before the body is streamed, `expo/fetch` still marks it complete and hands

@@ -13,14 +13,15 @@ import * as SecureStore from 'expo-secure-store';
 import type * as QuickCryptoModule from 'react-native-quick-crypto';
 
 import {
-  EncryptedStore,
   type BlobStore,
   type CryptoPrimitives,
+  EncryptedStore,
+  entryFileName,
+  entryNameOfFile,
   type KeyVault,
   type RsaKeyPair,
-} from '../encryptedStore/EncryptedStore';
-import { entryFileName, entryNameOfFile } from '../encryptedStore/entryFileNames';
-import type { SecureKeyValueStore } from '../types';
+  type SecureKeyValueStore,
+} from '@norvane/core';
 
 /** The store's directory under the app's document directory. */
 export const STORE_DIRECTORY = 'secure-store';

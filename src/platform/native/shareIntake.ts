@@ -9,8 +9,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { ShareIntentModule } from 'expo-share-intent';
 import { AppState } from 'react-native';
 
-import { isPlainFileName } from '../fileSystemDownloads';
-import type { PickedFile, SharedContent, ShareIntake } from '../types';
+import { isPlainFileName, type PickedFile, type SharedContent, type ShareIntake } from '@norvane/core';
 import { nativeUuids } from './uuids';
 
 /** A shared file as the native module describes it. */

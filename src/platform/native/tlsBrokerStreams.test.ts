@@ -6,8 +6,7 @@ import { NativeModules } from 'react-native';
 
 import { nativeTcpSockets } from '../../../test/tcpSocketStandIn';
 import { pemBytes, tlsFixtures } from '../../../test/tlsFixtures';
-import { globalTimers } from '../globalTimers';
-import { TlsMaterialError, type BrokerStreamFactory } from '../types';
+import { type BrokerStreamFactory, globalTimers, TlsMaterialError } from '@norvane/core';
 
 jest.mock('react-native-tcp-socket/src/Globals', () => jest.requireActual('../../../test/tcpSocketStandIn').globals);
 

@@ -9,17 +9,18 @@
  */
 import TcpSocket from 'react-native-tcp-socket';
 
-import { encodeUtf8 } from '../../codec/utf8';
-import { ByteStreamEvents } from '../byteStreamEvents';
-import { pemMaterial, type PemMaterial } from '../tlsMaterial';
 import {
-  TlsMaterialError,
-  type ByteStream,
-  type BrokerStreamOptions,
   type BrokerStreamFactory,
+  type BrokerStreamOptions,
+  type ByteStream,
+  ByteStreamEvents,
+  encodeUtf8,
+  pemMaterial,
+  type PemMaterial,
   type TimerHandle,
   type Timers,
-} from '../types';
+  TlsMaterialError,
+} from '@norvane/core';
 
 type TlsSocket = ReturnType<typeof TcpSocket.connectTLS>;
 

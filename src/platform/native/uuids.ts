@@ -1,6 +1,6 @@
 import * as ExpoCrypto from 'expo-crypto';
 
-import type { Uuids } from '../types';
+import type { Uuids } from '@norvane/core';
 
 export const nativeUuids: Uuids = {
   v4: () => ExpoCrypto.randomUUID().toLowerCase(),

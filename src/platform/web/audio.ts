@@ -2,7 +2,7 @@
 import { Asset } from 'expo-asset';
 
 import { soundAssets } from '../soundAssets';
-import { PlayerError, type Audio, type SoundPlayer } from '../types';
+import { PlayerError, type Audio, type SoundPlayer } from '@norvane/core';
 
 class ElementSoundPlayer implements SoundPlayer {
   private element: HTMLAudioElement | undefined;

@@ -2,8 +2,7 @@
  * The browser preview's file system. A page has none: picked files come as bytes without a path, which the core
  * copies into the temporary store here, in memory.
  */
-import { concatBytes } from '../../codec/bytes';
-import type { FileSystem, FileWriter } from '../types';
+import { concatBytes, type FileSystem, type FileWriter } from '@norvane/core';
 
 const CHUNK = 64 * 1024;
 

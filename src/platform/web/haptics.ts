@@ -1,4 +1,4 @@
-import type { Haptics } from '../types';
+import type { Haptics } from '@norvane/core';
 
 /** The browser's vibration, where the device has one; nothing elsewhere. */
 export const webHaptics: Haptics = {

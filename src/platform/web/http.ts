@@ -10,21 +10,21 @@
  * anyway, see web/fileSystem.ts) goes out as one body with Content-Length, not chunked. They use XMLHttpRequest, the
  * one browser API that reports how much of a body has been sent. It follows redirects by itself.
  */
-import { concatBytes } from '../../codec/bytes';
+import {
+  abortReason,
+  concatBytes,
+  type FileSystem,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  type StreamDownloadRequest,
+  type StreamedResponse,
+  type StreamUploadRequest,
+  type Timers,
+} from '@norvane/core';
 import { fetchDownload, type FetchLike } from '../fetchDownload';
 import { fetchRequest, type RequestFetch } from '../fetchRequest';
-import { abortReason } from '../httpFailures';
 import { settleUpload, type UploadHead } from '../uploadSettling';
-import type {
-  HttpRequest,
-  HttpResponse,
-  HttpTransport,
-  StreamDownloadRequest,
-  StreamedResponse,
-  StreamUploadRequest,
-  FileSystem,
-  Timers,
-} from '../types';
 
 /** A redirect answered to a request or a download: the browser does not say where to, so nothing can follow it. */
 export class RedirectRefusedError extends Error {

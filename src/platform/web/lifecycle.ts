@@ -1,4 +1,4 @@
-import type { AppLifecycle } from '../types';
+import type { AppLifecycle } from '@norvane/core';
 
 /** The page's visibility: a hidden tab counts as paused. */
 export const webLifecycle: AppLifecycle = {

@@ -3,8 +3,13 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import forge from 'node-forge';
 
-import { EncryptedStore, UndecryptableValueError, type CryptoPrimitives } from '../encryptedStore/EncryptedStore';
-import { forgeRsaDecrypt, forgeRsaEncrypt } from '../encryptedStore/forgeRsa';
+import {
+  type CryptoPrimitives,
+  EncryptedStore,
+  forgeRsaDecrypt,
+  forgeRsaEncrypt,
+  UndecryptableValueError,
+} from '@norvane/core';
 import { createWebSecureStore, type KeyValueStorage } from './secureStore';
 
 /** Web Storage over a Map, as `localStorage` behaves within one browser profile. */

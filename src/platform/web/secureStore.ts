@@ -7,16 +7,17 @@
  * PKCS#1 v1.5 wrapping, which WebCrypto lacks, is a small BigInt implementation (`rsaPkcs1.ts`).
  */
 
-import { encodeBase64 } from '../../codec/base64';
 import {
-  EncryptedStore,
   type BlobStore,
   type CryptoPrimitives,
+  encodeBase64,
+  EncryptedStore,
   type KeyVault,
   type RsaKeyPair,
-} from '../encryptedStore/EncryptedStore';
-import { rsaPkcs1Decrypt, rsaPkcs1Encrypt } from '../encryptedStore/rsaPkcs1';
-import type { SecureKeyValueStore } from '../types';
+  rsaPkcs1Decrypt,
+  rsaPkcs1Encrypt,
+  type SecureKeyValueStore,
+} from '@norvane/core';
 
 /** The part of the Web Storage interface that the store uses. */
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'>;

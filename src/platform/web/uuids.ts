@@ -1,4 +1,4 @@
-import type { Uuids } from '../types';
+import type { Uuids } from '@norvane/core';
 
 export const webUuids: Uuids = {
   v4: () => crypto.randomUUID(),

@@ -4,8 +4,7 @@
  * where the broker user name and password alone authenticate the client. Host, port and the TLS material of a
  * connect are not used.
  */
-import { ByteStreamEvents } from '../byteStreamEvents';
-import type { ByteStream, BrokerStreamFactory } from '../types';
+import { type BrokerStreamFactory, type ByteStream, ByteStreamEvents } from '@norvane/core';
 
 /** A WebSocket that is open as the `ByteStream` port; data before the first `onData` is held, not lost. */
 function webSocketByteStream(ws: WebSocket): ByteStream {

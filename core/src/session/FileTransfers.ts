@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../config';
+import type { BuildSettings } from '../models/BuildSettings';
 import { isPlainFileName } from '../platform/fileSystemDownloads';
 import {
   PlayerError,

@@ -11,13 +11,13 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { createTestPlatform } from '../../test/testPlatform';
-import { startRawHttpServer, type RawHandler, type RawHttpServer } from '../../test/rawHttpServer';
-import { RecordingUi } from '../../test/recordingUi';
-import { ScriptedAccount, type Answer } from '../../test/scriptedAccount';
+import { createTestPlatform } from '../../../test/testPlatform';
+import { startRawHttpServer, type RawHandler, type RawHttpServer } from '../../../test/rawHttpServer';
+import { RecordingUi } from '../../../test/recordingUi';
+import { ScriptedAccount, type Answer } from '../../../test/scriptedAccount';
 import { nodeDownloadFolder } from '../platform/node/downloads';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
-import { RecordingAudio, ScriptedFilePicker } from '../../test/platformDoubles';
+import { RecordingAudio, ScriptedFilePicker } from '../../../test/platformDoubles';
 import { nodeHttp } from '../platform/node/http';
 import { PlayerError, type HttpTransport, type PickedFile } from '../platform/types';
 import { AccountApi } from '../services/accountApi';
@@ -28,7 +28,8 @@ import { FileTransfers, NOTIFICATION_SOUND, relayUrl } from './FileTransfers';
 import { HomeStore, type HomeState } from './HomeStore';
 import type { SyncMessage } from './syncMessages';
 
-const ASSETS = resolve(__dirname, '..', '..');
+// The app's own assets, where the chime is.
+const ASSETS = resolve(__dirname, '..', '..', '..');
 const servers: RawHttpServer[] = [];
 let dir: string;
 

@@ -4,7 +4,7 @@
  * the platform's trust store: the description decides where passwords go. Redirects are not followed.
  */
 import { decodeUtf8 } from '../codec/utf8';
-import type { BuildSettings } from '../config';
+import type { BuildSettings } from '../models/BuildSettings';
 import type { HttpTransport } from '../platform/types';
 import { failureText } from './AppException';
 

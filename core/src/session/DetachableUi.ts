@@ -1,4 +1,4 @@
-import type { NoticeOptions } from '../ui/NoticeQueue';
+import type { NoticeOptions } from '../models/Notice';
 import type { HomeUi } from './HomeUi';
 
 /** Notices kept for the next screen while none is attached; older ones give way. */

@@ -3,19 +3,20 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import type { RunningStack } from '../../stack';
-import { accountClient, signUp, signedInDevice, startTestStack, until, type Device } from '../../test/stackSession';
+import type { RunningStack } from '../../../stack';
+import { accountClient, signUp, signedInDevice, startTestStack, until, type Device } from '../../../test/stackSession';
 import { encodeUtf8 } from '../codec/utf8';
 import { nodeDownloadFolder } from '../platform/node/downloads';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
-import { RecordingAudio, ScriptedFilePicker } from '../../test/platformDoubles';
+import { RecordingAudio, ScriptedFilePicker } from '../../../test/platformDoubles';
 import type { PickedFile } from '../platform/types';
 import { parseJsonObject } from '../services/replies';
 import type { HomeState } from './HomeStore';
 
 jest.setTimeout(60000);
 
-const ASSETS = resolve(__dirname, '..', '..');
+// The app's own assets, where the chime is.
+const ASSETS = resolve(__dirname, '..', '..', '..');
 let stack: RunningStack;
 let dir: string;
 const devices: Device[] = [];

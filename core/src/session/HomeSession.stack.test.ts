@@ -1,4 +1,4 @@
-import type { RunningStack } from '../../stack';
+import type { RunningStack } from '../../../stack';
 import {
   accountClient,
   sessionOver,
@@ -7,9 +7,9 @@ import {
   startTestStack,
   until,
   type Device,
-} from '../../test/stackSession';
-import { MemoryStore } from '../../test/testPlatform';
-import { postJson } from '../../stack/testSupport';
+} from '../../../test/stackSession';
+import { MemoryStore } from '../../../test/testPlatform';
+import { postJson } from '../../../stack/testSupport';
 import { AccountApi } from '../services/accountApi';
 import { signIn } from '../services/accountFlows';
 import { SecureStorageService } from '../services/SecureStorageService';

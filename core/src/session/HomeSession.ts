@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../config';
+import type { BuildSettings } from '../models/BuildSettings';
 import type { MqttMessage } from '../mqtt/MqttClient';
 import type { LifecycleState, PickedFile, Platform, TimerHandle } from '../platform/types';
 import { isGrantRefusal, ServiceError, type AccountApi } from '../services/accountApi';
