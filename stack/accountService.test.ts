@@ -322,12 +322,33 @@ describe.each(TEST_DATABASES)('over %s', (kind) => {
       const outbox = await request(`${secure.urls.account}/dev/outbox?email=dan%40example.com`, { ca: secure.caPem });
       expect(outbox.status).toBe(404);
 
-      const body = { first_name: 'Dan', last_name: 'Roe', email: 'dan@example.com', password: 'secret' };
+      const body = { first_name: 'Dän', last_name: 'Roe', email: 'dan@example.com', password: 'secret' };
       expect((await postJson(secure.urls.account, '/sign_up_request', body, secure.caPem)).status).toBe(200);
       expect(secure.outbox('dan@example.com')).toEqual([]);
       const spool = join(dir.path, 'mail');
       const [file] = readdirSync(spool);
-      expect(readFileSync(join(spool, file ?? ''), 'utf8')).toMatch(/^To: dan@example\.com\r\n[\s\S]*\d{6}/);
+      const message = readFileSync(join(spool, file ?? ''), 'utf8');
+      const head = message.slice(0, message.indexOf('\r\n\r\n'));
+      const text = message.slice(head.length + 4);
+      const headers = head.split('\r\n').map((line) => line.slice(0, line.indexOf(':')).toLowerCase());
+      expect(headers.sort()).toEqual(
+        [
+          'content-transfer-encoding',
+          'content-type',
+          'date',
+          'from',
+          'message-id',
+          'mime-version',
+          'subject',
+          'to',
+        ].sort(),
+      );
+      expect(head).toMatch(/^From: Norvane <norvane@localhost>\r\n/m);
+      expect(head).toMatch(/^To: dan@example\.com\r?$/m);
+      expect(head).toMatch(/^MIME-Version: 1\.0\r?$/m);
+      expect(head).toMatch(/^Content-Type: text\/plain; charset=utf-8\r?$/m);
+      // The UTF-8 of the name, quoted-printable.
+      expect(text).toMatch(/^Hello D=C3=A4n,\r\n[\s\S]*\d{6}/);
       expect(statSync(join(spool, file ?? '')).mode & 0o077).toBe(0);
     } finally {
       await secure.close();

@@ -20,7 +20,7 @@ import {
   type Log,
   type Routes,
 } from './http';
-import type { Mailer } from './mailer';
+import { isSingleAddress, type Mailer } from './mailer';
 import { LIMITS } from './limits';
 import { CODE_LIFETIME_MS, CODE_TRIES, codeMatches } from './oneTimeCodes';
 import {
@@ -78,9 +78,9 @@ export interface AccountServiceContext {
   log: Log;
 }
 
+/** One mailbox whose domain DNS can name: never a list, which would mail everyone on it. */
 export function validEmail(email: string): boolean {
-  const at = email.indexOf('@');
-  return at > 0 && at < email.length - 1 && email.length <= 254 && !/\s/.test(email) && hasValidDomain(email);
+  return isSingleAddress(email) && hasValidDomain(email);
 }
 
 export function requirePassword(body: JsonObject, name: string): string {
@@ -192,7 +192,7 @@ export function createAccountService(ctx: AccountServiceContext): RequestListene
         expiresAt: Date.now() + CODE_LIFETIME_MS,
         failedTries: 0,
       });
-      ctx.mailer.send({
+      await ctx.mailer.send({
         to: email,
         subject: 'Your Norvane sign-up token',
         text: `Hello ${firstName},\n\nyour sign-up token is ${code}\n\nIt is valid for 15 minutes and can be used once.`,

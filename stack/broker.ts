@@ -25,6 +25,7 @@ import { createServer as createTlsServer, TLSSocket, type Server as TlsServer } 
 import type { Socket } from 'node:net';
 import { writeToStream } from 'mqtt-packet';
 import { WebSocketServer, createWebSocketStream } from 'ws';
+import { clientIdProblem, MAX_CLIENT_ID_BYTES } from './clientIds';
 import { createBrokerFlow, DEFAULT_FLOW_LIMITS, type FlowLimits, type FlowStats } from './brokerFlow';
 import { memoryClientIdOwners, type SharedBrokerState } from './brokerCluster';
 import { closeServer, listen, type Log } from './http';
@@ -147,10 +148,22 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   // mqtt-packet otherwise makes a buffer for each of the 65536 message ids (6 MiB) the first time it writes one.
   writeToStream.cacheNumbers = false;
   const broker: Aedes = await AedesBroker.createBroker({
-    // Device ids (UUIDs) are the client identifiers.
-    maxClientsIdLength: 128,
+    // Device ids (UUIDs) are the client identifiers. Aedes applies its own cap at protocol level 3 only.
+    maxClientsIdLength: MAX_CLIENT_ID_BYTES,
     ...(shared ? { mq: shared.mq, persistence: shared.persistence } : {}),
+    preConnect(_client, packet, callback) {
+      // Before Aedes takes the identifier up: an ill-formed one ends the connection without a CONNACK.
+      if (clientIdProblem(packet.clientId ?? '') === 'malformed') {
+        callback(new Error('Malformed client identifier'), false);
+        return;
+      }
+      callback(null, true);
+    },
     async authenticate(client, username, password, done) {
+      if (clientIdProblem(client.id) === 'too long') {
+        done(refusal(IDENTIFIER_REJECTED, 'Client identifier too long'), null);
+        return;
+      }
       const user = username ?? '';
       let account: Account | undefined;
       let deviceOwner: string | undefined;

@@ -10,6 +10,7 @@ import { discoveryDocument, type DiscoveryDocument } from './discovery';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer as createHttpServer, type RequestListener, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createAccountService, type RemoteConfig } from './accountService';
 import { startBroker } from './broker';
@@ -129,6 +130,8 @@ export interface StackOptions {
    * and its other brokers. Default: SQLite, `norvane.db` in the data folder.
    */
   database?: string;
+  /** The From of the stack's e-mail. Default `Norvane <norvane@<public host>>` (`localhost` for an IP address). */
+  mailFrom?: string;
 }
 
 export type BrokerKind = 'builtin' | 'mosquitto';
@@ -220,7 +223,12 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const box = SecretBox.loadOrCreate(join(dataDir, 'secret.key'));
   const store = await openStore(databaseOf(options, dataDir));
   const throttle = new Throttle(store, { unthrottledSources: options.unthrottledSources });
-  const mailer = new Mailer({ devMode, spoolDir: join(dataDir, 'mail'), log });
+  const mailer = new Mailer({
+    devMode,
+    spoolDir: join(dataDir, 'mail'),
+    from: options.mailFrom ?? defaultMailFrom(publicHost),
+    log,
+  });
   let relay: FileRelay;
   try {
     relay = await FileRelay.open({
@@ -444,6 +452,11 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     await shutDown();
     throw error;
   }
+}
+
+/** The From of the stack's e-mail when none is set: an address at the public host name. */
+export function defaultMailFrom(publicHost: string): string {
+  return `Norvane <norvane@${isIP(publicHost) === 0 ? publicHost : 'localhost'}>`;
 }
 
 /** Where the store is: the PostgreSQL address of `database`, else the data folder's SQLite file. */

@@ -11,7 +11,7 @@ import { MESSAGES, requirePassword } from './accountService';
 import type { StackCa } from './ca';
 import { HttpError, readJsonObject, requireText, router, sendJson, type Log } from './http';
 import { LIMITS } from './limits';
-import type { Mailer } from './mailer';
+import { isSingleAddress, type Mailer } from './mailer';
 import { CODE_LIFETIME_MS, CODE_TRIES, codeMatches } from './oneTimeCodes';
 import { hashPassword, makeCode, makeToken, sha256, type SecretBox } from './secrets';
 import { canonicalEmail, type Store } from './store';
@@ -49,14 +49,17 @@ export function createResetService(ctx: ResetServiceContext): RequestListener {
           Date.now(),
         );
         const account = await store.accountByEmail(email);
-        if (account) {
+        if (account && !isSingleAddress(account.email)) {
+          // Stored before sign-up took one mailbox only: a list would mail everyone on it.
+          ctx.log(`[reset] account ${account.id} has no single address to mail; no reset token sent`);
+        } else if (account) {
           const code = makeCode();
           await store.putPasswordReset(
             account.id,
             box.codeDigest('reset', String(account.id), code),
             Date.now() + CODE_LIFETIME_MS,
           );
-          ctx.mailer.send({
+          await ctx.mailer.send({
             to: account.email,
             subject: 'Your Norvane password reset token',
             text: `Your password reset token is ${code}\n\nIt is valid for 15 minutes and can be used once. If you did not ask for it, ignore this message.`,

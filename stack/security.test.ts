@@ -3,6 +3,7 @@
  * reset, addresses that fold into one another, client ids of another account, oversized bodies.
  */
 import type { IClientOptions, MqttClient } from 'mqtt';
+import { randomUUID } from 'node:crypto';
 import type { BrokerKind, RunningStack } from './index';
 import { LIMITS } from './limits';
 import {
@@ -18,7 +19,7 @@ import {
   type Grant,
   type TestDatabase,
 } from './testSupport';
-import { connectWithGrant } from './testMqtt';
+import { connectWithGrant, rawConnect } from './testMqtt';
 
 const stacks: { stack: RunningStack; remove(): void }[] = [];
 const clients: MqttClient[] = [];
@@ -232,9 +233,68 @@ describe.each(TEST_DATABASES)('over %s', (kind) => {
     });
   });
 
+  test('sign_up_request takes one address: a list is refused, mails nobody and counts against nobody', async () => {
+    const { stack } = await freshStack(kind);
+    const ask = (email: string) =>
+      postJson(stack.urls.account, '/sign_up_request', {
+        first_name: 'A',
+        last_name: 'B',
+        email,
+        password: 'p4ssword',
+      });
+    const lists = [
+      'victim@example.com,attacker@evil.test',
+      'victim@example.com;attacker@evil.test',
+      'victim@example.com, attacker@evil.test',
+      'victim@example.com attacker@evil.test',
+      'Victim <victim@example.com>, attacker@evil.test',
+      'team: victim@example.com, attacker@evil.test;',
+      'victim@example.com\r\nBcc: attacker@evil.test',
+      'victim@example.com\u0000attacker@evil.test',
+      'victim@attacker@evil.test',
+      '"victim@example.com"@evil.test',
+    ];
+    for (const email of lists) {
+      const reply = await ask(email);
+      expect([email, reply.status]).toEqual([email, 400]);
+    }
+    for (const email of ['victim@example.com', 'attacker@evil.test']) expect(stack.outbox(email)).toEqual([]);
+    // No try of either address was used up: each still gets all its codes.
+    for (let i = 0; i < most(LIMITS.newCodesPerAddress['sign-up']); i++) {
+      expect((await ask('victim@example.com')).status).toBe(200);
+    }
+    expect(stack.outbox('victim@example.com')).toHaveLength(most(LIMITS.newCodesPerAddress['sign-up']));
+    expect((await ask('attacker@evil.test')).status).toBe(200);
+  });
+
   describe.each(BROKERS_UNDER_TEST)(
     '$broker broker',
     ({ broker, badCredentials, takenIdentifier, keepsOtherIdentifiers }) => {
+      test('client identifiers: ill-formed UTF-8 or U+0000 closes the connection, over 128 bytes is refused', async () => {
+        const { stack } = await freshStack(kind, broker);
+        const ann = await signUp(stack, 'ann@example.com');
+        const refused = { returnCode: broker === 'builtin' ? 2 : 5, closed: false };
+        const cases: [string, Buffer, 3 | 4, { returnCode?: number; closed: boolean }][] = [
+          ['a device id', Buffer.from(randomUUID()), 4, { returnCode: 0, closed: false }],
+          ['128 bytes', Buffer.from('d'.repeat(128)), 4, { returnCode: 0, closed: false }],
+          ['64 two-byte letters', Buffer.from('é'.repeat(64)), 4, { returnCode: 0, closed: false }],
+          ['129 bytes', Buffer.from('d'.repeat(129)), 4, refused],
+          ['65 two-byte letters (130 bytes)', Buffer.from('é'.repeat(65)), 4, refused],
+          ['65,535 bytes', Buffer.alloc(65535, 'd'), 4, refused],
+          ['129 bytes at level 3', Buffer.from('d'.repeat(129)), 3, refused],
+          ['U+0000', Buffer.from('dev\u0000ice'), 4, { closed: true }],
+          ['U+0000 at level 3', Buffer.from('dev\u0000ice'), 3, { closed: true }],
+          ['a lone continuation byte', Buffer.from([0x64, 0x80, 0x65]), 4, { closed: true }],
+          ['a truncated sequence', Buffer.from([0x64, 0xc3]), 4, { closed: true }],
+          ['an overlong slash', Buffer.from([0x64, 0xc0, 0xaf]), 4, { closed: true }],
+          ['a UTF-16 surrogate', Buffer.from([0x64, 0xed, 0xa0, 0x80]), 4, { closed: true }],
+          ['0xFF', Buffer.from([0x64, 0xff]), 3, { closed: true }],
+        ];
+        for (const [name, clientId, level, expected] of cases) {
+          expect([name, await rawConnect(stack.ports.mqtt, ann, clientId, level)]).toEqual([name, expected]);
+        }
+      });
+
       test('a password reset revokes the broker grant: live connections close, the old grant is refused', async () => {
         const { stack } = await freshStack(kind, broker);
         const email = 'dora@example.com';

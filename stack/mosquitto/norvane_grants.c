@@ -7,7 +7,8 @@
  *   - the client certificate must be the current one of the account named by the CONNECT user name (its
  *     SHA-256 fingerprint as the stack last wrote it), so a certificate of another account, or one replaced
  *     by a password reset, is refused;
- *   - a client identifier that is a registered device id of another account is refused.
+ *   - a client identifier that is a registered device id of another account is refused, and so is one
+ *     longer than 128 bytes, at every protocol level.
  *
  * A client without a certificate is refused, unless `plugin_opt_without_certificate loopback` lets it in from
  * loopback: the stack's plain listener on 127.0.0.1 that carries the browser preview's MQTT over WebSocket.
@@ -35,6 +36,8 @@
 #define LOG_PREFIX "norvane-grants"
 #define FINGERPRINT_HEX 64
 #define MAX_LINE 1024
+/* The longest client identifier, in bytes (clientIds.ts). */
+#define MAX_CLIENT_ID_BYTES 128
 
 struct entry {
 	char *key;
@@ -205,10 +208,14 @@ static int on_basic_auth(int event, void *event_data, void *userdata)
 	const char *username = auth->username;
 	const char *expected;
 	const char *owner;
+	const char *client_id;
 	char presented[FINGERPRINT_HEX + 1];
 
 	(void)event;
 	(void)userdata;
+	/* mosquitto itself refuses ill-formed UTF-8 and U+0000; the length cap is the stack's broker's too. */
+	client_id = mosquitto_client_id(auth->client);
+	if(client_id != NULL && strlen(client_id) > MAX_CLIENT_ID_BYTES) return MOSQ_ERR_AUTH;
 	/* No user name: the password file refuses it. */
 	if(username == NULL) return MOSQ_ERR_PLUGIN_DEFER;
 	expected = table_find(&current.certs, username);
@@ -219,7 +226,7 @@ static int on_basic_auth(int event, void *event_data, void *userdata)
 		/* The TLS listener demands a certificate in the handshake: only the plain loopback one lacks it. */
 		return MOSQ_ERR_AUTH;
 	}
-	owner = table_find(&current.devices, mosquitto_client_id(auth->client));
+	owner = client_id == NULL ? NULL : table_find(&current.devices, client_id);
 	if(owner != NULL && strcmp(owner, username) != 0){
 		return MOSQ_ERR_AUTH;
 	}
