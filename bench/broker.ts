@@ -22,7 +22,7 @@ import { join } from 'node:path';
 
 import type { LoadCommand, LoadConnection, LoadReply } from './brokerLoad';
 import { runTs, startMosquitto, startStackProcess, type BenchGrant, type BrokerProcess } from './brokers';
-import { DEFAULT_FLOW_LIMITS } from '../stack/brokerFlow';
+import { DEFAULT_FLOW_LIMITS } from '../stack/broker/brokerFlow';
 import { MiB, cpuMsOf, quantile, ratioText, rssOf, sampleRss } from './procStats';
 
 const WORKERS = 4;

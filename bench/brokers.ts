@@ -7,8 +7,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { TOPIC_TEMPLATE } from '../stack/index';
-import { startMosquitto as startRunningMosquitto } from '../stack/mosquittoBroker';
+import { TOPIC_TEMPLATE } from '../stack/server/startStack';
+import { startMosquitto as startRunningMosquitto } from '../stack/broker/mosquittoBroker';
 
 export interface BenchGrant {
   username: string;
@@ -109,7 +109,7 @@ export async function freePort(): Promise<number> {
 /**
  * mosquitto with the stack's CA, server certificate and key from `stackDataDir`, the users and passwords of
  * `grants`, each allowed its own user topic only, client certificates required: the configuration that
- * `npm start -- --broker mosquitto` runs (stack/mosquittoBroker.ts writes both).
+ * `npm start -- --broker mosquitto` runs (stack/broker/mosquittoBroker.ts writes both).
  */
 export async function startMosquitto(stackDataDir: string, grants: BenchGrant[]): Promise<BrokerProcess> {
   const caDir = join(stackDataDir, 'ca');

@@ -27,7 +27,7 @@ import {
   tempDir,
   type TestPostgres,
   type TestRedis,
-} from '../stack/testSupport';
+} from '../stack/testing/testSupport';
 import { createNodeFileSystem, nodeDownloadFolder, nodeHttp } from '@norvane/core/node';
 import type { BrokerGrant, HttpTransport } from '@norvane/core';
 import { RecordingAudio } from '../test/platformDoubles';

@@ -25,7 +25,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 
 import { chromiumPath } from '../e2e/harness';
-import { WEB_BUILD_ENV, serveWebPreview } from '../stack/webPreview';
+import { WEB_BUILD_ENV, serveWebPreview } from '../stack/services/webPreview';
 import { ratioText } from './procStats';
 
 const run = promisify(execFile);

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import type { RunningStack } from '../stack';
-import { startTestStack } from '../stack/testSupport';
+import { startTestStack } from '../stack/testing/testSupport';
 
 export const SCREENSHOTS = resolve(__dirname, '..', 'screenshots');
 

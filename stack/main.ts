@@ -12,12 +12,12 @@ import {
   type RunningStack,
   type StackOptions,
   type StackPorts,
-} from './index';
-import { shownRedisAddress } from './brokerCluster';
-import { shownDatabaseAddress } from './storePostgres';
-import { busyPorts, describeBusyPorts, type WantedPort } from './portCheck';
-import { PORT_SETTINGS, parseSettings, USAGE } from './settings';
-import { DEFAULT_WEB_DIR } from './webPreview';
+} from './server/startStack';
+import { shownRedisAddress } from './broker/brokerCluster';
+import { shownDatabaseAddress } from './store/postgresEngine';
+import { busyPorts, describeBusyPorts, type WantedPort } from './server/portCheck';
+import { PORT_SETTINGS, parseSettings, USAGE } from './server/settings';
+import { DEFAULT_WEB_DIR } from './services/webPreview';
 
 const SERVICE_NAMES: Readonly<Record<keyof StackPorts, string>> = {
   account: 'account service',

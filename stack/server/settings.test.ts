@@ -1,0 +1,114 @@
+import { parseSettings } from './settings';
+import { shownDatabaseAddress } from '../store/postgresEngine';
+
+test('flags win over environment variables, which win over the defaults', () => {
+  expect(parseSettings([], {})).toEqual({
+    stack: {
+      dataDir: undefined,
+      ports: {},
+      devMode: true,
+      news: undefined,
+      maxFileSize: undefined,
+      relayFileTtlMs: undefined,
+      accountTls: false,
+      resetTls: false,
+      behindProxy: false,
+      bindAddress: undefined,
+      publicHosts: undefined,
+      redisUrl: undefined,
+      database: undefined,
+      publicMqttPort: undefined,
+      relayDir: undefined,
+      broker: 'builtin',
+    },
+    serveWeb: true,
+    webPort: undefined,
+    brokerOnly: false,
+    help: false,
+  });
+
+  const env = { NORVANE_ACCOUNT_PORT: '9080', NORVANE_MQTT_PORT: '9883', NORVANE_DEV_MODE: '0', NORVANE_WEB: '0' };
+  const parsed = parseSettings(
+    ['--account-port', '7080', '--web-port', '0', '--relay-file-ttl', '60', '--account-tls', '--news', 'Hi'],
+    env,
+  );
+  expect(parsed.stack).toMatchObject({
+    ports: { account: 7080, mqtt: 9883, web: 0 },
+    devMode: false,
+    relayFileTtlMs: 60_000,
+    accountTls: true,
+    news: 'Hi',
+  });
+  expect(parsed.serveWeb).toBe(false);
+  expect(parseSettings(['--production'], {}).stack.devMode).toBe(false);
+
+  const network = parseSettings(
+    ['--bind', '0.0.0.0', '--public-host', ' sync.example.org, 203.0.113.7 ', '--behind-proxy', '--reset-tls'],
+    { NORVANE_BIND: '10.0.0.1', NORVANE_BEHIND_PROXY: '0' },
+  );
+  expect(network.stack).toMatchObject({
+    bindAddress: '0.0.0.0',
+    publicHosts: ['sync.example.org', '203.0.113.7'],
+    behindProxy: true,
+    resetTls: true,
+  });
+  expect(parseSettings([], { NORVANE_BIND: '::', NORVANE_PUBLIC_HOST: 'a.example' }).stack).toMatchObject({
+    bindAddress: '::',
+    publicHosts: ['a.example'],
+  });
+
+  const scaled = parseSettings(['--broker-only', '--mqtt-port', '18884', '--relay-dir', '/srv/relay'], {
+    NORVANE_REDIS_URL: 'redis://10.0.0.5:6379/2',
+    NORVANE_PUBLIC_MQTT_PORT: '8883',
+    NORVANE_DATABASE_URL: 'postgres://norvane:s3cret@10.0.0.6:5432/norvane',
+  });
+  expect(scaled).toMatchObject({ brokerOnly: true, serveWeb: false });
+  expect(scaled.stack).toMatchObject({
+    redisUrl: 'redis://10.0.0.5:6379/2',
+    publicMqttPort: 8883,
+    relayDir: '/srv/relay',
+    ports: { mqtt: 18884 },
+    database: 'postgres://norvane:s3cret@10.0.0.6:5432/norvane',
+  });
+  expect(parseSettings(['--database', 'postgresql://db.example/accounts'], {}).stack.database).toBe(
+    'postgresql://db.example/accounts',
+  );
+
+  expect(
+    parseSettings(['--public-account-url', 'https://sync.example.org/'], {
+      NORVANE_PUBLIC_RESET_URL: 'https://sync.example.org:5443',
+    }).stack,
+  ).toMatchObject({ publicAccountUrl: 'https://sync.example.org', publicResetUrl: 'https://sync.example.org:5443' });
+  expect(parseSettings(['--broker', 'mosquitto'], {}).stack.broker).toBe('mosquitto');
+  expect(parseSettings([], { NORVANE_BROKER: 'mosquitto' }).stack.broker).toBe('mosquitto');
+
+  for (const argv of [
+    ['--broker-only'],
+    ['--broker', 'aedes'],
+    ['--broker', 'mosquitto', '--redis', 'redis://127.0.0.1:6379'],
+    ['--redis', 'http://10.0.0.5:6379'],
+    ['--public-mqtt-port', '0'],
+    ['--public-account-url', 'http://sync.example.org'],
+    ['--public-reset-url', 'sync.example.org:5443'],
+    ['--account-port', '70000'],
+    ['--reset-port', 'x'],
+    ['--unknown'],
+    ['--bind', 'example.org'],
+    ['--public-host', 'no spaces.example'],
+    ['--public-host', 'https://sync.example.org'],
+    ['--database', 'mysql://norvane:s3cret@db.example/norvane'],
+    ['--database', 'postgres://norvane:s3cret@db.example'],
+    ['--database', '/srv/norvane.db'],
+  ]) {
+    expect(() => parseSettings(argv, {})).toThrow();
+  }
+});
+
+test('a refused database address is not repeated: it may hold a password', () => {
+  expect(() => parseSettings(['--database', 'postgres://norvane:s3cret@db.example'], {})).toThrow(
+    /^(?!.*s3cret).*--database/,
+  );
+  expect(shownDatabaseAddress('postgres://norvane:s3cret@db.example:5432/norvane')).toBe(
+    'postgres://norvane:***@db.example:5432/norvane',
+  );
+});

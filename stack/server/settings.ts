@@ -1,0 +1,216 @@
+/**
+ * Settings of `npm start`: command-line flags, else environment variables, else the defaults.
+ */
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { publicServiceUrl } from '../services/discovery';
+import type { BrokerKind, StackOptions, StackPorts } from './startStack';
+
+export interface CliSettings {
+  stack: StackOptions;
+  serveWeb: boolean;
+  webPort?: number;
+  /** Run only a broker, one more for the stack on the same data folder and Redis. */
+  brokerOnly: boolean;
+  help: boolean;
+}
+
+export const PORT_SETTINGS: readonly [keyof StackPorts, flag: string, env: string][] = [
+  ['account', 'account-port', 'NORVANE_ACCOUNT_PORT'],
+  ['reset', 'reset-port', 'NORVANE_RESET_PORT'],
+  ['relay', 'relay-port', 'NORVANE_RELAY_PORT'],
+  ['mqtt', 'mqtt-port', 'NORVANE_MQTT_PORT'],
+  ['mqttWs', 'mqtt-ws-port', 'NORVANE_MQTT_WS_PORT'],
+  ['web', 'web-port', 'NORVANE_WEB_PORT'],
+];
+
+export const USAGE = `Usage: npm start -- [options]
+
+Runs the Norvane service stack (on 127.0.0.1 unless --bind says otherwise) and serves the browser preview.
+
+Options (environment variable in brackets):
+  --data-dir <path>        data folder [NORVANE_DATA_DIR]; default <repo>/.norvane-data
+  --account-port <n>       account service [NORVANE_ACCOUNT_PORT]; default 8080
+  --reset-port <n>         password-reset service [NORVANE_RESET_PORT]; default 5000
+  --relay-port <n>         file relay [NORVANE_RELAY_PORT]; default 8000
+  --mqtt-port <n>          broker, MQTT over TLS [NORVANE_MQTT_PORT]; default 8883
+  --mqtt-ws-port <n>       broker, MQTT over WebSocket [NORVANE_MQTT_WS_PORT]; default 8083
+  --web-port <n>           browser preview [NORVANE_WEB_PORT]; default 8081
+  --account-tls            account service over HTTPS [NORVANE_ACCOUNT_TLS=1]
+  --reset-tls              password-reset service over HTTPS [NORVANE_RESET_TLS=1]
+  --bind <address>         where the account, reset and relay services and the broker listen
+                           [NORVANE_BIND]; default 127.0.0.1, 0.0.0.0 or :: for every interface
+  --public-host <names>    comma-separated names devices reach this machine by; all go into the server
+                           certificate, the first into get_config [NORVANE_PUBLIC_HOST]
+  --behind-proxy           a reverse proxy on this machine serves the account and reset services over
+                           HTTPS; they then listen on 127.0.0.1 only [NORVANE_BEHIND_PROXY=1]
+  --production             no development mode: e-mails are queued in <data>/mail [NORVANE_DEV_MODE=0]
+  --news <text>            service notice [NORVANE_NEWS]
+  --max-file-size <bytes>  largest relayed file [NORVANE_MAX_FILE_SIZE]; default 31457280
+  --relay-file-ttl <s>     seconds a relayed file is kept [NORVANE_RELAY_FILE_TTL]; default 3600
+  --no-web                 do not serve the browser preview (nor its WebSocket broker) [NORVANE_WEB=0]
+  --relay-dir <path>       where relayed files are kept [NORVANE_RELAY_DIR]; default <data>/relay
+  --redis <url>            redis://host:port[/db] shared by several brokers: messages, retained messages,
+                           sessions [NORVANE_REDIS_URL]; default none, the broker keeps them in memory
+  --public-mqtt-port <n>   the broker port get_config names, e.g. a load balancer's in front of several
+                           brokers [NORVANE_PUBLIC_MQTT_PORT]; default the broker's own --mqtt-port
+  --public-account-url <u> the account service's address as devices reach it, in /.well-known/norvane.json
+                           [NORVANE_PUBLIC_ACCOUNT_URL]; default https://<public host> behind a proxy
+  --public-reset-url <u>   the same for the password-reset service [NORVANE_PUBLIC_RESET_URL]; default
+                           https://<public host>:5443 behind a proxy
+  --broker <name>          builtin: the stack's own broker; mosquitto: Debian's mosquitto 2.0 as a child
+                           process, configured in <data>/mosquitto [NORVANE_BROKER]; default builtin
+  --database <url>         postgres://user:password@host:port/database holding the accounts, shared by the
+                           stack and its other brokers [NORVANE_DATABASE_URL, which keeps the password out
+                           of the process list]; default SQLite, norvane.db in the data folder
+  --broker-only            run only one more broker (on --mqtt-port) for the stack that uses the same data
+                           folder, --database and --redis [NORVANE_BROKER_ONLY=1]
+  --help                   this text
+Port 0 takes any free port. Beyond loopback the stack starts only with --production, --public-host, and
+--account-tls and --reset-tls or --behind-proxy.`;
+
+function integer(text: string, name: string, min: number, max: number): number {
+  if (!/^\d+$/.test(text.trim())) throw new Error(`${name} must be a whole number, not "${text}"`);
+  const value = Number(text);
+  if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}`);
+  return value;
+}
+
+function yesNo(text: string, name: string): boolean {
+  const value = text.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new Error(`${name} must be 1 or 0, not "${text}"`);
+}
+
+/** A PostgreSQL address with a host and a database name. */
+function validDatabaseAddress(text: string): boolean {
+  if (!/^postgres(ql)?:\/\/\S+$/i.test(text)) return false;
+  try {
+    const url = new URL(text);
+    return url.hostname !== '' && url.pathname.length > 1;
+  } catch {
+    return false;
+  }
+}
+
+export function parseSettings(argv: string[], env: Readonly<Record<string, string | undefined>>): CliSettings {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      'data-dir': { type: 'string' },
+      ...Object.fromEntries(PORT_SETTINGS.map(([, flag]) => [flag, { type: 'string' as const }])),
+      'account-tls': { type: 'boolean' },
+      'reset-tls': { type: 'boolean' },
+      bind: { type: 'string' },
+      'public-host': { type: 'string' },
+      'behind-proxy': { type: 'boolean' },
+      production: { type: 'boolean' },
+      news: { type: 'string' },
+      'max-file-size': { type: 'string' },
+      'relay-file-ttl': { type: 'string' },
+      'no-web': { type: 'boolean' },
+      'relay-dir': { type: 'string' },
+      redis: { type: 'string' },
+      database: { type: 'string' },
+      'public-mqtt-port': { type: 'string' },
+      'public-account-url': { type: 'string' },
+      'public-reset-url': { type: 'string' },
+      'broker-only': { type: 'boolean' },
+      broker: { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  const text = (flag: string, name: string): string | undefined => {
+    const value = values[flag as keyof typeof values];
+    if (typeof value === 'string') return value;
+    const fromEnv = env[name];
+    return fromEnv !== undefined && fromEnv !== '' ? fromEnv : undefined;
+  };
+  const flagOrEnv = (flag: string, name: string): boolean | undefined => {
+    if (values[flag as keyof typeof values] === true) return true;
+    const fromEnv = env[name];
+    return fromEnv !== undefined && fromEnv !== '' ? yesNo(fromEnv, name) : undefined;
+  };
+
+  const ports: Partial<StackPorts> = {};
+  for (const [key, flag, name] of PORT_SETTINGS) {
+    const value = text(flag, name);
+    if (value !== undefined) ports[key] = integer(value, `--${flag}`, 0, 65535);
+  }
+  const dataDir = text('data-dir', 'NORVANE_DATA_DIR');
+  const maxFileSize = text('max-file-size', 'NORVANE_MAX_FILE_SIZE');
+  const ttl = text('relay-file-ttl', 'NORVANE_RELAY_FILE_TTL');
+  const production = values.production === true;
+  const devModeEnv = env.NORVANE_DEV_MODE ? yesNo(env.NORVANE_DEV_MODE, 'NORVANE_DEV_MODE') : undefined;
+  const bind = text('bind', 'NORVANE_BIND')?.trim();
+  if (bind !== undefined && isIP(bind) === 0) throw new Error(`--bind must be an IP address, not "${bind}"`);
+  const publicHosts = text('public-host', 'NORVANE_PUBLIC_HOST')
+    ?.split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  for (const name of publicHosts ?? []) {
+    if (
+      isIP(name) === 0 &&
+      !/^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i.test(name)
+    ) {
+      throw new Error(`--public-host: "${name}" is neither a host name nor an IP address`);
+    }
+  }
+  const redisUrl = text('redis', 'NORVANE_REDIS_URL')?.trim();
+  if (redisUrl !== undefined && !/^rediss?:\/\/[^\s]+$/.test(redisUrl)) {
+    throw new Error(`--redis must be a redis:// or rediss:// address, not "${redisUrl}"`);
+  }
+  const database = text('database', 'NORVANE_DATABASE_URL')?.trim();
+  // The address is not repeated in the message: it may hold a password.
+  if (database !== undefined && !validDatabaseAddress(database)) {
+    throw new Error('--database must be a postgres:// or postgresql:// address with a host and a database name');
+  }
+  const brokerOnly = flagOrEnv('broker-only', 'NORVANE_BROKER_ONLY') ?? false;
+  if (brokerOnly && redisUrl === undefined) throw new Error('--broker-only needs --redis, which its stack uses');
+  const brokerName = text('broker', 'NORVANE_BROKER')?.trim() ?? 'builtin';
+  if (brokerName !== 'builtin' && brokerName !== 'mosquitto') {
+    throw new Error(`--broker must be builtin or mosquitto, not "${brokerName}"`);
+  }
+  const broker: BrokerKind = brokerName;
+  if (broker === 'mosquitto' && (redisUrl !== undefined || brokerOnly)) {
+    throw new Error('--broker mosquitto works alone: not with --redis or --broker-only');
+  }
+  const publicMqttPort = text('public-mqtt-port', 'NORVANE_PUBLIC_MQTT_PORT');
+  const publicAccountUrl = text('public-account-url', 'NORVANE_PUBLIC_ACCOUNT_URL');
+  const publicResetUrl = text('public-reset-url', 'NORVANE_PUBLIC_RESET_URL');
+  const relayDir = text('relay-dir', 'NORVANE_RELAY_DIR');
+  const noWeb = values['no-web'] === true || (env.NORVANE_WEB ? !yesNo(env.NORVANE_WEB, 'NORVANE_WEB') : false);
+
+  return {
+    stack: {
+      dataDir: dataDir ? resolve(dataDir) : undefined,
+      ports,
+      devMode: production ? false : (devModeEnv ?? true),
+      news: text('news', 'NORVANE_NEWS'),
+      maxFileSize: maxFileSize !== undefined ? integer(maxFileSize, '--max-file-size', 0, 2 ** 40) : undefined,
+      relayFileTtlMs: ttl !== undefined ? integer(ttl, '--relay-file-ttl', 1, 7 * 24 * 3600) * 1000 : undefined,
+      accountTls: flagOrEnv('account-tls', 'NORVANE_ACCOUNT_TLS') ?? false,
+      resetTls: flagOrEnv('reset-tls', 'NORVANE_RESET_TLS') ?? false,
+      behindProxy: flagOrEnv('behind-proxy', 'NORVANE_BEHIND_PROXY') ?? false,
+      bindAddress: bind,
+      publicHosts,
+      redisUrl,
+      database,
+      publicMqttPort:
+        publicMqttPort !== undefined ? integer(publicMqttPort, '--public-mqtt-port', 1, 65535) : undefined,
+      relayDir: relayDir ? resolve(relayDir) : undefined,
+      broker,
+      publicAccountUrl:
+        publicAccountUrl !== undefined ? publicServiceUrl(publicAccountUrl, '--public-account-url') : undefined,
+      publicResetUrl: publicResetUrl !== undefined ? publicServiceUrl(publicResetUrl, '--public-reset-url') : undefined,
+    },
+    serveWeb: !noWeb && !brokerOnly,
+    webPort: ports.web,
+    brokerOnly,
+    help: values.help === true,
+  };
+}

@@ -1,0 +1,555 @@
+/**
+ * The service stack in one process: account service, password-reset service, file relay, MQTT broker (TLS, and
+ * WebSocket for the preview) and, on request, the browser preview. `npm start` runs it through `main.ts`; tests
+ * start it with `startStack({ dataDir: <temp dir>, ports: { account: 0, … } })`, where port 0 takes a free port.
+ *
+ * By default everything listens on 127.0.0.1. With `bindAddress` the services that phones reach (account,
+ * reset, relay, broker over TLS) listen there instead; the preview and its WebSocket broker stay on loopback.
+ */
+import { discoveryDocument, type DiscoveryDocument } from '../services/discovery';
+import { existsSync, mkdirSync } from 'node:fs';
+import { createServer as createHttpServer, type RequestListener, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { isIP } from 'node:net';
+import { join, resolve } from 'node:path';
+import { createAccountService, type RemoteConfig } from '../services/accountService';
+import { startBroker } from '../broker/aedesBroker';
+import { connectSharedState, type SharedBrokerState } from '../broker/brokerCluster';
+import { StackCa, serverNames } from '../shared/ca';
+import { FileRelay } from '../services/fileRelay';
+import { closeServer, listen, router, type Log } from '../shared/http';
+import { Mailer, type OutboxMessage } from '../services/mailer';
+import { startMosquittoBroker } from '../broker/mosquittoBroker';
+import type { StackBroker } from '../broker/StackBroker';
+import { createResetService } from '../services/resetService';
+import { SecretBox } from '../shared/secrets';
+import { isPostgresAddress, openStore } from '../store/store';
+import { Throttle, isLoopback } from '../services/throttle';
+import {
+  DEFAULT_WEB_DIR,
+  REPO_ROOT,
+  ensureWebBuild,
+  serveWebPreview,
+  type RunningWebPreview,
+} from '../services/webPreview';
+
+export type { OutboxMessage } from '../services/mailer';
+export type { RemoteConfig } from '../services/accountService';
+
+export interface StackPorts {
+  account: number;
+  reset: number;
+  relay: number;
+  /** Broker, MQTT over TLS. */
+  mqtt: number;
+  /** Broker, MQTT over WebSocket (only while the browser preview is served; loopback only). */
+  mqttWs: number;
+  /** Browser preview. */
+  web: number;
+}
+
+export const DEFAULT_PORTS: Readonly<StackPorts> = Object.freeze({
+  account: 8080,
+  reset: 5000,
+  relay: 8000,
+  mqtt: 8883,
+  mqttWs: 8083,
+  web: 8081,
+});
+
+export const DEFAULT_DATA_DIR = join(REPO_ROOT, '.norvane-data');
+export const DEFAULT_MAX_FILE_SIZE = 30 * 1024 * 1024;
+export const DEFAULT_RELAY_FILE_TTL_MS = 60 * 60 * 1000;
+export const TOPIC_TEMPLATE = 'norvane/{username}/sync';
+/** The loopback address: the default bind address, and where the preview and its WebSocket broker listen. */
+export const HOST = '127.0.0.1';
+
+export interface StackOptions {
+  /** Where the database, the CA and relayed files live. Default `<repo>/.norvane-data`. */
+  dataDir?: string;
+  /** Ports to listen on; 0 takes a free port. Defaults: `DEFAULT_PORTS`. */
+  ports?: Partial<StackPorts>;
+  /** Development mode: e-mails go to the console and the development outbox. Default true. */
+  devMode?: boolean;
+  /** The service notice of important_news; none by default. */
+  news?: string;
+  /** Largest file the relay takes and the configuration announces, in bytes. Default 30 MiB. */
+  maxFileSize?: number;
+  /** How long a transfer, and then its relayed file, is kept. Default one hour. */
+  relayFileTtlMs?: number;
+  /** Serve the browser preview. Default false. */
+  serveWeb?: boolean;
+  /** Build the preview first when `dist/web` is stale (only with `serveWeb` and the default `webDir`). Default true. */
+  buildWeb?: boolean;
+  /** The static build to serve. Default `<repo>/dist/web`. */
+  webDir?: string;
+  /** Serve the account service over HTTPS with the stack's server certificate. Default false. */
+  accountTls?: boolean;
+  /** Serve the password-reset service over HTTPS with the stack's server certificate. Default false. */
+  resetTls?: boolean;
+  /**
+   * Where the account, reset and relay services and the broker's TLS listener listen. Default 127.0.0.1;
+   * `0.0.0.0` or `::` for every interface.
+   */
+  bindAddress?: string;
+  /**
+   * The names (DNS names or IP addresses) by which devices reach this machine. All go into the server
+   * certificate; the first is what get_config names as broker and relay host. Default: the bind address when it
+   * names one interface, else 127.0.0.1.
+   */
+  publicHosts?: string[];
+  /**
+   * A reverse proxy on this machine serves the account and reset services (with a public certificate): they
+   * listen on loopback only, and the client named in X-Forwarded-For by the proxy is the one that is counted.
+   */
+  behindProxy?: boolean;
+  /** Open the broker's WebSocket listener for the preview. Default: as `serveWeb`. */
+  previewBroker?: boolean;
+  /** Where log lines (and development e-mails) go. Default the console. */
+  log?: (line: string) => void;
+  /**
+   * Source addresses whose requests are not counted per source (benches that sign many accounts up from this
+   * machine). Not a command-line setting: a stack that others reach never has one.
+   */
+  unthrottledSources?: readonly string[];
+  /**
+   * Redis (redis://[user:password@]host:port[/db]) shared by several broker processes: messages, retained
+   * messages and stored sessions go through it. Default: none, the broker keeps them in memory.
+   */
+  redisUrl?: string;
+  /** The broker port that get_config names (a load balancer's, in front of several brokers). Default: its own. */
+  publicMqttPort?: number;
+  /**
+   * The account and reset services' addresses as devices reach them, named in /.well-known/norvane.json.
+   * Default: behind a proxy `https://<public host>` and `https://<public host>:5443`; else their own.
+   */
+  publicAccountUrl?: string;
+  publicResetUrl?: string;
+  /** Where relayed files are kept. Default `<data folder>/relay`. */
+  relayDir?: string;
+  /**
+   * Which broker serves MQTT: the stack's own (`builtin`, the default) or Debian's mosquitto as a child process,
+   * configured from the data folder (`mosquitto`, see mosquittoBroker.ts; not with `redisUrl`).
+   */
+  broker?: BrokerKind;
+  /**
+   * The PostgreSQL database of the accounts (postgres://user:password@host:port/database), shared by the stack
+   * and its other brokers. Default: SQLite, `norvane.db` in the data folder.
+   */
+  database?: string;
+  /** The From of the stack's e-mail. Default `Norvane <norvane@<public host>>` (`localhost` for an IP address). */
+  mailFrom?: string;
+}
+
+export type BrokerKind = 'builtin' | 'mosquitto';
+export const BROKER_KINDS: readonly BrokerKind[] = ['builtin', 'mosquitto'];
+
+export interface RunningStack {
+  /** Where this machine reaches the services (the public addresses may differ, behind a proxy). */
+  urls: { account: string; reset: string; relay: string; web?: string };
+  ports: Omit<StackPorts, 'web' | 'mqttWs'> & { web?: number; mqttWs?: number };
+  dataDir: string;
+  /** The stack CA's certificate (PEM): trust it for the broker and for the account service over HTTPS. */
+  caPem: string;
+  devMode: boolean;
+  /** The remote configuration as get_config answers it. */
+  config: RemoteConfig;
+  /** Development e-mails sent to `email`, oldest first, newest last. Empty outside development mode. */
+  outbox(email: string): OutboxMessage[];
+  /** Sets or clears the service notice. */
+  setNews(text: string | null): void;
+  /**
+   * Builds the browser preview when it is stale and serves it (the one way the preview is started, with
+   * `serveWeb` or later by `npm start`); resolves with its address. When it cannot be served, the preview's
+   * WebSocket broker listener is closed too and the promise rejects; the rest of the stack runs on.
+   */
+  servePreview(): Promise<string>;
+  close(): Promise<void>;
+}
+
+const WILDCARDS = ['0.0.0.0', '::', '::0', '0:0:0:0:0:0:0:0'];
+
+/**
+ * What a stack listening on `bindAddress` beyond loopback lacks to be safe on a network, one line per missing
+ * setting; empty when nothing is missing (or when it listens on loopback only).
+ */
+export function publicDeploymentProblems(options: StackOptions): string[] {
+  const bind = options.bindAddress ?? HOST;
+  if (isLoopback(bind)) return [];
+  const problems: string[] = [];
+  if (options.devMode ?? true) {
+    problems.push('--production: development mode hands every e-mailed code to anyone at /dev/outbox');
+  }
+  if (!options.publicHosts?.length) {
+    problems.push('--public-host: the names devices reach this machine by (server certificate, get_config)');
+  }
+  if (!options.accountTls && !options.behindProxy) {
+    problems.push('--account-tls or --behind-proxy: the account service hands out credentials, so only over HTTPS');
+  }
+  if (!options.resetTls && !options.behindProxy) {
+    problems.push(
+      '--reset-tls or --behind-proxy: the reset service carries codes and new passwords, so only over HTTPS',
+    );
+  }
+  return problems;
+}
+
+/** An address as the host part of a URL. */
+function urlHost(address: string): string {
+  return address.includes(':') ? `[${address}]` : address;
+}
+
+/** Starts every service; resolves once all listen. A port already taken rejects, with the service named. */
+export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
+  const log: Log = options.log ?? ((line) => console.log(line));
+  const problems = publicDeploymentProblems(options);
+  if (problems.length > 0) {
+    throw new Error(
+      `Listening on ${options.bindAddress} beyond this machine needs these settings:\n  ${problems.join('\n  ')}`,
+    );
+  }
+  if (options.broker === 'mosquitto' && options.redisUrl) {
+    throw new Error('mosquitto does not share its state through Redis: use the built-in broker with --redis');
+  }
+  const bind = options.bindAddress ?? HOST;
+  /** Where this machine reaches what listens on `bind`. */
+  const near = WILDCARDS.includes(bind) ? HOST : bind;
+  const publicHosts = options.publicHosts?.length ? options.publicHosts : [near];
+  const publicHost = publicHosts[0] ?? HOST;
+  const behindProxy = options.behindProxy ?? false;
+  const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
+  const devMode = options.devMode ?? true;
+  const ports = { ...DEFAULT_PORTS, ...options.ports };
+  const maxFileSize = options.maxFileSize ?? DEFAULT_MAX_FILE_SIZE;
+  const ttlMs = options.relayFileTtlMs ?? DEFAULT_RELAY_FILE_TTL_MS;
+  let news: string | null = options.news ?? null;
+
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const certificateHosts = serverNames([...(WILDCARDS.includes(bind) ? [] : [bind]), ...publicHosts]);
+  const ca = await StackCa.loadOrCreate(join(dataDir, 'ca'), certificateHosts);
+  const box = SecretBox.loadOrCreate(join(dataDir, 'secret.key'));
+  const store = await openStore(databaseOf(options, dataDir));
+  const throttle = new Throttle(store, { unthrottledSources: options.unthrottledSources });
+  const mailer = new Mailer({
+    devMode,
+    spoolDir: join(dataDir, 'mail'),
+    from: options.mailFrom ?? defaultMailFrom(publicHost),
+    log,
+  });
+  let relay: FileRelay;
+  try {
+    relay = await FileRelay.open({
+      store,
+      dir: resolve(options.relayDir ?? join(dataDir, 'relay')),
+      maxFileSize,
+      ttlMs,
+      log,
+    });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  // Expired transfers, relayed files and one-time codes are also dropped when they are next asked for.
+  let sweeping = false;
+  const housekeeping = setInterval(
+    () => {
+      if (sweeping) return;
+      sweeping = true;
+      const now = Date.now();
+      Promise.all([relay.sweep(), store.dropExpiredCodes(now), throttle.sweep(now)])
+        .catch((error: unknown) => log(`Housekeeping: ${error instanceof Error ? error.message : String(error)}`))
+        .finally(() => (sweeping = false));
+    },
+    Math.min(60_000, Math.max(1_000, ttlMs)),
+  );
+  (housekeeping as { unref?: () => void }).unref?.();
+
+  const servers: Server[] = [];
+  let broker: StackBroker | undefined;
+  let shared: SharedBrokerState | undefined;
+  let web: RunningWebPreview | undefined;
+  let previewBroker: { port: number; close(): Promise<void> } | undefined;
+  const shutDown = async (): Promise<void> => {
+    await web?.close();
+    await previewBroker?.close();
+    await Promise.all(servers.map((server) => closeServer(server)));
+    await broker?.close();
+    await shared?.close();
+    clearInterval(housekeeping);
+    await store.close();
+  };
+
+  const serve = async (
+    name: string,
+    listener: RequestListener,
+    port: number,
+    host: string,
+    tls = false,
+  ): Promise<number> => {
+    const server = tls
+      ? createHttpsServer({ key: ca.server.keyPem, cert: ca.server.certPem }, listener)
+      : createHttpServer(listener);
+    // Relay uploads of the largest files may take a while on a slow link.
+    server.requestTimeout = 10 * 60 * 1000;
+    servers.push(server);
+    try {
+      return await listen(server, port, host);
+    } catch (error) {
+      throw describeListenError(error, name, port);
+    }
+  };
+
+  try {
+    if (options.redisUrl) shared = await connectSharedState(options.redisUrl, log);
+    const wantsPreviewBroker = options.previewBroker ?? options.serveWeb ?? false;
+    broker = await (
+      options.broker === 'mosquitto'
+        ? startMosquittoBroker({
+            store,
+            box,
+            caDir: join(dataDir, 'ca'),
+            dataDir,
+            host: bind,
+            tlsPort: ports.mqtt,
+            topicTemplate: TOPIC_TEMPLATE,
+            previewBroker: wantsPreviewBroker,
+            log,
+          })
+        : startBroker({
+            store,
+            shared,
+            log,
+            host: bind,
+            tlsPort: ports.mqtt,
+            caPem: ca.caPem,
+            serverKeyPem: ca.server.keyPem,
+            serverCertPem: ca.server.certPem,
+            userTopic: (username) => TOPIC_TEMPLATE.split('{username}').join(username),
+          })
+    ).catch((error: unknown) => {
+      throw describeListenError(error, 'broker', ports.mqtt);
+    });
+    const relayPort = await serve('file relay', router({}, log, relay.handle), ports.relay, bind);
+    const config: RemoteConfig = {
+      mqtt_broker: publicHost,
+      mqtt_port: options.publicMqttPort ?? broker.tlsPort,
+      topic_template: TOPIC_TEMPLATE,
+      file_transfer_host: publicHost,
+      file_transfer_port: relayPort,
+      max_file_size: maxFileSize,
+    };
+    if (wantsPreviewBroker) {
+      const opened = await broker.openWebSocket(HOST, ports.mqttWs).catch((error: unknown) => {
+        throw describeListenError(error, 'broker for the preview', ports.mqttWs);
+      });
+      previewBroker = opened;
+      config.mqtt_ws_url = `ws://${HOST}:${opened.port}`;
+    }
+    const accountTls = options.accountTls ?? false;
+    const resetTls = options.resetTls ?? false;
+    // Behind a proxy, the proxy is the only client of these two: they need not face the network.
+    const serviceHost = behindProxy ? HOST : bind;
+    const serviceNear = behindProxy ? HOST : near;
+    const connectedBroker = broker;
+    // Filled in once the ports are known; nothing is served before that.
+    let discovery: DiscoveryDocument | undefined;
+    const accountListener = createAccountService({
+      store,
+      box,
+      ca,
+      mailer,
+      devMode,
+      config: () => config,
+      discovery: () => discovery,
+      news: () => news,
+      transferTtlMs: ttlMs,
+      dropFiles: (fileIds) => relay.dropFiles(fileIds),
+      throttle,
+      trustProxy: behindProxy,
+      brokerChanged: () => connectedBroker.accountsChanged?.(),
+      log,
+    });
+    const accountPort = await serve('account service', accountListener, ports.account, serviceHost, accountTls);
+    const resetListener = createResetService({
+      store,
+      box,
+      ca,
+      mailer,
+      throttle,
+      trustProxy: behindProxy,
+      revokeGrant: (username) => connectedBroker.disconnectUser(username),
+      dropFiles: (fileIds) => relay.dropFiles(fileIds),
+      log,
+    });
+    const resetPort = await serve('password-reset service', resetListener, ports.reset, serviceHost, resetTls);
+
+    discovery = discoveryDocument({
+      publicHost,
+      behindProxy,
+      accountUrl: options.publicAccountUrl,
+      resetUrl: options.publicResetUrl,
+      accountTls,
+      accountPort,
+      resetTls,
+      resetPort,
+      relayPort,
+      brokerPort: config.mqtt_port ?? broker.tlsPort,
+    });
+    const urls: RunningStack['urls'] = {
+      account: `${accountTls ? 'https' : 'http'}://${urlHost(serviceNear)}:${accountPort}`,
+      reset: `${resetTls ? 'https' : 'http'}://${urlHost(serviceNear)}:${resetPort}`,
+      relay: `http://${urlHost(near)}:${relayPort}`,
+    };
+    const running: RunningStack['ports'] = {
+      account: accountPort,
+      reset: resetPort,
+      relay: relayPort,
+      mqtt: broker.tlsPort,
+      ...(previewBroker ? { mqttWs: previewBroker.port } : {}),
+    };
+
+    const closePreviewBroker = async (): Promise<void> => {
+      await previewBroker?.close();
+      previewBroker = undefined;
+      delete config.mqtt_ws_url;
+      delete running.mqttWs;
+    };
+    const servePreview = async (): Promise<string> => {
+      if (urls.web !== undefined) return urls.web;
+      try {
+        const webDir = resolve(options.webDir ?? DEFAULT_WEB_DIR);
+        if ((options.buildWeb ?? true) && webDir === DEFAULT_WEB_DIR) await ensureWebBuild(log);
+        const settings = {
+          accountServiceUrl: urls.account,
+          resetServiceUrl: urls.reset,
+          defaultFileRelayHost: near,
+          brokerWebSocketUrl: config.mqtt_ws_url ?? '',
+        };
+        web = await serveWebPreview({ dir: webDir, host: HOST, port: ports.web, log, settings }).catch(
+          (error: unknown) => {
+            throw describeListenError(error, 'browser preview', ports.web);
+          },
+        );
+      } catch (error) {
+        await closePreviewBroker();
+        throw error;
+      }
+      urls.web = `http://${HOST}:${web.port}`;
+      running.web = web.port;
+      return urls.web;
+    };
+    if (options.serveWeb) await servePreview();
+
+    let closing: Promise<void> | undefined;
+    return {
+      urls,
+      ports: running,
+      dataDir,
+      caPem: ca.caPem,
+      devMode,
+      config,
+      outbox: (email) => mailer.messagesTo(email),
+      setNews: (text) => {
+        news = text;
+      },
+      servePreview,
+      close: () => (closing ??= shutDown()),
+    };
+  } catch (error) {
+    await shutDown();
+    throw error;
+  }
+}
+
+/** The From of the stack's e-mail when none is set: an address at the public host name. */
+export function defaultMailFrom(publicHost: string): string {
+  return `Norvane <norvane@${isIP(publicHost) === 0 ? publicHost : 'localhost'}>`;
+}
+
+/** Where the store is: the PostgreSQL address of `database`, else the data folder's SQLite file. */
+function databaseOf(options: Pick<StackOptions, 'database'>, dataDir: string): string {
+  if (options.database === undefined) return join(dataDir, 'norvane.db');
+  // Not repeated in the message: the address may hold a password.
+  if (!isPostgresAddress(options.database)) throw new Error('The database must be a postgres:// address');
+  return options.database;
+}
+
+function describeListenError(error: unknown, name: string, port: number): Error {
+  if (error instanceof Error && (error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    return new Error(`Port ${port} for the ${name} is already in use; choose another port for it`);
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+export interface BrokerNodeOptions extends Pick<
+  StackOptions,
+  'dataDir' | 'bindAddress' | 'publicHosts' | 'log' | 'redisUrl' | 'database'
+> {
+  /** Its TLS port; 0 takes a free one. Default 8883. */
+  mqttPort?: number;
+}
+
+export interface RunningBrokerNode {
+  mqttPort: number;
+  caPem: string;
+  close(): Promise<void>;
+}
+
+/**
+ * One more broker process for the accounts of a stack: the same data folder (its CA, so the same bind address
+ * and public host names as the stack), the same database (the folder's SQLite file, or the stack's PostgreSQL)
+ * and, since brokers meet there, the same Redis.
+ */
+export async function startBrokerNode(options: BrokerNodeOptions): Promise<RunningBrokerNode> {
+  const log: Log = options.log ?? ((line) => console.log(line));
+  if (!options.redisUrl) throw new Error('A broker of its own needs the Redis its stack uses (--redis)');
+  const problems = publicDeploymentProblems({ ...options, devMode: false, accountTls: true, resetTls: true });
+  if (problems.length > 0) {
+    throw new Error(`Listening on ${options.bindAddress} beyond this machine needs:\n  ${problems.join('\n  ')}`);
+  }
+  const bind = options.bindAddress ?? HOST;
+  const near = WILDCARDS.includes(bind) ? HOST : bind;
+  const publicHosts = options.publicHosts?.length ? options.publicHosts : [near];
+  const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
+  if (!existsSync(join(dataDir, options.database ? 'ca' : 'norvane.db'))) {
+    throw new Error(`${dataDir} holds no stack yet: start the stack first, then its other brokers`);
+  }
+  const ca = await StackCa.loadOrCreate(
+    join(dataDir, 'ca'),
+    serverNames([...(WILDCARDS.includes(bind) ? [] : [bind]), ...publicHosts]),
+  );
+  const store = await openStore(databaseOf(options, dataDir));
+  let shared: SharedBrokerState | undefined;
+  try {
+    shared = await connectSharedState(options.redisUrl, log);
+    const broker = await startBroker({
+      store,
+      shared,
+      log,
+      host: bind,
+      tlsPort: options.mqttPort ?? DEFAULT_PORTS.mqtt,
+      caPem: ca.caPem,
+      serverKeyPem: ca.server.keyPem,
+      serverCertPem: ca.server.certPem,
+      userTopic: (username) => TOPIC_TEMPLATE.split('{username}').join(username),
+    }).catch((error: unknown) => {
+      throw describeListenError(error, 'broker', options.mqttPort ?? DEFAULT_PORTS.mqtt);
+    });
+    let closing: Promise<void> | undefined;
+    const linked = shared;
+    return {
+      mqttPort: broker.tlsPort,
+      caPem: ca.caPem,
+      close: () =>
+        (closing ??= (async () => {
+          await broker.close();
+          await linked.close();
+          await store.close();
+        })()),
+    };
+  } catch (error) {
+    await shared?.close();
+    await store.close();
+    throw error;
+  }
+}
