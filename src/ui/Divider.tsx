@@ -1,6 +1,12 @@
-import { Divider as PaperDivider } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
 
-/** A thin line between sections (react-native-paper's on Android; see Divider.web.tsx). */
+import { colors } from '../theme';
+
+/** A hairline between sections, the theme's text colour at 12 %. */
 export function Divider() {
-  return <PaperDivider />;
+  return <View style={styles.line} />;
 }
+
+const styles = StyleSheet.create({
+  line: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider },
+});

@@ -1,4 +1,7 @@
-import { Icon as PaperIcon } from 'react-native-paper';
+import { View } from 'react-native';
+
+import { ICON_PATHS, ICON_VIEW_BOX } from './iconPaths';
+import { SvgIcon } from './SvgIcon';
 
 export interface IconProps {
   /** A name of the Material Community icons (`iconPaths.ts`). */
@@ -8,7 +11,18 @@ export interface IconProps {
   testID?: string;
 }
 
-/** An icon on its own, not a button (react-native-paper's on Android; see Icon.web.tsx). */
+/** An icon on its own, not a button: its path from `iconPaths.ts`, hidden from screen readers. */
 export function Icon({ name, size, color, testID }: IconProps) {
-  return <PaperIcon source={name} size={size} color={color} testID={testID} />;
+  return (
+    <View aria-hidden style={{ width: size, height: size }}>
+      <SvgIcon
+        d={ICON_PATHS[name] ?? ''}
+        viewBox={ICON_VIEW_BOX}
+        size={size}
+        color={color}
+        mirrored={false}
+        testID={testID}
+      />
+    </View>
+  );
 }

@@ -1,4 +1,6 @@
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native';
+
+import { colors } from '../theme';
 
 export interface SpinnerProps {
   /** Whether it turns; default yes. A stopped spinner stays drawn. */
@@ -6,7 +8,17 @@ export interface SpinnerProps {
   accessibilityLabel?: string;
 }
 
-/** A small spinner in the theme's colour (react-native-paper's on Android; see Spinner.web.tsx). */
+/** A small spinner (24) in the theme's colour: a progressbar to a screen reader, named "Loading" unless told otherwise. */
 export function Spinner({ animating = true, accessibilityLabel = 'Loading' }: SpinnerProps) {
-  return <ActivityIndicator animating={animating} hidesWhenStopped={false} accessibilityLabel={accessibilityLabel} />;
+  return (
+    <ActivityIndicator
+      size={24}
+      color={colors.primary}
+      animating={animating}
+      hidesWhenStopped={false}
+      role="progressbar"
+      aria-label={accessibilityLabel}
+      aria-busy={animating}
+    />
+  );
 }

@@ -1,7 +1,14 @@
-import type { TextProps } from 'react-native';
-import { Text as PaperText } from 'react-native-paper';
+import { Text as NativeText, StyleSheet, type TextProps as NativeTextProps } from 'react-native';
 
-/** Body text in the theme's face and colour (react-native-paper's on Android; see Text.web.tsx). */
-export function Text({ children, ...rest }: TextProps) {
-  return <PaperText {...rest}>{children}</PaperText>;
+import { colors, fonts } from '../theme';
+
+export type TextProps = NativeTextProps;
+
+/** Body text in Material 2's regular face and the theme's colour, aligned to the start. */
+export function Text({ style, ...rest }: TextProps) {
+  return <NativeText {...rest} style={[styles.text, style]} />;
 }
+
+const styles = StyleSheet.create({
+  text: { ...fonts.regular, color: colors.text, textAlign: 'left' },
+});

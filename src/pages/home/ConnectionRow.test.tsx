@@ -42,9 +42,10 @@ describe('connection row', () => {
 
   it('draws the connecting ring in neither the connected nor the disconnected colour', async () => {
     await render(<ConnectionRow connected={false} connecting onToggle={() => {}} />);
-    const color = JSON.stringify(
-      screen.getByTestId('home.connection.connecting', { includeHiddenElements: true }).props,
-    );
+    const { children: _drawing, ...props } = screen.getByTestId('home.connection.connecting', {
+      includeHiddenElements: true,
+    }).props;
+    const color = JSON.stringify(props);
     expect(color).not.toContain(palette.disconnected);
     expect(color).not.toContain(palette.connected);
   });
