@@ -19,6 +19,27 @@ module.exports = {
       ],
     },
     {
+      // The primitives of src/ui as the browser draws them: react-native-web, the `.web.tsx` variants, react-dom in
+      // jsdom (src/ui/uiTesting.web.tsx). The screen tests stay in `app`: Testing Library for React Native, which they
+      // and test/appHarness.tsx are written in, finds only React Native's own host parts, not the browser's elements.
+      displayName: 'app-web',
+      preset: 'jest-expo/web',
+      roots: ['<rootDir>/src'],
+      testMatch: ['<rootDir>/src/ui/**/*.test.tsx'],
+      // Paper's icon settings, for Android only.
+      testPathIgnorePatterns: ['/node_modules/', '/src/ui/icons.test.tsx'],
+      // The web preset keeps only the caller of jest-expo's Babel options; without a babel.config.js it needs the preset.
+      transform: {
+        '\\.[jt]sx?$': [
+          'babel-jest',
+          { presets: [expoPreset], caller: { name: 'metro', bundler: 'metro', platform: 'web' } },
+        ],
+      },
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@noble/.*)',
+      ],
+    },
+    {
       // The Android project that `expo prebuild` makes of app.config.ts and plugins/, checked without the SDK.
       displayName: 'android',
       testEnvironment: 'node',
