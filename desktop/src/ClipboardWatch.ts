@@ -1,6 +1,6 @@
 /**
- * `norvane run --watch`: the computer's clipboard is sent when it changes. The session reads the clipboard every
- * second into `localClip`; a text that differs from the one seen before (compared exactly) is sent, unless it is
+ * `norvane run --watch`: the computer's clipboard is sent when it changes. The session reads the clipboard into
+ * `localClip` when the clipboard tells of a change (every second where it cannot tell); a text that differs from the one seen before (compared exactly) is sent, unless it is
  * the immediate echo of a clip that just arrived from another device. Once the clipboard has shown another text,
  * that arrival holds nothing back any more: a text copied again later is sent like any other.
  */
@@ -20,7 +20,12 @@ export class ArrivalsClipboard implements Clipboard {
   private writing = 0;
   private readonly listeners = new Set<(text: string) => void>();
 
-  constructor(private readonly inner: Clipboard) {}
+  /** Present where the inner clipboard tells of changes. */
+  readonly watch?: (onChange: () => void) => () => void;
+
+  constructor(private readonly inner: Clipboard) {
+    if (inner.watch) this.watch = (onChange) => inner.watch!(onChange);
+  }
 
   /** Calls `listener` with every text the session is about to write, until stopped. */
   onArrival(listener: (text: string) => void): () => void {

@@ -72,6 +72,8 @@ export async function openDesktopSession(ctx: DesktopContext, options: DesktopSe
     ui,
     // A computer has no foreground to come back to: it tries again while the broker cannot be reached.
     reconnect: backOffReconnect,
+    // Nothing runs while nothing is copied, where the clipboard tells of changes.
+    clipboardReads: 'on change',
   });
   return { session, ui, platform, account, deviceId };
 }

@@ -2,14 +2,21 @@
  * What the commands that send share: the computer's clipboard read for sending, and a batch of files offered to a
  * device and waited for, over the home session.
  */
-import { type BatchOutcome, failureText, type FileBatch, type HomeSession, type PickedFile } from '@norvane/core';
+import {
+  type BatchOutcome,
+  type Clipboard,
+  failureText,
+  type FileBatch,
+  type HomeSession,
+  type PickedFile,
+} from '@norvane/core';
 import { CliError } from './CliError';
 import type { DesktopContext } from './DesktopContext';
 import { oneLine } from './Terminal';
-import { ClipboardUnavailableError, type SystemClipboard } from './systemClipboard';
+import { ClipboardUnavailableError } from './systemClipboard';
 
 /** Reads the computer's clipboard, wording a missing tool or display as a failure of the command. */
-export async function readSystemClipboard(clipboard: SystemClipboard): Promise<string> {
+export async function readSystemClipboard(clipboard: Clipboard): Promise<string> {
   try {
     return await clipboard.getText();
   } catch (error) {

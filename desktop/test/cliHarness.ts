@@ -103,7 +103,7 @@ export interface XServer {
 
 export function startXvfb(): Promise<XServer> {
   return new Promise((resolveServer, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '640x480x24'], {
+    const child = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-noreset', '-screen', '0', '640x480x24'], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
     });
     let number = '';

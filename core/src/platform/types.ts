@@ -131,6 +131,11 @@ export interface Clipboard {
   /** The plain-text content; "" when there is none. */
   getText(): Promise<string>;
   setText(text: string): Promise<void>;
+  /**
+   * Calls `onChange` soon after something (this program too) was put on the clipboard, where the platform tells;
+   * gives the function that stops it. Absent where the clipboard can only be asked.
+   */
+  watch?(onChange: () => void): () => void;
 }
 
 export interface Haptics {

@@ -4,12 +4,14 @@ import { encodeBase64 } from '../codec/base64';
 import { encodeUtf8 } from '../codec/utf8';
 import { MqttCredentialsError } from '../mqtt/MqttClient';
 import { backOffReconnect, type ReconnectPolicy } from './BrokerLink';
+import type { ClipboardReads } from './HomeSession';
 import { nodeTlsBrokerStreams } from '../platform/node/tlsBrokerStreams';
 import { TlsMaterialError, type BrokerStreamFactory } from '../platform/types';
 import { AccountApi } from '../services/accountApi';
 import { AccountService } from '../services/accountService';
 import { SecureStorageService } from '../services/SecureStorageService';
 import { MemoryStore, createTestPlatform } from '../../../test/testPlatform';
+import { MemoryClipboard } from '../../../test/platformDoubles';
 import { ScriptedAccount, type Answer } from '../../../test/scriptedAccount';
 import { RecordingKeeper } from '../../../test/recordingKeeper';
 import { RecordingUi } from '../../../test/recordingUi';
@@ -41,6 +43,8 @@ function scriptedAccount(overrides: Record<string, Answer> = {}): ScriptedAccoun
 
 interface SetupOptions {
   reconnect?: ReconnectPolicy;
+  clipboardReads?: ClipboardReads;
+  clipboard?: TestClipboard;
   store?: Record<string, string>;
   account?: ScriptedAccount;
   broker?: ScriptedBroker;
@@ -54,7 +58,13 @@ function setup(options: SetupOptions = {}) {
   const store = new MemoryStore(options.store ?? signedIn);
   const keeper = new RecordingKeeper();
   const brokerStreams = options.brokerStreams ?? broker.streams;
-  const platform = createTestPlatform({ secureStore: store, http, brokerStreams, keeper });
+  const platform = createTestPlatform({
+    secureStore: store,
+    http,
+    brokerStreams,
+    keeper,
+    ...(options.clipboard && { clipboard: options.clipboard }),
+  });
   const ui = new RecordingUi();
   const session = new HomeSession({
     platform,
@@ -70,6 +80,7 @@ function setup(options: SetupOptions = {}) {
     },
     ui,
     reconnect: options.reconnect,
+    clipboardReads: options.clipboardReads,
   });
   let rebuilds = 0;
   session.subscribe(() => rebuilds++);
@@ -77,6 +88,27 @@ function setup(options: SetupOptions = {}) {
 }
 
 const flush = (ms = 0) => jest.advanceTimersByTimeAsync(ms);
+
+type TestClipboard = ReturnType<typeof createTestPlatform>['clipboard'];
+
+/** A clipboard that tells of changes, counting reads; a read takes 50 ms. */
+class WatchedClipboard extends MemoryClipboard {
+  reads = 0;
+  readonly listeners = new Set<() => void>();
+  override async getText() {
+    this.reads++;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return this.text;
+  }
+  watch(onChange: () => void) {
+    this.listeners.add(onChange);
+    return () => void this.listeners.delete(onChange);
+  }
+  copy(text: string) {
+    this.text = text;
+    for (const listener of this.listeners) listener();
+  }
+}
 const payloadOf = (p: IPublishPacket) => JSON.parse(Buffer.from(p.payload as Buffer).toString('utf8'));
 
 beforeEach(() => jest.useFakeTimers());
@@ -495,6 +527,48 @@ describe('sync messages and the clipboard', () => {
     await send({ type: 'clipboard', text: 'no sender' });
     expect(t.platform.clipboard.text).toBe('no sender');
     t.session.dispose();
+  });
+
+  it('on a clipboard that tells of changes, reads only after one, one read for a burst, none in the background', async () => {
+    const clipboard = new WatchedClipboard();
+    clipboard.text = 'at start';
+    const t = setup({ clipboardReads: 'on change', clipboard });
+    t.session.start();
+    await flush(100);
+    expect([clipboard.reads, t.session.snapshot.localClip]).toEqual([1, 'at start']);
+    await flush(10_000);
+    expect(clipboard.reads).toBe(1);
+
+    clipboard.copy('first');
+    await flush(10);
+    // Changes while that read runs: one more read, after it, sees the last of them.
+    clipboard.copy('second');
+    clipboard.copy('third');
+    await flush(200);
+    expect([clipboard.reads, t.session.snapshot.localClip]).toEqual([3, 'third']);
+
+    t.platform.lifecycle.emit('paused');
+    expect(clipboard.listeners.size).toBe(0);
+    t.platform.lifecycle.emit('resumed');
+    await flush(200);
+    expect(clipboard.listeners.size).toBe(1);
+    t.session.dispose();
+    expect(clipboard.listeners.size).toBe(0);
+  });
+
+  it('reads every second where the clipboard cannot tell, or where the session is not told to wait for changes', async () => {
+    for (const [clipboardReads, clipboard] of [
+      ['on change', new MemoryClipboard()],
+      [undefined, new WatchedClipboard()],
+    ] as const) {
+      const t = setup({ clipboardReads, clipboard });
+      t.session.start();
+      await flush();
+      clipboard.text = 'copied';
+      await flush(1100);
+      expect(t.session.snapshot.localClip).toBe('copied');
+      t.session.dispose();
+    }
   });
 
   it('acknowledges every message and shrugs off the ones it cannot use', async () => {

@@ -19,7 +19,14 @@ export interface HomeSessionDeps {
   ui: HomeUi;
   /** When the broker link tries again by itself; default the phone's (`oneReconnect`). */
   reconnect?: ReconnectPolicy;
+  /**
+   * How the clipboard is followed: read every second (the phone's way, and the default), or read when the
+   * clipboard says that it changed, where its port can tell (`watch`), so that nothing runs while nothing is copied.
+   */
+  clipboardReads?: ClipboardReads;
 }
+
+export type ClipboardReads = 'every second' | 'on change';
 
 export const CLIPBOARD_INTERVAL_MS = 1000;
 const GRANT_REFUSED_NOTICE_MS = 8000;
@@ -37,6 +44,10 @@ export class HomeSession {
   private readonly transfers: FileTransfers;
   private readonly events: SessionEvents;
   private clipboardTimer: TimerHandle | undefined;
+  private stopClipboardWatch: (() => void) | undefined;
+  /** A change told while a read was under way: one more read follows it. */
+  private clipboardRead: Promise<void> | undefined;
+  private readAgain = false;
   private started = false;
   private grantRefused = false;
   /** The app is in the background: nothing polls (the clipboard cannot be read there, the list can wait). */
@@ -128,16 +139,42 @@ export class HomeSession {
   /** The device-list refresh and the clipboard read, which run only while the app is in the foreground. */
   private startClocks(): void {
     this.devices.start();
-    this.clipboardTimer ??= this.deps.platform.timers.setInterval(
-      () => this.store.detach(this.loadLocal()),
-      CLIPBOARD_INTERVAL_MS,
-    );
+    const { clipboard, timers } = this.deps.platform;
+    if (this.deps.clipboardReads === 'on change' && clipboard.watch) {
+      if (this.stopClipboardWatch) return;
+      this.stopClipboardWatch = clipboard.watch(() => this.store.detach(this.followClipboard()));
+      this.store.detach(this.followClipboard());
+      return;
+    }
+    this.clipboardTimer ??= timers.setInterval(() => this.store.detach(this.loadLocal()), CLIPBOARD_INTERVAL_MS);
+  }
+
+  /** Reads the clipboard after a change; changes told during a read make one read after it, not one each. */
+  private async followClipboard(): Promise<void> {
+    if (this.clipboardRead) {
+      this.readAgain = true;
+      return this.clipboardRead;
+    }
+    const read = (async () => {
+      do {
+        this.readAgain = false;
+        await this.loadLocal();
+      } while (this.readAgain && !this.store.disposed && this.stopClipboardWatch);
+    })();
+    this.clipboardRead = read;
+    try {
+      await read;
+    } finally {
+      this.clipboardRead = undefined;
+    }
   }
 
   private stopClocks(): void {
     this.devices.stop();
     if (this.clipboardTimer !== undefined) this.deps.platform.timers.clearInterval(this.clipboardTimer);
     this.clipboardTimer = undefined;
+    this.stopClipboardWatch?.();
+    this.stopClipboardWatch = undefined;
   }
 
   /** To the background the clocks stop; back in the foreground the list and the clipboard are read at once. */

@@ -14,7 +14,7 @@ import { commandContext, type ProgramIo } from '../ProgramIo';
 import { controlPath, RunControlServer, type RunHandler } from '../RunControl';
 import { offerAndWait, readSystemClipboard, sentSummary } from '../sending';
 import { characters, SessionPrinter } from '../SessionPrinter';
-import { SystemClipboard } from '../systemClipboard';
+import { openComputerClipboard, type ComputerClipboard } from '../computerClipboard';
 
 export interface RunOptions {
   watch?: boolean;
@@ -27,7 +27,7 @@ export function runCommand(io: ProgramIo): Command {
       'stay connected: clips from your other devices go into the clipboard, files sent to this computer ' +
         'into the Downloads folder; one line per event',
     )
-    .option('-w, --watch', 'also send the clipboard whenever it changes (checked every second)')
+    .option('-w, --watch', 'also send the clipboard whenever it changes')
     .option('--name <name>', 'the name this computer takes if it registers now (default: its host name)')
     .action((options: RunOptions, command: Command) => runAction(commandContext(command, io), options));
 }
@@ -35,12 +35,17 @@ export function runCommand(io: ProgramIo): Command {
 export async function runAction(
   ctx: DesktopContext,
   options: RunOptions,
-  system = new SystemClipboard(),
+  opened?: ComputerClipboard,
   stopSignal: Promise<string> = stopSignals(),
 ): Promise<void> {
   await ctx.requireAccount();
+  const system =
+    opened ?? (await openComputerClipboard({ onFallback: (reason) => ctx.log.log(`Clipboard: ${reason}`) }));
   // Fails here, with a clear message, when there is no clipboard tool or display.
-  const initial = await readSystemClipboard(system);
+  const initial = await readSystemClipboard(system).catch(async (error: unknown) => {
+    await system.close();
+    throw error;
+  });
   const clipboard = new ArrivalsClipboard(system);
   let signedOut!: () => void;
   const signedOutPromise = new Promise<string>((resolve) => {
@@ -102,8 +107,9 @@ export async function runAction(
     } finally {
       untap();
     }
-  }).catch((error: unknown) => {
+  }).catch(async (error: unknown) => {
     stopParts();
+    await system.close();
     throw error;
   });
 
@@ -123,6 +129,7 @@ export async function runAction(
   clearTimeout(slow);
   await control?.close();
   stopParts();
+  await system.close();
   ctx.terminal.close();
   if (reason instanceof CliError) throw reason;
   if (reason === 'signed out') throw new CliError('', EXIT.notSignedIn);
