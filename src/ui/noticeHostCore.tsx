@@ -1,6 +1,6 @@
 /**
  * The app's notices as state, whatever draws them: one queue per host, the notice on screen, and `useNotices`.
- * `NoticeHost.tsx` (Paper's snackbar) and `NoticeHost.web.tsx` (the browser) draw the bar.
+ * `NoticeHost.tsx` draws the bar.
  */
 import { createContext, useContext, useMemo, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 
