@@ -1,6 +1,9 @@
 /**
- * `npm start`: the whole local stack in one process, then the browser preview. Ctrl-C stops it cleanly; the
- * next start reuses the data folder.
+ * The `norvane-server` command (`npm start` in the checkout): the whole stack in one process, then, in the app's
+ * checkout, the browser preview. Ctrl-C stops it cleanly; the next start reuses the data folder.
+ *
+ *   norvane-server [start] [options]   the stack (or, with --broker-only, one more broker)
+ *   norvane-server --version           the package's version
  */
 import { relative } from 'node:path';
 import {
@@ -17,7 +20,8 @@ import { shownRedisAddress } from './broker/brokerCluster';
 import { shownDatabaseAddress } from './store/postgresEngine';
 import { busyPorts, describeBusyPorts, type WantedPort } from './server/portCheck';
 import { PORT_SETTINGS, parseSettings, USAGE } from './server/settings';
-import { DEFAULT_WEB_DIR } from './services/webPreview';
+import { DEFAULT_WEB_DIR, IN_CHECKOUT } from './services/webPreview';
+import { PACKAGE_NAME, PACKAGE_VERSION } from './shared/packageInfo';
 
 const SERVICE_NAMES: Readonly<Record<keyof StackPorts, string>> = {
   account: 'account service',
@@ -49,10 +53,19 @@ function wantedPorts(options: StackOptions, serveWeb: boolean, brokerOnly = fals
     }));
 }
 
-async function main(): Promise<void> {
+async function main(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv;
+  if (command === '--version' || command === 'version') {
+    console.log(`${PACKAGE_NAME} ${PACKAGE_VERSION}`);
+    return;
+  }
+  await start(command === 'start' ? rest : argv);
+}
+
+async function start(argv: string[]): Promise<void> {
   let settings;
   try {
-    settings = parseSettings(process.argv.slice(2), process.env);
+    settings = parseSettings(argv, process.env);
   } catch (error) {
     console.error(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
     process.exitCode = 2;
@@ -62,6 +75,8 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
+  // The preview is built from the app's sources: only in the checkout.
+  if (!IN_CHECKOUT) settings = { ...settings, serveWeb: false };
 
   const busy = await busyPorts(wantedPorts(settings.stack, settings.serveWeb, settings.brokerOnly));
   if (busy.length > 0) {
@@ -137,7 +152,7 @@ async function main(): Promise<void> {
   console.log('Press Ctrl-C to stop.');
 }
 
-main().catch((error: unknown) => {
+main(process.argv.slice(2)).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });

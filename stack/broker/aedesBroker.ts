@@ -46,9 +46,12 @@ const nativeImport = new Function('specifier', 'return import(specifier)') as (s
  */
 let aedesModule: Promise<AedesModule> | undefined;
 function loadAedes(): Promise<AedesModule> {
-  aedesModule ??= nativeImport('aedes').then(
+  const requireHere = process.getBuiltinModule('node:module').createRequire(__filename);
+  // By its file, found from here: a bare name would be looked up from the working folder.
+  const url = process.getBuiltinModule('node:url').pathToFileURL(requireHere.resolve('aedes')).href;
+  aedesModule ??= nativeImport(url).then(
     (loaded) => loaded as AedesModule,
-    () => process.getBuiltinModule('node:module').createRequire(__filename)('aedes') as AedesModule,
+    () => requireHere('aedes') as AedesModule,
   );
   return aedesModule;
 }

@@ -25,12 +25,15 @@ export const PORT_SETTINGS: readonly [keyof StackPorts, flag: string, env: strin
   ['web', 'web-port', 'NORVANE_WEB_PORT'],
 ];
 
-export const USAGE = `Usage: npm start -- [options]
+export const USAGE = `Usage: norvane-server [start] [options]   (npm start -- [options] in the app's checkout)
+       norvane-server --version
 
-Runs the Norvane service stack (on 127.0.0.1 unless --bind says otherwise) and serves the browser preview.
+Runs the Norvane service stack (on 127.0.0.1 unless --bind says otherwise) and, in the app's checkout, serves the
+browser preview.
 
 Options (environment variable in brackets):
-  --data-dir <path>        data folder [NORVANE_DATA_DIR]; default <repo>/.norvane-data
+  --data-dir <path>        data folder [NORVANE_DATA_DIR]; default <repo>/.norvane-data in the checkout,
+                           else ./norvane-data
   --account-port <n>       account service [NORVANE_ACCOUNT_PORT]; default 8080
   --reset-port <n>         password-reset service [NORVANE_RESET_PORT]; default 5000
   --relay-port <n>         file relay [NORVANE_RELAY_PORT]; default 8000

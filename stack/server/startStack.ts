@@ -27,6 +27,7 @@ import { isPostgresAddress, openStore } from '../store/store';
 import { Throttle, isLoopback } from '../services/throttle';
 import {
   DEFAULT_WEB_DIR,
+  IN_CHECKOUT,
   REPO_ROOT,
   ensureWebBuild,
   serveWebPreview,
@@ -57,7 +58,8 @@ export const DEFAULT_PORTS: Readonly<StackPorts> = Object.freeze({
   web: 8081,
 });
 
-export const DEFAULT_DATA_DIR = join(REPO_ROOT, '.norvane-data');
+/** `<repo>/.norvane-data` in the app's checkout; elsewhere `norvane-data` in the working folder. */
+export const DEFAULT_DATA_DIR = IN_CHECKOUT ? join(REPO_ROOT, '.norvane-data') : resolve('norvane-data');
 export const DEFAULT_MAX_FILE_SIZE = 30 * 1024 * 1024;
 export const DEFAULT_RELAY_FILE_TTL_MS = 60 * 60 * 1000;
 export const TOPIC_TEMPLATE = 'norvane/{username}/sync';

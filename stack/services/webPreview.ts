@@ -16,6 +16,8 @@ import { PACKAGE_ROOT } from '../shared/packageInfo';
 /** The app's checkout around the server package (the preview is built from it; an installed server has none). */
 export const REPO_ROOT = dirname(PACKAGE_ROOT);
 export const DEFAULT_WEB_DIR = join(REPO_ROOT, 'dist', 'web');
+/** Whether the server runs inside the app's checkout, where the preview can be built and served. */
+export const IN_CHECKOUT = existsSync(join(REPO_ROOT, 'app.config.ts')) && existsSync(join(REPO_ROOT, 'src'));
 /** What the app's web build is made from (its sources and the bundler's settings), for the staleness check. */
 const SOURCES = ['src', 'core/src', 'index.tsx', 'app.config.ts', 'assets', 'metro.config.js'];
 
