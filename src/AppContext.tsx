@@ -1,27 +1,70 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import type { BuildSettings } from './config';
-import { AccountApi, AccountService, type Platform, SecureStorageService } from '@norvane/core';
+import { serverSettings, type BuildSettings } from './config';
+import { AccountApi, AccountService, type DiscoveredServer, type Platform, SecureStorageService } from '@norvane/core';
 
 /** What every screen reaches: the platform's ports, the build settings and the services built on them. */
 export interface AppServices {
   platform: Platform;
+  /** The addresses in use: the chosen server's, or the ones the app was built with. */
   settings: BuildSettings;
+  /** The addresses the app was built with. */
+  builtInSettings: BuildSettings;
+  /** The server chosen for signing in; `undefined` while the built-in addresses are in use. */
+  server: DiscoveredServer | undefined;
   /** The credential store; it keeps no state, so one object serves every screen. */
   storage: SecureStorageService;
-  /** The account and password-reset services, their replies judged and decoded. */
+  /** The account and password-reset services of the addresses in use, their replies judged and decoded. */
   account: AccountApi;
+  /**
+   * Reads the chosen server from the store, once for the app's run (later calls wait for the same read). A store
+   * that cannot be read means the built-in addresses.
+   */
+  loadServer(): Promise<void>;
+  /** Keeps a server that discovery has checked (or `undefined` for the built-in addresses) and uses it from now on. */
+  chooseServer(server: DiscoveredServer | undefined): Promise<void>;
 }
 
 const AppContext = createContext<AppServices | null>(null);
 
 export function AppServicesProvider(props: { platform: Platform; settings: BuildSettings; children: ReactNode }) {
-  const { platform, settings, children } = props;
-  const value = useMemo<AppServices>(
-    () => ({
+  const { platform, settings: builtInSettings, children } = props;
+  const storage = useMemo(() => new SecureStorageService(platform.secureStore), [platform]);
+  const [server, setServer] = useState<DiscoveredServer | undefined>(undefined);
+  const loading = useRef<{ storage: SecureStorageService; read: Promise<void> } | undefined>(undefined);
+  const chosen = useRef(false);
+
+  const loadServer = useCallback((): Promise<void> => {
+    if (loading.current?.storage !== storage) {
+      const read = storage.readServer().then(
+        (stored) => {
+          // A server chosen while the store was being read is the newer word.
+          if (!chosen.current) setServer(stored);
+        },
+        () => undefined,
+      );
+      loading.current = { storage, read };
+    }
+    return loading.current.read;
+  }, [storage]);
+
+  const chooseServer = useCallback(
+    async (next: DiscoveredServer | undefined): Promise<void> => {
+      await storage.writeServer(next);
+      chosen.current = true;
+      setServer(next);
+    },
+    [storage],
+  );
+
+  const value = useMemo<AppServices>(() => {
+    const settings = serverSettings(builtInSettings, server);
+    return {
       platform,
       settings,
-      storage: new SecureStorageService(platform.secureStore),
+      builtInSettings,
+      server,
+      storage,
       account: new AccountApi(
         new AccountService({
           http: platform.http,
@@ -29,9 +72,10 @@ export function AppServicesProvider(props: { platform: Platform; settings: Build
           resetServiceUrl: settings.resetServiceUrl,
         }),
       ),
-    }),
-    [platform, settings],
-  );
+      loadServer,
+      chooseServer,
+    };
+  }, [platform, builtInSettings, server, storage, loadServer, chooseServer]);
   return <AppContext.Provider value={value}>{children}</AppContext.Provider>;
 }
 

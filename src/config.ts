@@ -6,7 +6,7 @@
  * `window.__NORVANE_SETTINGS__` before the bundle runs; those values win over the built-in ones.
  */
 
-import { settleBuildSettings, type BuildSettings } from '@norvane/core';
+import { type DiscoveredServer, settleBuildSettings, type BuildSettings } from '@norvane/core';
 
 export type { BuildSettings };
 
@@ -32,3 +32,12 @@ export function readBuildSettings(): BuildSettings {
 }
 
 export const buildSettings: BuildSettings = readBuildSettings();
+
+/**
+ * The addresses in use: those of the server the user chose for signing in (found through its description), over
+ * the built-in ones; without a chosen server, the built-in ones. The broker's WebSocket address stays the built-in
+ * one: a description names none.
+ */
+export function serverSettings(built: BuildSettings, server: DiscoveredServer | undefined): BuildSettings {
+  return server === undefined ? built : Object.freeze({ ...built, ...server.settings });
+}

@@ -1,4 +1,4 @@
-import { buildSettings, type BuildSettings } from './config';
+import { buildSettings, serverSettings, type BuildSettings } from './config';
 import { isLoggedIn } from './pages/RootPage';
 import { onKeeperRestart } from './platform/native/keeper';
 import { AccountApi, AccountService, type Platform, SecureStorageService, startHeadless } from '@norvane/core';
@@ -6,21 +6,23 @@ import { AccountApi, AccountService, type Platform, SecureStorageService, startH
 /**
  * When the system restarts the process for the background keeper's service (there is no screen): signed in, the
  * home session comes up from the store without a screen, and the screen attaches to it when the user opens the
- * app; signed out, the service stops. The services are built as AppServicesProvider builds them for the screens.
+ * app; signed out, the service stops. The services are built as AppServicesProvider builds them for the screens,
+ * on the addresses of the server chosen at sign-in, if one was.
  */
 export function resumeAfterRestart(platform: () => Platform, settings: BuildSettings = buildSettings): void {
   onKeeperRestart(async () => {
     const ports = platform();
     const storage = new SecureStorageService(ports.secureStore);
     if (!(await isLoggedIn(storage))) return false;
+    const active = serverSettings(settings, await storage.readServer().catch(() => undefined));
     const account = new AccountApi(
       new AccountService({
         http: ports.http,
-        accountServiceUrl: settings.accountServiceUrl,
-        resetServiceUrl: settings.resetServiceUrl,
+        accountServiceUrl: active.accountServiceUrl,
+        resetServiceUrl: active.resetServiceUrl,
       }),
     );
-    startHeadless({ platform: ports, account, storage, settings });
+    startHeadless({ platform: ports, account, storage, settings: active });
     return true;
   });
 }

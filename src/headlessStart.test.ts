@@ -13,7 +13,7 @@ import { MemoryStore, createTestPlatform } from '../test/testPlatform';
 import { settingsFor } from '../test/appHarness';
 import { resumeAfterRestart } from './headlessStart';
 import { KEEPER_TASK, nativeKeeper } from './platform/native/keeper';
-import { sessionForScreen, type SessionServices } from '@norvane/core';
+import { type HttpTransport, sessionForScreen, type SessionServices } from '@norvane/core';
 
 jest.mock('react-native-background-actions/src/RNBackgroundActionsModule', () =>
   jest.requireActual('../test/backgroundActionsNative').backgroundActionsModule(),
@@ -30,7 +30,17 @@ afterEach(() => jest.useRealTimers());
 
 function restartedDevice(store: Record<string, string>) {
   const broker = new ScriptedBroker();
-  const http = accountService();
+  const account = accountService();
+  // Where each request went, and the scripted service answering it wherever it went.
+  const origins: string[] = [];
+  const http: HttpTransport = {
+    request: (req) => {
+      origins.push(new URL(req.url).origin);
+      return account.request(req);
+    },
+    upload: () => account.upload(),
+    download: () => account.download(),
+  };
   const platform = createTestPlatform({
     secureStore: new MemoryStore(store),
     http,
@@ -38,7 +48,7 @@ function restartedDevice(store: Record<string, string>) {
     keeper: nativeKeeper,
   });
   resumeAfterRestart(() => platform, settingsFor('http://127.0.0.1:9'));
-  return { broker, platform };
+  return { broker, platform, origins };
 }
 
 describe('a restart by the system', () => {
@@ -54,6 +64,33 @@ describe('a restart by the system', () => {
     // The screen that appears later takes this session rather than making one.
     const session = sessionForScreen({ platform: t.platform } as unknown as SessionServices);
     expect(session.isBrokerConnected).toBe(true);
+    session.dispose();
+    await jest.advanceTimersByTimeAsync(0);
+  });
+
+  it.each([
+    ['with the built-in addresses', undefined, 'http://127.0.0.1:9'],
+    ['on the server chosen at sign-in', 'https://sync.example.org:8443', 'https://sync.example.org:8443'],
+  ])('signed in %s: the session goes to its account service', async (_name, server, origin) => {
+    const chosen: Record<string, string> =
+      server === undefined
+        ? {}
+        : {
+            server: JSON.stringify({
+              server,
+              version: '0.1.0',
+              account_service_url: server,
+              reset_service_url: server,
+              file_relay_host: 'sync.example.org',
+            }),
+          };
+    const t = restartedDevice({ ...SIGNED_IN, ...chosen });
+    AppRegistry.startHeadlessTask(3, KEEPER_TASK.restartTaskName, {});
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(t.broker.opened).toHaveLength(1);
+    expect(t.origins.length).toBeGreaterThan(0);
+    expect(new Set(t.origins)).toEqual(new Set([origin]));
+    const session = sessionForScreen({ platform: t.platform } as unknown as SessionServices);
     session.dispose();
     await jest.advanceTimersByTimeAsync(0);
   });

@@ -12,6 +12,7 @@ import { Field } from '../ui/Field';
 import { FormScreen } from '../ui/FormScreen';
 import { useNotices } from '../ui/NoticeHost';
 import { ScreenBar } from '../ui/ScreenBar';
+import { ServerSetting } from './account/ServerSetting';
 
 export function ForgotPasswordPage() {
   const { account } = useAppServices();
@@ -87,6 +88,7 @@ export function ForgotPasswordPage() {
           >
             Back to Sign In
           </Button>
+          <ServerSetting scope="forgotPassword" />
         </FormScreen>
       )}
     </View>

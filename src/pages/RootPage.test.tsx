@@ -8,7 +8,7 @@ async function startWith(store: MemoryStore) {
 }
 
 describe('session gate', () => {
-  it('shows the spinner, then the sign-in screen, for an empty store; the password is read after the address', async () => {
+  it('shows the spinner, then the sign-in screen, for an empty store; the password is read after the address, the server last', async () => {
     const store = new MemoryStore();
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -26,7 +26,15 @@ describe('session gate', () => {
     expect(events).toEqual(['start user_email']);
     release();
     expect(await screen.findByTestId('signIn.screen')).toBeTruthy();
-    expect(events).toEqual(['start user_email', 'end user_email', 'start user_password', 'end user_password']);
+    expect(events).toEqual([
+      'start user_email',
+      'end user_email',
+      'start user_password',
+      'end user_password',
+      // The server chosen for signing in, after the credentials and before the screen.
+      'start server',
+      'end server',
+    ]);
   });
 
   it.each([

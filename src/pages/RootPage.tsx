@@ -19,22 +19,28 @@ export async function isLoggedIn(storage: SecureStorageService): Promise<boolean
 
 type Gate = 'checking' | 'signedIn' | 'signedOut';
 
-/** The session gate: a spinner until the store has answered, then the home screen or the sign-in screen in place. */
+/**
+ * The session gate: a spinner until the store has answered, then the home screen or the sign-in screen in place.
+ * The server chosen for signing in is read after the credentials, before either screen: the home session goes to
+ * its addresses, and the sign-in screen shows it.
+ */
 export function RootPage() {
-  const { storage } = useAppServices();
+  const { storage, loadServer } = useAppServices();
   const [gate, setGate] = useState<Gate>('checking');
 
   useEffect(() => {
     let current = true;
-    isLoggedIn(storage).then(
-      (yes) => current && setGate(yes ? 'signedIn' : 'signedOut'),
+    isLoggedIn(storage)
       // A store that cannot be read means nobody is signed in; the user simply signs in again.
-      () => current && setGate('signedOut'),
-    );
+      .catch(() => false)
+      .then(async (yes) => {
+        await loadServer();
+        if (current) setGate(yes ? 'signedIn' : 'signedOut');
+      });
     return () => {
       current = false;
     };
-  }, [storage]);
+  }, [storage, loadServer]);
 
   if (gate === 'signedIn') return <HomeScreen />;
   if (gate === 'signedOut') return <SignInPage />;

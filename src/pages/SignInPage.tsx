@@ -12,6 +12,7 @@ import { FormScreen } from '../ui/FormScreen';
 import { useNotices } from '../ui/NoticeHost';
 import { ScreenBar } from '../ui/ScreenBar';
 import { Text } from '../ui/Text';
+import { ServerSetting } from './account/ServerSetting';
 
 export function SignInPage() {
   const { account, storage } = useAppServices();
@@ -82,6 +83,7 @@ export function SignInPage() {
               Forgot Password?
             </Button>
           </View>
+          <ServerSetting scope="signIn" />
         </FormScreen>
       )}
     </View>

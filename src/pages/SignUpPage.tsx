@@ -19,6 +19,7 @@ import { useNotices } from '../ui/NoticeHost';
 import { ScreenBar } from '../ui/ScreenBar';
 import { Text } from '../ui/Text';
 import { fitToken } from '../ui/fitToken';
+import { ServerSetting } from './account/ServerSetting';
 
 export function SignUpPage() {
   const { account, storage } = useAppServices();
@@ -130,6 +131,7 @@ export function SignUpPage() {
           <Button onPress={() => navigation.replace('SignIn')} style={styles.secondary} testID="signUp.backToSignIn">
             Back to Sign In
           </Button>
+          <ServerSetting scope="signUp" />
         </FormScreen>
       )}
     </View>

@@ -42,6 +42,58 @@ describe('SecureStorageService', () => {
     for (const [read] of OPERATIONS) expect(await service[read]()).toBeUndefined();
   });
 
+  const SERVER = {
+    server: 'https://sync.example.org',
+    version: '0.1.0',
+    settings: {
+      accountServiceUrl: 'https://sync.example.org',
+      resetServiceUrl: 'https://sync.example.org:5443',
+      defaultFileRelayHost: 'relay.example.org',
+    },
+  };
+
+  it('keeps the chosen server under "server" with the keys of its description, and forgets it on request', async () => {
+    const store = createNodeSecureStore();
+    const service = new SecureStorageService(store);
+    expect(await service.readServer()).toBeUndefined();
+    await service.writeServer(SERVER);
+    expect(JSON.parse((await store.getItem('server')) ?? '')).toEqual({
+      server: 'https://sync.example.org',
+      version: '0.1.0',
+      account_service_url: 'https://sync.example.org',
+      reset_service_url: 'https://sync.example.org:5443',
+      file_relay_host: 'relay.example.org',
+    });
+    expect(await new SecureStorageService(store).readServer()).toEqual(SERVER);
+    await service.writeServer(undefined);
+    expect(await service.readServer()).toBeUndefined();
+  });
+
+  it.each([
+    ['no entry (a store of an app that could not choose)', undefined],
+    ['an empty entry', ''],
+    ['text that is no JSON', 'sync.example.org'],
+    ['JSON without the addresses', '{"server":"https://sync.example.org"}'],
+    ['JSON that is no object', '"https://sync.example.org"'],
+  ])('reads %s as the built-in addresses', async (_name, text) => {
+    const store = createNodeSecureStore();
+    if (text !== undefined) await store.setItem('server', text);
+    expect(await new SecureStorageService(store).readServer()).toBeUndefined();
+  });
+
+  it.each<['deleteAll' | 'deleteAccount', string | undefined]>([
+    ['deleteAll', undefined],
+    ['deleteAccount', 'the device id'],
+  ])('keeps the chosen server through %s', async (operation, deviceId) => {
+    const service = new SecureStorageService(createNodeSecureStore());
+    for (const [, write] of OPERATIONS) await service[write]('the device id');
+    await service.writeServer(SERVER);
+    await service[operation]();
+    expect(await service.readServer()).toEqual(SERVER);
+    expect(await service.readUserEmail()).toBeUndefined();
+    expect(await service.readDeviceId()).toBe(deviceId);
+  });
+
   it("raises the store's failures to the caller", async () => {
     const failure = new Error('store unavailable');
     const broken: SecureKeyValueStore = {

@@ -25,7 +25,16 @@ import type {
 
 type Method = 'GET' | 'POST';
 
-function target(url: string): { module: typeof http | typeof https; options: http.RequestOptions; host: string } {
+/** How HTTPS servers are trusted: the system's roots, unless `ca` names the roots to trust instead. */
+export interface NodeHttpTrust {
+  /** PEM certificates of the roots to trust in place of the system's (a test's own CA, say). */
+  ca?: string;
+}
+
+function target(
+  url: string,
+  trust: NodeHttpTrust,
+): { module: typeof http | typeof https; options: http.RequestOptions; host: string } {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -45,6 +54,7 @@ function target(url: string): { module: typeof http | typeof https; options: htt
       port: parsed.port || undefined,
       path: `${parsed.pathname}${parsed.search}`,
       agent: false,
+      ...(parsed.protocol === 'https:' && trust.ca !== undefined ? { ca: trust.ca } : {}),
     },
   };
 }
@@ -96,6 +106,7 @@ function describe(error: unknown): Error {
  * to be read) and the abort listener is removed.
  */
 function run<T>(
+  trust: NodeHttpTrust,
   url: string,
   method: Method,
   headers: string[],
@@ -113,7 +124,7 @@ function run<T>(
     }
     let req: http.ClientRequest;
     try {
-      const { module, options } = target(url);
+      const { module, options } = target(url, trust);
       req = module.request({ ...options, method, headers });
     } catch (error) {
       rejectPromise(describe(error));
@@ -160,10 +171,10 @@ function readWhole(
   });
 }
 
-function request(req: HttpRequest): Promise<HttpResponse> {
+function request(req: HttpRequest, trust: NodeHttpTrust): Promise<HttpResponse> {
   const body = req.body ?? new Uint8Array(0);
   const headers = rawHeaders(hostOf(req.url), req.headers, ['Content-Length', String(body.length)]);
-  return run<HttpResponse>(req.url, req.method, headers, req.signal, (clientRequest, resolve, reject) => {
+  return run<HttpResponse>(trust, req.url, req.method, headers, req.signal, (clientRequest, resolve, reject) => {
     clientRequest.on('response', (res) => readWhole(res, resolve, reject));
     clientRequest.end(body.length > 0 ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined);
   });
@@ -180,10 +191,11 @@ function hostOf(url: string): string {
 function upload(
   req: StreamUploadRequest,
   timers: Timers,
+  trust: NodeHttpTrust,
 ): Promise<{ status: number; headers: Readonly<Record<string, string>> }> {
   const headers = rawHeaders(hostOf(req.url), req.headers, ['Transfer-Encoding', 'chunked']);
   type Head = { status: number; headers: Readonly<Record<string, string>> };
-  return run<Head>(req.url, 'POST', headers, req.signal, (clientRequest, resolve, reject) => {
+  return run<Head>(trust, req.url, 'POST', headers, req.signal, (clientRequest, resolve, reject) => {
     const clocks = uploadDeadlines(req, timers, reject);
     let done = false;
     const file = createReadStream(req.path, { highWaterMark: 256 * 1024 });
@@ -240,9 +252,9 @@ function upload(
   });
 }
 
-function download(req: StreamDownloadRequest, timers: Timers): Promise<StreamedResponse> {
+function download(req: StreamDownloadRequest, timers: Timers, trust: NodeHttpTrust): Promise<StreamedResponse> {
   const headers = rawHeaders(hostOf(req.url), req.headers, ['Content-Length', '0']);
-  return run<StreamedResponse>(req.url, 'GET', headers, req.signal, (clientRequest, resolve, reject) => {
+  return run<StreamedResponse>(trust, req.url, 'GET', headers, req.signal, (clientRequest, resolve, reject) => {
     const timer = timers.setTimeout(
       () => reject(new Error(`No reply within ${seconds(req.headerTimeoutMs)}`)),
       req.headerTimeoutMs,
@@ -287,11 +299,11 @@ function asError(reason: unknown): Error {
   return reason instanceof Error ? reason : new Error('The request was aborted');
 }
 
-export function createNodeHttp(timers: Timers): HttpTransport {
+export function createNodeHttp(timers: Timers, trust: NodeHttpTrust = {}): HttpTransport {
   return {
-    request,
-    upload: (req) => upload(req, timers),
-    download: (req) => download(req, timers),
+    request: (req) => request(req, trust),
+    upload: (req) => upload(req, timers, trust),
+    download: (req) => download(req, timers, trust),
   };
 }
 
