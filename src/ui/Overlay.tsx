@@ -1,33 +1,35 @@
-import { createContext, useContext, useState, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
-import { StyleSheet, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { Modal } from 'react-native';
+
+export interface OverlayProps {
+  children: ReactNode;
+  /** What the system's back action does while the overlay is open; nothing when absent. */
+  onRequestClose?: () => void;
+  /** The name a screen reader gives what the overlay shows. */
+  label?: string;
+}
+
+/** Where the overlays of `children` are drawn; on Android each overlay is a window of its own (see Overlay.web.tsx). */
+export function OverlayHost(props: { children: ReactNode }) {
+  return <>{props.children}</>;
+}
 
 /**
- * Browser only (imported by the `*.web.tsx` parts): a layer over every screen and above the notices, which the
- * dialog host draws, and `Overlay`, which draws its children into it. React's portal keeps the context of where
- * the overlay is used.
+ * Draws its children over every screen and above the notices, for dialogs and sheets. On Android a transparent
+ * modal window, fading in, under which the app's own window reaches the status and navigation bars.
  */
-const OverlayLayer = createContext<HTMLElement | null>(null);
-
-export function OverlayHost(props: { children: ReactNode }) {
-  const [layer, setLayer] = useState<HTMLElement | null>(null);
+export function Overlay(props: OverlayProps) {
   return (
-    <OverlayLayer.Provider value={layer}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={props.onRequestClose ?? (() => {})}
+      accessibilityLabel={props.label}
+    >
       {props.children}
-      <View
-        ref={(view) => setLayer(view as unknown as HTMLElement | null)}
-        style={styles.layer}
-        pointerEvents="box-none"
-      />
-    </OverlayLayer.Provider>
+    </Modal>
   );
 }
-
-export function Overlay(props: { children: ReactNode }) {
-  const layer = useContext(OverlayLayer);
-  return layer ? createPortal(props.children, layer) : null;
-}
-
-const styles = StyleSheet.create({
-  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 1001 },
-});

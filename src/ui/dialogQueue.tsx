@@ -1,6 +1,6 @@
 /**
  * The app's modal dialogs as state, whatever draws them: the open dialogs in order, each with the close that
- * settles the promise of whoever opened it. `dialogs.tsx` (Paper) and `dialogs.web.tsx` (the browser) draw them.
+ * settles the promise of whoever opened it. `dialogs.tsx` draws them.
  */
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 
