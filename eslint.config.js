@@ -21,38 +21,17 @@ module.exports = defineConfig([
     },
   },
   {
-    // Paper is drawn only through the primitives of src/ui (on Android); screens and the browser's variants never
-    // import it, so that the browser build goes without it.
+    // The primitives of src/ui draw on React Native's own components with the tokens of src/theme.ts, on Android and
+    // in the browser alike; react-native-paper is not used.
     files: ['src/**'],
-    ignores: ['src/ui/*.tsx', 'src/paperTheme.ts', '**/*.test.tsx', '**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           paths: [
-            { name: 'react-native-paper', message: 'Use the primitives of src/ui (each has a browser variant).' },
+            { name: 'react-native-paper', message: 'Use the primitives of src/ui, drawn on React Native’s own parts.' },
           ],
         },
-      ],
-    },
-  },
-  {
-    files: ['src/ui/*.web.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { paths: [{ name: 'react-native-paper', message: 'The browser build goes without react-native-paper.' }] },
-      ],
-    },
-  },
-  {
-    files: ['src/ui/*.tsx'],
-    ignores: ['src/ui/Button.tsx', 'src/ui/*.web.tsx', '**/*.test.tsx'],
-    rules: {
-      // Paper's own button draws its label in capitals; ours keeps the label as written.
-      'no-restricted-imports': [
-        'error',
-        { paths: [{ name: 'react-native-paper', importNames: ['Button'], message: 'Use Button from src/ui/Button.' }] },
       ],
     },
   },

@@ -26,8 +26,6 @@ module.exports = {
       preset: 'jest-expo/web',
       roots: ['<rootDir>/src'],
       testMatch: ['<rootDir>/src/ui/**/*.test.tsx'],
-      // Paper's icon settings, for Android only.
-      testPathIgnorePatterns: ['/node_modules/', '/src/ui/icons.test.tsx'],
       // The web preset keeps only the caller of jest-expo's Babel options; without a babel.config.js it needs the preset.
       transform: {
         '\\.[jt]sx?$': [

@@ -10,7 +10,7 @@ import { useMemo, useRef } from 'react';
 
 import { linking } from './linking';
 import type { AppNavigation, RouteMap, ScreenComponents } from './navigation';
-import { paperTheme } from './paperTheme';
+import { colors } from './theme';
 
 const Stack = createNativeStackNavigator<RouteMap>();
 
@@ -18,10 +18,10 @@ const navigationTheme: NavigationTheme = {
   ...NavigationLight,
   colors: {
     ...NavigationLight.colors,
-    primary: paperTheme.colors.primary,
-    background: paperTheme.colors.background,
-    card: paperTheme.colors.surface,
-    text: paperTheme.colors.text,
+    primary: colors.primary,
+    background: colors.background,
+    card: colors.surface,
+    text: colors.text,
   },
 };
 

@@ -1,8 +1,13 @@
 import type { ReactNode } from 'react';
 
-import { PaperThemeProvider } from './PaperThemeProvider';
+export interface ThemeProviderProps {
+  children: ReactNode;
+}
 
-/** The app's look: on Android react-native-paper's provider over the whole app (see ThemeProvider.web.tsx). */
-export function ThemeProvider(props: { children: ReactNode }) {
-  return <PaperThemeProvider>{props.children}</PaperThemeProvider>;
+/**
+ * The place of the app's look over the whole app. The primitives of `src/ui` draw with the tokens of `theme.ts`
+ * themselves (one light Material 2 theme), so there is nothing to hand down.
+ */
+export function ThemeProvider(props: ThemeProviderProps) {
+  return <>{props.children}</>;
 }
