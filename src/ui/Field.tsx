@@ -64,7 +64,7 @@ export function Field(props: FieldProps) {
           underlineColorAndroid="transparent"
           cursorColor={colors.primary}
           selectionColor={colors.primary}
-          style={[styles.input, path ? styles.inputWithIcon : null, centred && styles.centred]}
+          style={[noFocusRing, styles.input, path ? styles.inputWithIcon : null, centred && styles.centred]}
           testID={testID}
           {...rest}
         />
@@ -114,7 +114,6 @@ const styles = StyleSheet.create({
   },
   outlineFocused: { borderWidth: 2 },
   input: {
-    ...noFocusRing,
     ...fonts.regular,
     marginTop: 8,
     height: 56,

@@ -148,7 +148,7 @@ export function DialogField(props: DialogFieldProps) {
         underlineColorAndroid="transparent"
         cursorColor={colors.primary}
         selectionColor={colors.primary}
-        style={styles.promptInput}
+        style={[noFocusRing, styles.promptInput]}
         testID={props.testID}
       />
     </View>
@@ -226,7 +226,6 @@ const styles = StyleSheet.create({
   },
   promptLabelFloating: { top: 11, fontSize: 12, lineHeight: 14.4 },
   promptInput: {
-    ...noFocusRing,
     ...fonts.regular,
     height: 64,
     paddingTop: 24,

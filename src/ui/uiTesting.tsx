@@ -17,6 +17,8 @@ export interface Drawn {
   label(testID: string): string | null;
   /** Whether screen readers are told the part is disabled. */
   disabled(testID: string): boolean;
+  /** The value screen readers are told (a progress bar's), `null` without one. */
+  value(testID: string): number | null;
   press(testID: string): Promise<void>;
 }
 
@@ -39,6 +41,7 @@ export async function draw(ui: ReactElement): Promise<Drawn> {
       const props = find(testID).props;
       return props['aria-disabled'] === true || props.accessibilityState?.disabled === true;
     },
+    value: (testID) => find(testID).props['aria-valuenow'] ?? find(testID).props.accessibilityValue?.now ?? null,
     press: async (testID) => {
       await userEvent.setup().press(find(testID));
     },

@@ -45,6 +45,10 @@ export async function draw(ui: ReactElement): Promise<Drawn> {
       const e = find(testID);
       return e.getAttribute('aria-disabled') === 'true' || (e as HTMLButtonElement).disabled === true;
     },
+    value: (testID) => {
+      const now = find(testID).getAttribute('aria-valuenow');
+      return now === null ? null : Number(now);
+    },
     press: async (testID) => {
       await act(async () => find(testID).click());
     },
