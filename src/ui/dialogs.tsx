@@ -21,6 +21,11 @@ function useNarrow(): boolean {
 
 const NARROW_WIDTH = 320;
 
+/** The dialog host's, a dialog body's and a row of buttons' one prop: what they hold. */
+export interface DialogPartProps {
+  children: ReactNode;
+}
+
 const WEB = Platform.OS === 'web';
 
 /**
@@ -36,7 +41,7 @@ const BACKDROP_INERT = { accessible: false } as const;
  * on it, the system's back action or Escape closes a dismissable dialog), the title a heading; in the browser focus
  * is kept inside and given back on closing (FocusScope). Hands each result back to whoever opened the dialog.
  */
-export function DialogHost(props: { children: ReactNode }) {
+export function DialogHost(props: DialogPartProps) {
   const { open, dialogs } = useDialogQueue();
   const narrow = useNarrow();
 
@@ -77,13 +82,13 @@ export function DialogHost(props: { children: ReactNode }) {
 }
 
 /** The content of a dialog's body, under its title. */
-export function DialogContent(props: { children: ReactNode }) {
+export function DialogContent(props: DialogPartProps) {
   const narrow = useNarrow();
   return <View style={[styles.content, narrow && styles.contentNarrow]}>{props.children}</View>;
 }
 
 /** The row of a dialog's buttons along its bottom edge: compact buttons, wrapping when they do not fit. */
-export function DialogActions(props: { children: ReactNode }) {
+export function DialogActions(props: DialogPartProps) {
   return (
     <View style={styles.actions}>
       {Children.map(props.children, (child) =>
