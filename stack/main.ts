@@ -21,6 +21,7 @@ import { shownDatabaseAddress } from './store/postgresEngine';
 import { busyPorts, describeBusyPorts, type WantedPort } from './server/portCheck';
 import { PORT_SETTINGS, parseSettings, USAGE } from './server/settings';
 import { DEFAULT_WEB_DIR, IN_CHECKOUT } from './services/webPreview';
+import { createLogger, pinoLog } from './shared/logger';
 import { PACKAGE_NAME, PACKAGE_VERSION } from './shared/packageInfo';
 
 const SERVICE_NAMES: Readonly<Record<keyof StackPorts, string>> = {
@@ -30,6 +31,7 @@ const SERVICE_NAMES: Readonly<Record<keyof StackPorts, string>> = {
   mqtt: 'broker, MQTT/TLS',
   mqttWs: 'broker, WebSocket',
   web: 'browser preview',
+  admin: 'admin listener',
 };
 
 /** The fixed ports this start will listen on, each on the address it binds. */
@@ -42,8 +44,10 @@ function wantedPorts(options: StackOptions, serveWeb: boolean, brokerOnly = fals
     mqtt: bind,
     mqttWs: HOST,
     web: HOST,
+    admin: options.adminBind ?? HOST,
   };
   return PORT_SETTINGS.filter(([key]) => serveWeb || (key !== 'mqttWs' && key !== 'web'))
+    .filter(([key]) => options.adminListener || key !== 'admin')
     .filter(([key]) => !brokerOnly || key === 'mqtt')
     .map(([key, flag]) => ({
       service: SERVICE_NAMES[key],
@@ -102,7 +106,11 @@ async function start(argv: string[]): Promise<void> {
   process.on('SIGTERM', () => void stop());
 
   if (settings.brokerOnly) {
-    const node = await startBrokerNode({ ...settings.stack, mqttPort: settings.stack.ports?.mqtt });
+    const node = await startBrokerNode({
+      ...settings.stack,
+      mqttPort: settings.stack.ports?.mqtt,
+      log: pinoLog(createLogger({ format: settings.logFormat, level: settings.logLevel })),
+    });
     stack = node;
     console.log(
       `Norvane broker on ${settings.stack.bindAddress ?? HOST}:${node.mqttPort} (MQTT/TLS), ` +
@@ -112,7 +120,8 @@ async function start(argv: string[]): Promise<void> {
     );
     return;
   }
-  stack = await startStack({ ...settings.stack, serveWeb: false, previewBroker: settings.serveWeb });
+  const log = pinoLog(createLogger({ format: settings.logFormat, level: settings.logLevel }));
+  stack = await startStack({ ...settings.stack, serveWeb: false, previewBroker: settings.serveWeb, log });
   const shown = (path: string): string => {
     const near = relative(process.cwd(), path) || '.';
     return near.startsWith('..') ? path : near;
@@ -138,6 +147,7 @@ async function start(argv: string[]): Promise<void> {
   }
   if (stack.config.mqtt_ws_url) lines.push(`  broker, WebSocket    ${stack.config.mqtt_ws_url}`);
   if (stack.config.mqtt_broker !== HOST) lines.push(`  devices reach        ${stack.config.mqtt_broker}`);
+  if (stack.urls.admin) lines.push(`  admin (health)       ${stack.urls.admin}/readyz, /metrics`);
   if (stack.devMode) lines.push(`  dev outbox           ${stack.urls.account}/dev/outbox?email=…`);
   console.log(lines.join('\n'));
 

@@ -9,5 +9,7 @@ export interface StackBroker {
   disconnectUser(username: string): void | Promise<void>;
   /** Accounts or devices changed; resolves once the broker knows (a broker that reads the store needs none). */
   accountsChanged?(): Promise<void>;
+  /** Why new connections would not be taken now; undefined while they are. */
+  accepting(): string | undefined;
   close(): Promise<void>;
 }

@@ -30,6 +30,7 @@ import { createBrokerFlow, DEFAULT_FLOW_LIMITS, type FlowLimits, type FlowStats 
 import { memoryClientIdOwners, type SharedBrokerState } from './brokerCluster';
 import { closeServer, listen, type Log } from '../shared/http';
 import { sameDigest, sha256 } from '../shared/secrets';
+import type { Telemetry } from '../shared/telemetry';
 import type { Account, Store } from '../store/store';
 import type { StackBroker } from './StackBroker';
 
@@ -69,8 +70,10 @@ export interface BrokerOptions {
   flowLimits?: Partial<FlowLimits>;
   /** Redis state shared with other broker processes; without it everything stays in this process. */
   shared?: SharedBrokerState;
-  /** Where the broker's own troubles are reported. Default: nowhere. */
+  /** Where the broker's own troubles, and each connection, are reported. Default: nowhere. */
   log?: Log;
+  /** Counts connections, refusals and messages. */
+  telemetry?: Telemetry;
 }
 
 export interface RunningBroker extends StackBroker {
@@ -143,6 +146,19 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     }
     return topic;
   };
+  const addressOf = (client: Client): string =>
+    (client.conn as { remoteAddress?: string }).remoteAddress ?? 'the preview (WebSocket)';
+  /** One line and one count per refused connection; the client id only once it is known to be well-formed. */
+  const refused = (client: Client, code: number, reason: string, username?: string): void => {
+    options.telemetry?.brokerRefused(code);
+    log(`[broker] refused ${username ? `${username} ` : ''}from ${addressOf(client)}: ${reason} (CONNACK ${code})`, {
+      event: 'broker_refused',
+      code,
+      reason,
+      user: username,
+      address: addressOf(client),
+    });
+  };
   let created: Aedes | undefined;
   const flow = createBrokerFlow(() => created, { ...DEFAULT_FLOW_LIMITS, ...options.flowLimits });
   const { Aedes: AedesBroker } = await loadAedes();
@@ -152,15 +168,20 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     // Device ids (UUIDs) are the client identifiers. Aedes applies its own cap at protocol level 3 only.
     maxClientsIdLength: MAX_CLIENT_ID_BYTES,
     ...(shared ? { mq: shared.mq, persistence: shared.persistence } : {}),
-    preConnect(_client, packet, callback) {
+    preConnect(client, packet, callback) {
       // Before Aedes takes the identifier up: an ill-formed one ends the connection without a CONNACK.
       if (clientIdProblem(packet.clientId ?? '') === 'malformed') {
+        refused(client, 0, 'malformed client identifier');
         callback(new Error('Malformed client identifier'), false);
         return;
       }
       callback(null, true);
     },
-    async authenticate(client, username, password, done) {
+    async authenticate(client, username, password, reply) {
+      const done: typeof reply = (error, success) => {
+        if (error) refused(client, error.returnCode, error.message, username);
+        reply(error, success);
+      };
       if (clientIdProblem(client.id) === 'too long') {
         done(refusal(IDENTIFIER_REJECTED, 'Client identifier too long'), null);
         return;
@@ -241,6 +262,12 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     const user = users.get(client);
     if (user === undefined) return;
     accepted.add(client);
+    log(`[broker] connected ${user} as ${client.id} from ${addressOf(client)}`, {
+      event: 'broker_connect',
+      user,
+      client_id: client.id,
+      address: addressOf(client),
+    });
     const mine = liveByUser.get(user) ?? new Set<Client>();
     mine.add(client);
     liveByUser.set(user, mine);
@@ -255,9 +282,18 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   broker.on('clientDisconnect', (client) => {
     const user = users.get(client);
     if (user === undefined) return;
+    log(`[broker] disconnected ${user} as ${client.id}`, { event: 'broker_disconnect', user, client_id: client.id });
     const mine = liveByUser.get(user);
     mine?.delete(client);
     if (mine?.size === 0) liveByUser.delete(user);
+  });
+  broker.on('publish', (_packet, client) => {
+    if (client) options.telemetry?.messageIn();
+  });
+  options.telemetry?.read({
+    brokerConnections: () => broker.connectedClients,
+    droppedCopies: () => flow.stats().dropped,
+    sentCopies: () => flow.stats().sent,
   });
   // A failure of the shared state while a message is handled; with Redis such a message waits instead.
   (broker as unknown as NodeJS.EventEmitter).on('error', (error: Error) => log(`Broker: ${error.message}`));
@@ -379,6 +415,11 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       shared?.disconnectEverywhere(username);
     },
     flowStats: flow.stats,
+    accepting() {
+      if (!tlsServer.listening) return 'the TLS listener is closed';
+      if (shared && !shared.linked()) return 'Redis cannot be reached';
+      return undefined;
+    },
     close() {
       closing ??= (async () => {
         if (grantCheck) clearInterval(grantCheck);

@@ -54,6 +54,8 @@ export interface FlowStats {
   dropped: number;
   /** Publishers held right now. */
   held: number;
+  /** Copies sent on to clients (written here or handed to Aedes to send). */
+  sent: number;
 }
 
 type Deliver = (packet: AedesPublishPacket, callback: () => void) => void;
@@ -97,13 +99,7 @@ interface AedesClientInternals {
   };
 }
 
-interface Counters {
-  queued: number;
-  queuedBytes: number;
-  mostQueued: number;
-  dropped: number;
-  held: number;
-}
+type Counters = FlowStats;
 
 /** A publisher and the outboxes that hold it. */
 class Publisher {
@@ -314,6 +310,7 @@ class Outbox {
    */
   private send(packet: AedesPublishPacket, qos: number): void {
     const client = this.client;
+    this.counters.sent++;
     if (qos > 1 || !client.clean) {
       this.handedToAedes = true;
       this.inFlight++;
@@ -447,7 +444,7 @@ export function createBrokerFlow(
   getBroker: () => Aedes | undefined,
   limits: FlowLimits = DEFAULT_FLOW_LIMITS,
 ): BrokerFlow {
-  const counters: Counters = { queued: 0, queuedBytes: 0, mostQueued: 0, dropped: 0, held: 0 };
+  const counters: Counters = { queued: 0, queuedBytes: 0, mostQueued: 0, dropped: 0, held: 0, sent: 0 };
   const publishers = new WeakMap<Client, Publisher>();
 
   const publisherOf = (packet: AedesPublishPacket): Publisher | undefined => {

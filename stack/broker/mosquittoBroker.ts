@@ -96,6 +96,8 @@ export interface RunningMosquitto {
   plainPort?: number;
   /** Writes the grants anew and has mosquitto read them; resolves once they are in force. */
   update(): Promise<void>;
+  /** Whether mosquitto still runs. */
+  running(): boolean;
   close(): Promise<void>;
 }
 
@@ -402,6 +404,7 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Running
     tlsPort,
     plainPort,
     update,
+    running: () => exited === undefined,
     close: () =>
       (closing ??= (async () => {
         stopping = true;
@@ -470,6 +473,7 @@ export async function startMosquittoBroker(options: MosquittoBrokerOptions): Pro
     },
     disconnectUser: () => mosquitto.update(),
     accountsChanged: () => mosquitto.update(),
+    accepting: () => (mosquitto.running() ? undefined : 'mosquitto has ended'),
     close: async () => {
       await Promise.all([...bridges].map((close) => close()));
       await mosquitto.close();

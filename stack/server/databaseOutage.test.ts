@@ -10,6 +10,7 @@ import {
   hasPostgres,
   postJson,
   registerDevice,
+  request,
   signUp,
   startPostgres,
   startTestStack,
@@ -32,7 +33,7 @@ describeWithPostgres('PostgreSQL away and back', () => {
 
   beforeAll(async () => {
     postgres = await startPostgres();
-    stack = await startTestStack({ database: await postgres.newDatabase() });
+    stack = await startTestStack({ database: await postgres.newDatabase(), adminListener: true });
     ann = await signUp(stack, email);
     phone = await registerDevice(stack, email, ann);
   });
@@ -50,7 +51,14 @@ describeWithPostgres('PostgreSQL away and back', () => {
 
   const signIn = () => postJson(stack.urls.account, '/sign_in', { email, password: TEST_PASSWORD });
 
+  const readiness = async () => {
+    const reply = await request(`${stack.urls.admin}/readyz`);
+    return [reply.status, reply.json];
+  };
+
   test('open connections go on, new ones wait for it; the services answer 500, then work again', async () => {
+    const ready = { database: 'ok', broker: 'ok', relay: 'ok' };
+    expect(await readiness()).toEqual([200, { status: 'ready', checks: ready }]);
     const topic = `norvane/${ann.username}/sync`;
     const open = await connect(phone);
     await open.subscribeAsync(topic, { qos: 1 });
@@ -64,8 +72,19 @@ describeWithPostgres('PostgreSQL away and back', () => {
     await expect(connect('another-device')).rejects.toMatchObject({ code: 3 });
     const refused = await signIn();
     expect([refused.status, refused.json]).toEqual([500, { error: 'Internal error' }]);
+    // Not ready, while it is alive.
+    expect(await readiness()).toEqual([
+      503,
+      { status: 'not ready', checks: { ...ready, database: 'the database does not answer' } },
+    ]);
+    expect((await request(`${stack.urls.admin}/healthz`)).status).toBe(200);
+    const errors = /^norvane_database_errors_total (\d+)$/m.exec(
+      (await request(`${stack.urls.admin}/metrics`)).body.toString(),
+    );
+    expect(Number(errors?.[1])).toBeGreaterThan(0);
 
     await postgres.start();
+    expect(await readiness()).toEqual([200, { status: 'ready', checks: ready }]);
     expect((await signIn()).json).toEqual(ann);
     const devices = await postJson(stack.urls.account, '/get_devices', {
       email,

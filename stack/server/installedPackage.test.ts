@@ -66,7 +66,7 @@ test('the installed package holds the server and its runtime dependencies only',
   expect(execFileSync(bin, ['--version'], { env, encoding: 'utf8' })).toBe(`norvane-server ${version}\n`);
 });
 
-test('the installed command starts the stack, which signs up an account and carries its messages', async () => {
+test('the installed command starts the stack: ready on /readyz, signs an account up, carries its messages', async () => {
   const data = join(work.path, 'data');
   server = await startServerProcess({
     command: [bin],
@@ -76,6 +76,11 @@ test('the installed command starts the stack, which signs up an account and carr
   });
   expect(server.output()).not.toMatch(/browser preview/);
 
+  const ready = await request(`${server.adminUrl ?? ''}/readyz`);
+  expect([ready.status, ready.json]).toMatchObject([200, { status: 'ready' }]);
+  expect((await request(`${server.adminUrl ?? ''}/metrics`)).body.toString()).toMatch(
+    /^norvane_broker_connections 0$/m,
+  );
   const news = await request(`${server.accountUrl}/important_news`);
   expect([news.status, news.json]).toEqual([200, { message: null }]);
   const well = await request(`${server.accountUrl}/.well-known/norvane.json`);

@@ -213,7 +213,14 @@ test('npm start with --no-web opens no WebSocket broker', async () => {
       String(wsPort),
       ...extra,
     ];
-    for (const flag of ['--account-port', '--reset-port', '--relay-port', '--mqtt-port', '--web-port']) {
+    for (const flag of [
+      '--account-port',
+      '--reset-port',
+      '--relay-port',
+      '--mqtt-port',
+      '--web-port',
+      '--admin-port',
+    ]) {
       args.push(flag, '0');
     }
     const child = spawn(process.execPath, args, {

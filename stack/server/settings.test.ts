@@ -20,10 +20,14 @@ test('flags win over environment variables, which win over the defaults', () => 
       publicMqttPort: undefined,
       relayDir: undefined,
       broker: 'builtin',
+      adminListener: true,
+      adminBind: undefined,
     },
     serveWeb: true,
     webPort: undefined,
     brokerOnly: false,
+    logFormat: 'text',
+    logLevel: 'info',
     help: false,
   });
 
@@ -99,9 +103,24 @@ test('flags win over environment variables, which win over the defaults', () => 
     ['--database', 'mysql://norvane:s3cret@db.example/norvane'],
     ['--database', 'postgres://norvane:s3cret@db.example'],
     ['--database', '/srv/norvane.db'],
+    ['--admin-bind', 'localhost'],
+    ['--admin-port', '-1'],
+    ['--log-format', 'xml'],
+    ['--log-level', 'trace'],
   ]) {
     expect(() => parseSettings(argv, {})).toThrow();
   }
+});
+
+test('the admin listener and the log: flags, variables, defaults', () => {
+  const env = { NORVANE_ADMIN_PORT: '9500', NORVANE_LOG_FORMAT: 'json', NORVANE_LOG_LEVEL: 'warn' };
+  expect(parseSettings(['--admin-bind', '::1', '--log-level', 'debug'], env)).toMatchObject({
+    stack: { ports: { admin: 9500 }, adminListener: true, adminBind: '::1' },
+    logFormat: 'json',
+    logLevel: 'debug',
+  });
+  expect(parseSettings(['--no-admin'], {}).stack.adminListener).toBe(false);
+  expect(parseSettings([], { NORVANE_ADMIN: '0' }).stack.adminListener).toBe(false);
 });
 
 test('a refused database address is not repeated: it may hold a password', () => {

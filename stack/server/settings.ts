@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { publicServiceUrl } from '../services/discovery';
+import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from '../shared/logger';
 import type { BrokerKind, StackOptions, StackPorts } from './startStack';
 
 export interface CliSettings {
@@ -13,6 +14,8 @@ export interface CliSettings {
   webPort?: number;
   /** Run only a broker, one more for the stack on the same data folder and Redis. */
   brokerOnly: boolean;
+  logFormat: LogFormat;
+  logLevel: LogLevel;
   help: boolean;
 }
 
@@ -23,6 +26,7 @@ export const PORT_SETTINGS: readonly [keyof StackPorts, flag: string, env: strin
   ['mqtt', 'mqtt-port', 'NORVANE_MQTT_PORT'],
   ['mqttWs', 'mqtt-ws-port', 'NORVANE_MQTT_WS_PORT'],
   ['web', 'web-port', 'NORVANE_WEB_PORT'],
+  ['admin', 'admin-port', 'NORVANE_ADMIN_PORT'],
 ];
 
 export const USAGE = `Usage: norvane-server [start] [options]   (npm start -- [options] in the app's checkout)
@@ -40,6 +44,12 @@ Options (environment variable in brackets):
   --mqtt-port <n>          broker, MQTT over TLS [NORVANE_MQTT_PORT]; default 8883
   --mqtt-ws-port <n>       broker, MQTT over WebSocket [NORVANE_MQTT_WS_PORT]; default 8083
   --web-port <n>           browser preview [NORVANE_WEB_PORT]; default 8081
+  --admin-port <n>         admin listener: /healthz, /readyz, /metrics [NORVANE_ADMIN_PORT]; default 9464
+  --admin-bind <address>   where the admin listener listens [NORVANE_ADMIN_BIND]; default 127.0.0.1
+  --no-admin               no admin listener [NORVANE_ADMIN=0]
+  --log-format <f>         text (time, level, message, fields) or json, one line each [NORVANE_LOG_FORMAT];
+                           default text
+  --log-level <l>          debug, info, warn or error [NORVANE_LOG_LEVEL]; default info
   --account-tls            account service over HTTPS [NORVANE_ACCOUNT_TLS=1]
   --reset-tls              password-reset service over HTTPS [NORVANE_RESET_TLS=1]
   --bind <address>         where the account, reset and relay services and the broker listen
@@ -124,6 +134,10 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
       'public-reset-url': { type: 'string' },
       'broker-only': { type: 'boolean' },
       broker: { type: 'string' },
+      'admin-bind': { type: 'string' },
+      'no-admin': { type: 'boolean' },
+      'log-format': { type: 'string' },
+      'log-level': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -187,6 +201,20 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
   const publicResetUrl = text('public-reset-url', 'NORVANE_PUBLIC_RESET_URL');
   const relayDir = text('relay-dir', 'NORVANE_RELAY_DIR');
   const noWeb = values['no-web'] === true || (env.NORVANE_WEB ? !yesNo(env.NORVANE_WEB, 'NORVANE_WEB') : false);
+  const noAdmin =
+    values['no-admin'] === true || (env.NORVANE_ADMIN ? !yesNo(env.NORVANE_ADMIN, 'NORVANE_ADMIN') : false);
+  const adminBind = text('admin-bind', 'NORVANE_ADMIN_BIND')?.trim();
+  if (adminBind !== undefined && isIP(adminBind) === 0) {
+    throw new Error(`--admin-bind must be an IP address, not "${adminBind}"`);
+  }
+  const logFormat = text('log-format', 'NORVANE_LOG_FORMAT')?.trim() ?? 'text';
+  if (!(LOG_FORMATS as readonly string[]).includes(logFormat)) {
+    throw new Error(`--log-format must be text or json, not "${logFormat}"`);
+  }
+  const logLevel = text('log-level', 'NORVANE_LOG_LEVEL')?.trim() ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new Error(`--log-level must be debug, info, warn or error, not "${logLevel}"`);
+  }
 
   return {
     stack: {
@@ -210,10 +238,14 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
       publicAccountUrl:
         publicAccountUrl !== undefined ? publicServiceUrl(publicAccountUrl, '--public-account-url') : undefined,
       publicResetUrl: publicResetUrl !== undefined ? publicServiceUrl(publicResetUrl, '--public-reset-url') : undefined,
+      adminListener: !noAdmin,
+      adminBind,
     },
     serveWeb: !noWeb && !brokerOnly,
     webPort: ports.web,
     brokerOnly,
+    logFormat: logFormat as LogFormat,
+    logLevel: logLevel as LogLevel,
     help: values.help === true,
   };
 }

@@ -8,6 +8,7 @@
  */
 import { discoveryDocument, type DiscoveryDocument } from '../services/discovery';
 import { existsSync, mkdirSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type RequestListener, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { isIP } from 'node:net';
@@ -17,7 +18,10 @@ import { startBroker } from '../broker/aedesBroker';
 import { connectSharedState, type SharedBrokerState } from '../broker/brokerCluster';
 import { StackCa, serverNames } from '../shared/ca';
 import { FileRelay } from '../services/fileRelay';
-import { closeServer, listen, router, type Log } from '../shared/http';
+import { closeServer, endpointOf, listen, router, type Log } from '../shared/http';
+import { Telemetry } from '../shared/telemetry';
+import { observedStore } from '../store/observedStore';
+import { createAdminListener, type ReadinessCheck } from './adminServer';
 import { Mailer, type OutboxMessage } from '../services/mailer';
 import { startMosquittoBroker } from '../broker/mosquittoBroker';
 import type { StackBroker } from '../broker/StackBroker';
@@ -47,6 +51,8 @@ export interface StackPorts {
   mqttWs: number;
   /** Browser preview. */
   web: number;
+  /** The admin listener: health, readiness, metrics (only with `adminListener`). */
+  admin: number;
 }
 
 export const DEFAULT_PORTS: Readonly<StackPorts> = Object.freeze({
@@ -56,6 +62,7 @@ export const DEFAULT_PORTS: Readonly<StackPorts> = Object.freeze({
   mqtt: 8883,
   mqttWs: 8083,
   web: 8081,
+  admin: 9464,
 });
 
 /** `<repo>/.norvane-data` in the app's checkout; elsewhere `norvane-data` in the working folder. */
@@ -108,7 +115,7 @@ export interface StackOptions {
   /** Open the broker's WebSocket listener for the preview. Default: as `serveWeb`. */
   previewBroker?: boolean;
   /** Where log lines (and development e-mails) go. Default the console. */
-  log?: (line: string) => void;
+  log?: Log;
   /**
    * Source addresses whose requests are not counted per source (benches that sign many accounts up from this
    * machine). Not a command-line setting: a stack that others reach never has one.
@@ -139,6 +146,10 @@ export interface StackOptions {
    * and its other brokers. Default: SQLite, `norvane.db` in the data folder.
    */
   database?: string;
+  /** Open the admin listener (/healthz, /readyz, /metrics) on `ports.admin`. Default false. */
+  adminListener?: boolean;
+  /** Where the admin listener listens. Default 127.0.0.1: it is for the machine's own monitoring. */
+  adminBind?: string;
   /** The From of the stack's e-mail. Default `Norvane <norvane@<public host>>` (`localhost` for an IP address). */
   mailFrom?: string;
 }
@@ -148,8 +159,8 @@ export const BROKER_KINDS: readonly BrokerKind[] = ['builtin', 'mosquitto'];
 
 export interface RunningStack {
   /** Where this machine reaches the services (the public addresses may differ, behind a proxy). */
-  urls: { account: string; reset: string; relay: string; web?: string };
-  ports: Omit<StackPorts, 'web' | 'mqttWs'> & { web?: number; mqttWs?: number };
+  urls: { account: string; reset: string; relay: string; web?: string; admin?: string };
+  ports: Omit<StackPorts, 'web' | 'mqttWs' | 'admin'> & { web?: number; mqttWs?: number; admin?: number };
   dataDir: string;
   /** The stack CA's certificate (PEM): trust it for the broker and for the account service over HTTPS. */
   caPem: string;
@@ -230,8 +241,20 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const certificateHosts = serverNames([...(WILDCARDS.includes(bind) ? [] : [bind]), ...publicHosts]);
   const ca = await StackCa.loadOrCreate(join(dataDir, 'ca'), certificateHosts);
   const box = SecretBox.loadOrCreate(join(dataDir, 'secret.key'));
-  const store = await openStore(databaseOf(options, dataDir));
-  const throttle = new Throttle(store, { unthrottledSources: options.unthrottledSources });
+  const telemetry = new Telemetry();
+  const store = observedStore(await openStore(databaseOf(options, dataDir)), () => telemetry.databaseError());
+  const throttle = new Throttle(store, {
+    unthrottledSources: options.unthrottledSources,
+    refused: (full) => {
+      telemetry.refused(full.map(({ rule }) => rule));
+      const what = full.map(({ rule, subject }) => `${rule} for ${subject}`).join(', ');
+      log(`[limits] refused: ${what}`, {
+        level: 'warn',
+        event: 'refused',
+        rules: full.map(({ rule }) => rule).join(','),
+      });
+    },
+  });
   const mailer = new Mailer({
     devMode,
     spoolDir: join(dataDir, 'mail'),
@@ -246,6 +269,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       maxFileSize,
       ttlMs,
       log,
+      telemetry,
     });
   } catch (error) {
     await store.close();
@@ -288,9 +312,18 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     host: string,
     tls = false,
   ): Promise<number> => {
+    const timed: RequestListener = (req, res) => {
+      const started = process.hrtime.bigint();
+      res.once('finish', () => {
+        const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+        const endpoint = relayEndpoint(req.method ?? '', pathname) ?? endpointOf(listener, req.method ?? '', pathname);
+        telemetry.request(name, endpoint, res.statusCode, Number(process.hrtime.bigint() - started) / 1e9);
+      });
+      listener(req, res);
+    };
     const server = tls
-      ? createHttpsServer({ key: ca.server.keyPem, cert: ca.server.certPem }, listener)
-      : createHttpServer(listener);
+      ? createHttpsServer({ key: ca.server.keyPem, cert: ca.server.certPem }, timed)
+      : createHttpServer(timed);
     // Relay uploads of the largest files may take a while on a slow link.
     server.requestTimeout = 10 * 60 * 1000;
     servers.push(server);
@@ -327,6 +360,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
             serverKeyPem: ca.server.keyPem,
             serverCertPem: ca.server.certPem,
             userTopic: (username) => TOPIC_TEMPLATE.split('{username}').join(username),
+            telemetry,
           })
     ).catch((error: unknown) => {
       throw describeListenError(error, 'broker', ports.mqtt);
@@ -370,6 +404,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       trustProxy: behindProxy,
       brokerChanged: () => connectedBroker.accountsChanged?.(),
       log,
+      telemetry,
     });
     const accountPort = await serve('account service', accountListener, ports.account, serviceHost, accountTls);
     const resetListener = createResetService({
@@ -409,6 +444,32 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       mqtt: broker.tlsPort,
       ...(previewBroker ? { mqttWs: previewBroker.port } : {}),
     };
+    if (options.adminListener) {
+      const adminHost = options.adminBind ?? HOST;
+      const checks: ReadinessCheck[] = [
+        {
+          name: 'database',
+          check: () =>
+            store.ping().then(
+              () => undefined,
+              () => 'the database does not answer',
+            ),
+        },
+        { name: 'broker', check: async () => connectedBroker.accepting() },
+        { name: 'relay', check: () => writableFolder(relay.dir) },
+      ];
+      const linked = shared;
+      if (linked)
+        checks.push({ name: 'redis', check: async () => (linked.linked() ? undefined : 'Redis cannot be reached') });
+      if (!devMode) checks.push({ name: 'mail', check: () => writableFolder(join(dataDir, 'mail')) });
+      const admin = createAdminListener({ telemetry, checks, log });
+      const server = createHttpServer(admin);
+      servers.push(server);
+      running.admin = await listen(server, ports.admin, adminHost).catch((error: unknown) => {
+        throw describeListenError(error, 'admin listener', ports.admin);
+      });
+      urls.admin = `http://${urlHost(WILDCARDS.includes(adminHost) ? HOST : adminHost)}:${running.admin}`;
+    }
 
     const closePreviewBroker = async (): Promise<void> => {
       await previewBroker?.close();
@@ -466,6 +527,25 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
 /** The From of the stack's e-mail when none is set: an address at the public host name. */
 export function defaultMailFrom(publicHost: string): string {
   return `Norvane <norvane@${isIP(publicHost) === 0 ? publicHost : 'localhost'}>`;
+}
+
+/** The relay's endpoints, with the file id left out. */
+function relayEndpoint(method: string, pathname: string): string | undefined {
+  const match = /^\/(upload|download)\/[^/]*$/.exec(pathname);
+  return match ? `${method} /${match[1]}/{file_id}` : undefined;
+}
+
+/** Why a folder cannot take a new file, or undefined when it can. */
+async function writableFolder(dir: string): Promise<string | undefined> {
+  const probe = join(dir, `.ready-${process.pid}-${Date.now()}`);
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await writeFile(probe, '', { mode: 0o600 });
+    await rm(probe, { force: true });
+    return undefined;
+  } catch (error) {
+    return `${dir} is not writable (${(error as NodeJS.ErrnoException).code ?? 'error'})`;
+  }
 }
 
 /** Where the store is: the PostgreSQL address of `database`, else the data folder's SQLite file. */

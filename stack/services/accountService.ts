@@ -21,6 +21,7 @@ import {
   type Routes,
 } from '../shared/http';
 import { isSingleAddress, type Mailer } from './mailer';
+import type { Telemetry } from '../shared/telemetry';
 import { LIMITS } from './limits';
 import { CODE_LIFETIME_MS, CODE_TRIES, codeMatches } from './oneTimeCodes';
 import {
@@ -76,6 +77,7 @@ export interface AccountServiceContext {
   /** Accounts or devices changed: a broker with its own copy of them (mosquitto) is brought in step first. */
   brokerChanged?: () => void | Promise<void>;
   log: Log;
+  telemetry?: Telemetry;
 }
 
 /** One mailbox whose domain DNS can name: never a list, which would mail everyone on it. */
@@ -162,6 +164,17 @@ export function createAccountService(ctx: AccountServiceContext): RequestListene
       );
       const account = await store.accountByEmail(email);
       const matches = await verifyPassword(password, account?.passwordHash ?? (await decoyPasswordHash()));
+      const result = account && matches ? 'ok' : 'wrong';
+      ctx.telemetry?.signIn(result);
+      ctx.log(
+        `[account] sign-in ${result === 'ok' ? 'of' : 'refused for'} ${canonicalEmail(email)} from ${source(req)}`,
+        {
+          event: 'sign_in',
+          result,
+          email: canonicalEmail(email),
+          source: source(req),
+        },
+      );
       if (!account || !matches) throw new HttpError(401, MESSAGES.badSignIn);
       await throttle.release(counted);
       sendJson(res, 200, grant(account));

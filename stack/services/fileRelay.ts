@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { HttpError, isUuid, sendError, sendJson, type Handler, type Log } from '../shared/http';
 import { sameDigest, sha256 } from '../shared/secrets';
+import type { Telemetry } from '../shared/telemetry';
 import type { Store, Transfer } from '../store/store';
 
 export interface FileRelayOptions {
@@ -22,6 +23,8 @@ export interface FileRelayOptions {
   /** How long a transfer (and then its stored file) lives. */
   ttlMs: number;
   log: Log;
+  /** Counts relayed bytes and transfers. */
+  telemetry?: Telemetry;
 }
 
 /** After the size limit is passed, this much more of an upload is read and dropped before the connection goes. */
@@ -39,6 +42,11 @@ export class FileRelay {
    * full, the id is unknown to others; a download broken off gives the file back for another try.
    */
   private readonly downloading = new Set<string>();
+
+  /** The folder of the relayed files. */
+  get dir(): string {
+    return this.options.dir;
+  }
 
   private constructor(private readonly options: FileRelayOptions) {
     mkdirSync(options.dir, { recursive: true, mode: 0o700 });
@@ -182,6 +190,8 @@ export class FileRelay {
           store.markUploaded(transfer.fileId, size, Date.now() + ttlMs).then(
             (marked) => {
               if (marked) {
+                this.options.telemetry?.relayed('in', size);
+                this.options.telemetry?.transfer('uploaded');
                 sendJson(res, 201, { file_id: transfer.fileId, size });
               } else {
                 rmSync(final, { force: true });
@@ -238,8 +248,13 @@ export class FileRelay {
     } catch {
       // A receiver may close its end as soon as it has the last byte, before the reply has finished here. Only a
       // download broken off before the whole file was handed out keeps the file for another try.
-      if (handedOut < size) return;
+      if (handedOut < size) {
+        this.options.telemetry?.relayed('out', handedOut);
+        return;
+      }
     }
+    this.options.telemetry?.relayed('out', handedOut);
+    this.options.telemetry?.transfer('downloaded');
     await this.options.store.dropTransfer(transfer.fileId);
     rmSync(path, { force: true });
   }

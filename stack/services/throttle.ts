@@ -21,6 +21,8 @@ export interface ThrottleOptions {
    * counted for requests from them. Never set for a stack that others reach.
    */
   unthrottledSources?: readonly string[];
+  /** Told of every refusal: the counts that were full, by rule name and subject. */
+  refused?: (full: readonly { rule: string; subject: string }[]) => void;
 }
 
 export class Throttle {
@@ -28,7 +30,7 @@ export class Throttle {
 
   constructor(
     private readonly store: Store,
-    options: ThrottleOptions = {},
+    private readonly options: ThrottleOptions = {},
   ) {
     this.unthrottled = new Set(options.unthrottledSources ?? []);
   }
@@ -43,7 +45,13 @@ export class Throttle {
       this.counted(counts).map(({ rule, subject }) => ({ rule: rule.name, subject, windows: rule.windows })),
       now,
     );
-    if ('waitMs' in taken) throw new TooManyRequests(taken.waitMs);
+    if ('waitMs' in taken) {
+      const full = new Set(taken.rules);
+      this.options.refused?.(
+        counts.filter(({ rule }) => full.has(rule.name)).map(({ rule, subject }) => ({ rule: rule.name, subject })),
+      );
+      throw new TooManyRequests(taken.waitMs);
+    }
     return taken.ids;
   }
 

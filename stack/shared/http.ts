@@ -49,7 +49,14 @@ export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => P
 /** Routes by "METHOD /path". */
 export type Routes = Record<string, Handler>;
 /** Where a service writes its log lines. */
-export type Log = (line: string) => void;
+/** What a log line may carry besides its text: its level and fields a machine reads (never a secret). */
+export interface LogFields {
+  level?: 'debug' | 'info' | 'warn' | 'error';
+  [field: string]: string | number | boolean | null | undefined;
+}
+
+/** Where the stack's log lines go: the text for people, the fields for machines. */
+export type Log = (line: string, fields?: LogFields) => void;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -140,13 +147,22 @@ export function optionalText(body: JsonObject, name: string): string | undefined
   return typeof value === 'string' ? value : undefined;
 }
 
+/** A listener made by `router`, with the routes it knows ("GET /path"). */
+export type RoutedListener = RequestListener & { endpoints?: ReadonlySet<string> };
+
+/** The endpoint a request is counted under: its route when the listener has one, else `other`. */
+export function endpointOf(listener: RoutedListener, method: string, pathname: string): string {
+  const key = `${method} ${pathname}`;
+  return listener.endpoints?.has(key) ? key : 'other';
+}
+
 /**
  * A request listener that answers CORS preflights, dispatches by method and path, and turns failures into
  * JSON error replies. `fallback` handles paths that no route names (for prefix routes such as the relay's).
  */
-export function router(routes: Routes, log: Log, fallback?: Handler): RequestListener {
+export function router(routes: Routes, log: Log, fallback?: Handler): RoutedListener {
   const paths = new Set(Object.keys(routes).map((key) => key.slice(key.indexOf(' ') + 1)));
-  return (req, res) => {
+  const listener: RequestListener = (req, res) => {
     setCors(res);
     const url = new URL(req.url ?? '/', 'http://localhost');
     const run = async (): Promise<void> => {
@@ -174,10 +190,13 @@ export function router(routes: Routes, log: Log, fallback?: Handler): RequestLis
         });
         return;
       }
-      log(`[error] ${req.method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`);
+      log(`[error] ${req.method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`, {
+        level: 'error',
+      });
       sendError(res, 500, 'Internal error');
     });
   };
+  return Object.assign(listener, { endpoints: new Set(Object.keys(routes)) });
 }
 
 /** Listens on host:port (0 = any free port) and resolves with the port taken. */

@@ -94,6 +94,8 @@ export interface Store {
   /** Which engine holds the data, and where (a PostgreSQL address without its password). */
   readonly description: string;
   close(): Promise<void>;
+  /** Resolves once the database answers a trivial query. */
+  ping(): Promise<void>;
 
   accountByEmail(email: string): Promise<Account | undefined>;
   accountByBrokerUsername(username: string): Promise<Account | undefined>;
@@ -158,7 +160,10 @@ export interface Store {
    * Counts one attempt under every count, as one step: when any count's window is full, nothing is counted and
    * the result is the milliseconds until all have room again; else the ids of the new events (to take back).
    */
-  takeEvents(counts: readonly EventCount[], now: number): Promise<{ ids: number[] } | { waitMs: number }>;
+  takeEvents(
+    counts: readonly EventCount[],
+    now: number,
+  ): Promise<{ ids: number[] } | { waitMs: number; rules: string[] }>;
   /** Takes counted attempts back. */
   dropEvents(ids: readonly number[]): Promise<void>;
   dropEventsBefore(time: number): Promise<void>;
@@ -207,6 +212,10 @@ class SqlStore implements Store {
   /** A row lock taken by a SELECT in PostgreSQL; SQLite's write transactions exclude each other whole. */
   private lock(mode: 'UPDATE' | 'SHARE'): string {
     return this.pg ? ` FOR ${mode}` : '';
+  }
+
+  async ping(): Promise<void> {
+    await this.db.rows('SELECT 1');
   }
 
   close(): Promise<void> {
@@ -498,7 +507,10 @@ class SqlStore implements Store {
 
   // Throttle events: one row per counted attempt, kept until the longest window has passed.
 
-  takeEvents(counts: readonly EventCount[], now: number): Promise<{ ids: number[] } | { waitMs: number }> {
+  takeEvents(
+    counts: readonly EventCount[],
+    now: number,
+  ): Promise<{ ids: number[] } | { waitMs: number; rules: string[] }> {
     if (counts.length === 0) return Promise.resolve({ ids: [] });
     return this.db.transaction(async (sql) => {
       if (this.pg) {
@@ -507,6 +519,7 @@ class SqlStore implements Store {
         for (const key of keys) await sql.rows('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key]);
       }
       let waitMs = 0;
+      const full = new Set<string>();
       for (const { rule, subject, windows } of counts) {
         for (const window of windows) {
           const since = now - window.ms;
@@ -523,9 +536,10 @@ class SqlStore implements Store {
             [rule, subject, since, used - window.max],
           );
           waitMs = Math.max(waitMs, Number(oldest?.at ?? now) + window.ms - now, 1);
+          full.add(rule);
         }
       }
-      if (waitMs > 0) return { waitMs };
+      if (waitMs > 0) return { waitMs, rules: [...full] };
       const ids: number[] = [];
       for (const { rule, subject } of counts) {
         const [row] = await sql.rows<{ id: number }>(

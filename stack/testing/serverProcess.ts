@@ -10,6 +10,8 @@ export interface ServerProcess {
   /** The account service's and the broker's addresses as the start-up lines name them. */
   accountUrl: string;
   mqttPort: number;
+  /** The admin listener's address, when it is open. */
+  adminUrl?: string;
   /** Sends SIGTERM; resolves with the exit code. */
   stop(): Promise<number | null>;
 }
@@ -25,7 +27,10 @@ export interface ServerProcessOptions {
 }
 
 /** The ports of every service set to 0: free ones. */
-export const FREE_PORT_ARGS = ['--account-port', '0', '--reset-port', '0', '--relay-port', '0', '--mqtt-port', '0'];
+export const FREE_PORT_ARGS = [
+  ...['--account-port', '0', '--reset-port', '0', '--relay-port', '0'],
+  ...['--mqtt-port', '0', '--admin-port', '0'],
+];
 
 export function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
   const [command = '', ...first] = options.command;
@@ -58,6 +63,7 @@ export function startServerProcess(options: ServerProcessOptions): Promise<Serve
         output: () => output,
         accountUrl: account,
         mqttPort: Number(mqtt),
+        adminUrl: /admin \(health\)\s+(\S+)\//.exec(output)?.[1],
         stop: async () => {
           if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
           return exited;

@@ -15,7 +15,7 @@ import pg from 'pg';
 import { startStack, type BrokerKind, type RunningStack, type StackOptions } from '../server/startStack';
 import { MOSQUITTO_BINARY } from '../broker/mosquittoBroker';
 
-export const FREE_PORTS = { account: 0, reset: 0, relay: 0, mqtt: 0, mqttWs: 0, web: 0 };
+export const FREE_PORTS = { account: 0, reset: 0, relay: 0, mqtt: 0, mqttWs: 0, web: 0, admin: 0 };
 
 export function tempDir(): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), 'norvane-stack-'));
