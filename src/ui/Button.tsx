@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors, elevation, fonts, touch } from '../theme';
@@ -35,6 +36,8 @@ export function Button(props: ButtonProps) {
   const { mode = 'text', onPress, disabled, compact, style, textColor, buttonColor, icon, testID, children } = props;
   const iconPath = icon ? ICON_PATHS[icon] : undefined;
   const contained = mode === 'contained';
+  // A contained button rises from 2 to 8 while it is held, on Android.
+  const [held, setHeld] = useState(false);
   const background = disabled
     ? contained
       ? colors.disabledFill
@@ -46,7 +49,7 @@ export function Button(props: ButtonProps) {
       style={[
         styles.surface,
         compact && styles.surfaceCompact,
-        contained && !disabled && elevation(2),
+        contained && !disabled && elevation(held && !WEB ? 8 : 2),
         { backgroundColor: background },
         style,
       ]}
@@ -54,6 +57,8 @@ export function Button(props: ButtonProps) {
       <Pressable
         role="button"
         onPress={onPress}
+        onPressIn={() => setHeld(true)}
+        onPressOut={() => setHeld(false)}
         disabled={!!disabled}
         aria-disabled={disabled ? true : undefined}
         android_ripple={{ color: contained ? touch.rippleOnPrimary : touch.ripplePrimary }}
