@@ -44,61 +44,61 @@ export function Button(props: ButtonProps) {
       : 'transparent'
     : (buttonColor ?? (contained ? colors.primary : 'transparent'));
   const labelColor = disabled ? colors.disabledText : (textColor ?? (contained ? colors.onPrimary : colors.primary));
-  return (
-    <View
-      style={[
-        styles.surface,
-        compact && styles.surfaceCompact,
-        contained && !disabled && elevation(held && !WEB ? 8 : 2),
-        { backgroundColor: background },
-        style,
-      ]}
+  const look: StyleProp<ViewStyle> = [
+    styles.surface,
+    compact && styles.surfaceCompact,
+    contained && !disabled && elevation(held && !WEB ? 8 : 2),
+    { backgroundColor: background },
+    style,
+  ];
+  const button = (
+    <Pressable
+      role="button"
+      onPress={onPress}
+      onPressIn={() => setHeld(true)}
+      onPressOut={() => setHeld(false)}
+      disabled={!!disabled}
+      aria-disabled={disabled ? true : undefined}
+      android_ripple={{ color: contained ? touch.rippleOnPrimary : touch.ripplePrimary }}
+      hitSlop={HIT_SLOP}
+      testID={testID}
+      style={[WEB ? styles.touch : look, compact && styles.touchCompact]}
     >
-      <Pressable
-        role="button"
-        onPress={onPress}
-        onPressIn={() => setHeld(true)}
-        onPressOut={() => setHeld(false)}
-        disabled={!!disabled}
-        aria-disabled={disabled ? true : undefined}
-        android_ripple={{ color: contained ? touch.rippleOnPrimary : touch.ripplePrimary }}
-        hitSlop={HIT_SLOP}
-        testID={testID}
-        style={[styles.touch, compact && styles.touchCompact]}
-      >
-        {({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => (
-          <View
-            style={[
-              styles.content,
-              WEB &&
-                (pressed || hovered) &&
-                !disabled && { backgroundColor: contained ? touch.hoverOnPrimary : touch.hoverPrimary },
-            ]}
+      {({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => (
+        <View
+          style={[
+            styles.content,
+            WEB &&
+              (pressed || hovered) &&
+              !disabled && { backgroundColor: contained ? touch.hoverOnPrimary : touch.hoverPrimary },
+          ]}
+        >
+          {iconPath ? (
+            <View style={styles.icon} aria-hidden>
+              <SvgIcon
+                d={iconPath}
+                viewBox={ICON_VIEW_BOX}
+                size={ICON_SIZE}
+                color={labelColor}
+                mirrored={false}
+                testID={testID ? `${testID}-icon` : undefined}
+              />
+            </View>
+          ) : null}
+          <Text
+            selectable={false}
+            style={[styles.label, compact && styles.compact, { color: labelColor }]}
+            testID={testID ? `${testID}-text` : undefined}
           >
-            {iconPath ? (
-              <View style={styles.icon} aria-hidden>
-                <SvgIcon
-                  d={iconPath}
-                  viewBox={ICON_VIEW_BOX}
-                  size={ICON_SIZE}
-                  color={labelColor}
-                  mirrored={false}
-                  testID={testID ? `${testID}-icon` : undefined}
-                />
-              </View>
-            ) : null}
-            <Text
-              selectable={false}
-              style={[styles.label, compact && styles.compact, { color: labelColor }]}
-              testID={testID ? `${testID}-text` : undefined}
-            >
-              {children}
-            </Text>
-          </View>
-        )}
-      </Pressable>
-    </View>
+            {children}
+          </Text>
+        </View>
+      )}
+    </Pressable>
   );
+  // On Android the button itself is the drawn surface, so that its ripple is its own and its `hitSlop` stays inside
+  // its parent (a touch never reaches past the parent's bounds); in the browser the surface holds the larger target.
+  return WEB ? <View style={look}>{button}</View> : button;
 }
 
 /** Material 2's button icon: 16 square, 12 from the start and 12 before the label. */
@@ -108,13 +108,10 @@ const styles = StyleSheet.create({
   surface: { minWidth: 64, borderRadius: 4, borderStyle: 'solid', borderWidth: 0, borderColor: 'transparent' },
   surfaceCompact: { minWidth: 0 },
   /**
-   * In the browser the touch target itself is at least 48 high, as Material insets its 36 high buttons: it reaches 7
-   * past the drawn button above and below without taking room in the layout. On Android `HIT_SLOP` does that.
+   * The browser's touch target: at least 48 high, as Material insets its 36 high buttons, reaching 7 past the drawn
+   * button above and below without taking room in the layout. On Android `HIT_SLOP` does that.
    */
-  touch: Platform.select({
-    web: { minHeight: 48, marginVertical: -7, justifyContent: 'center' },
-    default: { borderRadius: 4, justifyContent: 'center' },
-  }),
+  touch: { minHeight: 48, marginVertical: -7, justifyContent: 'center' },
   touchCompact: { minWidth: 48 },
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', borderRadius: 4 },
   icon: { width: ICON_SIZE, height: ICON_SIZE, marginLeft: 12, marginRight: -4 },
