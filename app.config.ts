@@ -110,11 +110,20 @@ export function isReleaseBuild(env: Env): boolean {
   return env.EAS_BUILD_PROFILE === 'production' || env.NORVANE_RELEASE === '1';
 }
 
+const SERVICE_VARIABLES = [
+  'EXPO_PUBLIC_ACCOUNT_SERVICE_URL',
+  'EXPO_PUBLIC_RESET_SERVICE_URL',
+  'EXPO_PUBLIC_FILE_RELAY_HOST',
+] as const;
+
 /**
- * What a release build lacks. Without its settings the app would talk to 127.0.0.1 over plain HTTP (the local
- * stack's defaults in src/config.ts), which on a phone is nobody, and would send passwords unencrypted.
+ * What a release build lacks. A release without any service address is one app for every server: it has no
+ * server of its own, and each user names theirs at sign-in (src/config.ts, hasBuiltInServer). A release that names
+ * any must name its account service, over HTTPS, and its reset service: else it would talk to 127.0.0.1 over plain
+ * HTTP (the local stack's defaults), which on a phone is nobody, and would send passwords unencrypted.
  */
 export function releaseSettingProblems(env: Env): string[] {
+  if (SERVICE_VARIABLES.every((name) => !env[name]?.trim())) return [];
   const problems: string[] = [];
   const account = env.EXPO_PUBLIC_ACCOUNT_SERVICE_URL?.trim();
   if (!account) problems.push('EXPO_PUBLIC_ACCOUNT_SERVICE_URL is not set');
@@ -125,14 +134,15 @@ export function releaseSettingProblems(env: Env): string[] {
   return problems;
 }
 
-/** The configuration, refused for a release that would point at the local defaults. */
+/** The configuration, refused for a release that names some of its services and would use the local defaults. */
 export function checkedConfig(env: Env): ExpoConfig {
   if (isReleaseBuild(env)) {
     const problems = releaseSettingProblems(env);
     if (problems.length > 0) {
       throw new Error(
         `This release build would use the local development services: ${problems.join('; ')}. ` +
-          'Set the service addresses of the build (see "Build settings" in README.md).',
+          'Set all the service addresses of the build, or none for an app that works with any server ' +
+          '(see "Build settings" in README.md).',
       );
     }
   }

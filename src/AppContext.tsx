@@ -10,6 +10,8 @@ export interface AppServices {
   settings: BuildSettings;
   /** The addresses the app was built with. */
   builtInSettings: BuildSettings;
+  /** Whether those are a server; without one, nothing is sent until the user has named a server. */
+  builtInServer: boolean;
   /** The server chosen for signing in; `undefined` while the built-in addresses are in use. */
   server: DiscoveredServer | undefined;
   /** The credential store; it keeps no state, so one object serves every screen. */
@@ -27,8 +29,13 @@ export interface AppServices {
 
 const AppContext = createContext<AppServices | null>(null);
 
-export function AppServicesProvider(props: { platform: Platform; settings: BuildSettings; children: ReactNode }) {
-  const { platform, settings: builtInSettings, children } = props;
+export function AppServicesProvider(props: {
+  platform: Platform;
+  settings: BuildSettings;
+  builtInServer?: boolean;
+  children: ReactNode;
+}) {
+  const { platform, settings: builtInSettings, builtInServer = true, children } = props;
   const storage = useMemo(() => new SecureStorageService(platform.secureStore), [platform]);
   const [server, setServer] = useState<DiscoveredServer | undefined>(undefined);
   const loading = useRef<{ storage: SecureStorageService; read: Promise<void> } | undefined>(undefined);
@@ -63,6 +70,7 @@ export function AppServicesProvider(props: { platform: Platform; settings: Build
       platform,
       settings,
       builtInSettings,
+      builtInServer,
       server,
       storage,
       account: new AccountApi(
@@ -75,7 +83,7 @@ export function AppServicesProvider(props: { platform: Platform; settings: Build
       loadServer,
       chooseServer,
     };
-  }, [platform, builtInSettings, server, storage, loadServer, chooseServer]);
+  }, [platform, builtInSettings, builtInServer, server, storage, loadServer, chooseServer]);
   return <AppContext.Provider value={value}>{children}</AppContext.Provider>;
 }
 

@@ -34,6 +34,21 @@ export function readBuildSettings(): BuildSettings {
 export const buildSettings: BuildSettings = readBuildSettings();
 
 /**
+ * Whether the built-in addresses are a server at all: those of a build that names its account service, of a page
+ * that names one, or of a development build (the local stack). A release built without addresses has none: it
+ * works with the server each user names at sign-in, and never sends a password to 127.0.0.1.
+ */
+export function isServerOfItsOwn(build: { accountServiceUrl?: string; page?: unknown; development: boolean }): boolean {
+  return Boolean(build.accountServiceUrl?.trim()) || Boolean(text(build.page)?.trim()) || build.development;
+}
+
+export const hasBuiltInServer: boolean = isServerOfItsOwn({
+  accountServiceUrl: process.env.EXPO_PUBLIC_ACCOUNT_SERVICE_URL,
+  page: injected().accountServiceUrl,
+  development: typeof __DEV__ !== 'undefined' && __DEV__,
+});
+
+/**
  * The addresses in use: those of the server the user chose for signing in (found through its description), over
  * the built-in ones; without a chosen server, the built-in ones. The broker's WebSocket address stays the built-in
  * one: a description names none.

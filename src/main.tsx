@@ -3,7 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppServicesProvider } from './AppContext';
 import { AppNavigator } from './AppNavigator';
-import { buildSettings, type BuildSettings } from './config';
+import { buildSettings, hasBuiltInServer, type BuildSettings } from './config';
 import type { ScreenComponents } from './navigation';
 import { ForgotPasswordPage } from './pages/ForgotPasswordPage';
 import { HomeScreen } from './pages/HomeScreen';
@@ -28,14 +28,16 @@ export const APP_TITLE = 'Norvane';
 export interface NorvaneAppProps {
   platform: Platform;
   settings?: BuildSettings;
+  /** Whether `settings` name a server; without one, users name theirs at sign-in. */
+  builtInServer?: boolean;
 }
 
 /** The app: theme, navigation and the notice host, over the platform it is given. English (United States) only. */
-export function NorvaneApp({ platform, settings = buildSettings }: NorvaneAppProps) {
+export function NorvaneApp({ platform, settings = buildSettings, builtInServer = hasBuiltInServer }: NorvaneAppProps) {
   return (
     <SafeAreaProvider>
       <ThemeProvider>
-        <AppServicesProvider platform={platform} settings={settings}>
+        <AppServicesProvider platform={platform} settings={settings} builtInServer={builtInServer}>
           <NoticeHost timers={platform.timers}>
             <DialogHost>
               <StatusBar style="dark" />

@@ -12,7 +12,7 @@ import { Field } from '../ui/Field';
 import { FormScreen } from '../ui/FormScreen';
 import { useNotices } from '../ui/NoticeHost';
 import { ScreenBar } from '../ui/ScreenBar';
-import { ServerSetting } from './account/ServerSetting';
+import { ServerSetting, useServerDialog } from './account/ServerSetting';
 
 export function ForgotPasswordPage() {
   const { account } = useAppServices();
@@ -22,8 +22,10 @@ export function ForgotPasswordPage() {
   const [email, setEmail] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const server = useServerDialog('forgotPassword');
 
   async function startResetFlow() {
+    if (server.missing) return server.change();
     const outcome = await runResetFlow(
       { api: account },
       { email },
@@ -88,7 +90,7 @@ export function ForgotPasswordPage() {
           >
             Back to Sign In
           </Button>
-          <ServerSetting scope="forgotPassword" />
+          <ServerSetting dialog={server} scope="forgotPassword" />
         </FormScreen>
       )}
     </View>

@@ -12,7 +12,7 @@ import { FormScreen } from '../ui/FormScreen';
 import { useNotices } from '../ui/NoticeHost';
 import { ScreenBar } from '../ui/ScreenBar';
 import { Text } from '../ui/Text';
-import { ServerSetting } from './account/ServerSetting';
+import { ServerSetting, useServerDialog } from './account/ServerSetting';
 
 export function SignInPage() {
   const { account, storage } = useAppServices();
@@ -22,8 +22,11 @@ export function SignInPage() {
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FieldErrors<SignInField>>({});
   const [busy, setBusy] = useState(false);
+  const server = useServerDialog('signIn');
 
   async function signIn() {
+    // Without a server of the app's own, nothing goes anywhere until the user has named one.
+    if (server.missing) return server.change();
     const outcome = await runSignIn(
       { api: account, storage },
       { email, password },
@@ -83,7 +86,7 @@ export function SignInPage() {
               Forgot Password?
             </Button>
           </View>
-          <ServerSetting scope="signIn" />
+          <ServerSetting dialog={server} scope="signIn" />
         </FormScreen>
       )}
     </View>

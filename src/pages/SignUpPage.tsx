@@ -19,7 +19,7 @@ import { useNotices } from '../ui/NoticeHost';
 import { ScreenBar } from '../ui/ScreenBar';
 import { Text } from '../ui/Text';
 import { fitToken } from '../ui/fitToken';
-import { ServerSetting } from './account/ServerSetting';
+import { ServerSetting, useServerDialog } from './account/ServerSetting';
 
 export function SignUpPage() {
   const { account, storage } = useAppServices();
@@ -33,6 +33,7 @@ export function SignUpPage() {
   const [tokenPhase, setTokenPhase] = useState(false);
   const [busy, setBusy] = useState(false);
   const [errors, setErrors] = useState<FieldErrors<SignUpField>>({});
+  const server = useServerDialog('signUp');
   const context = { api: account, storage };
   const progress: FlowProgress = {
     started: (notice) => {
@@ -42,6 +43,7 @@ export function SignUpPage() {
   };
 
   async function requestSignupToken() {
+    if (server.missing) return server.change();
     setErrors({});
     const outcome = await runSignupRequest(context, { firstName, lastName, email, password }, progress);
     if (outcome.kind === 'invalid') setErrors(outcome.errors);
@@ -131,7 +133,7 @@ export function SignUpPage() {
           <Button onPress={() => navigation.replace('SignIn')} style={styles.secondary} testID="signUp.backToSignIn">
             Back to Sign In
           </Button>
-          <ServerSetting scope="signUp" />
+          <ServerSetting dialog={server} scope="signUp" />
         </FormScreen>
       )}
     </View>

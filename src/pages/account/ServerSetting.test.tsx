@@ -5,10 +5,12 @@
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 
-import { act, screen, userEvent, within } from '@testing-library/react-native';
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createNodeHttp } from '@norvane/core/node';
-import { globalTimers } from '@norvane/core';
+import { globalTimers, type HttpTransport } from '@norvane/core';
+import { NorvaneApp } from '../../main';
 import { drainNotices, ignoresButtonShadowCheck, renderApp, settingsFor, shownNotice } from '../../../test/appHarness';
 import { ManualTimers } from '../../../test/manualTimers';
 import { MemoryStore, createTestPlatform } from '../../../test/testPlatform';
@@ -101,6 +103,33 @@ async function enterServer(scope: string, name: string) {
   await user.clear(field);
   if (name !== '') await user.type(field, name);
   await user.press(screen.getByTestId(`${scope}.serverDialog.save`));
+}
+
+/** A build without a server of its own, its requests recorded. */
+async function openWithoutBuiltInServer() {
+  const store = new MemoryStore();
+  const trusting = createNodeHttp(globalTimers, { ca: tlsFixtures().ca });
+  const asked: string[] = [];
+  const http: HttpTransport = {
+    request: (req) => {
+      asked.push(req.url);
+      return trusting.request(req);
+    },
+    upload: (req) => trusting.upload(req),
+    download: (req) => trusting.download(req),
+  };
+  const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+  await render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <NorvaneApp
+        platform={createTestPlatform({ secureStore: store, http, timers: new ManualTimers() })}
+        settings={settingsFor(BUILT_IN)}
+        builtInServer={false}
+      />
+    </SafeAreaProvider>,
+  );
+  await screen.findByTestId('signIn.screen');
+  return { store, asked };
 }
 
 const rowText = (scope: string) => within(screen.getByTestId(`${scope}.server`)).getByText(/^Server: /);
@@ -239,5 +268,45 @@ describe('the server setting', () => {
     expect(slow.requests).toHaveLength(1);
     expect(t.store.values.size).toBe(0);
     expect(rowText('signIn')).toHaveTextContent('Server: 127.0.0.1:9 (built in)');
+  });
+
+  describe('in a build without a server of its own', () => {
+    it.each([
+      ['signIn', [], 'signIn.submit'],
+      ['signUp', ['signIn.signUp'], 'signUp.request'],
+      ['forgotPassword', ['signIn.forgot'], 'forgotPassword.request'],
+    ])('%s sends nothing before a server is named: its request opens the dialog', async (scope, path, submit) => {
+      const t = await openWithoutBuiltInServer();
+      for (const step of path) await press(step);
+      await screen.findByTestId(`${scope}.screen`);
+      expect(rowText(scope)).toHaveTextContent('Server: not chosen yet');
+      await press(submit);
+      expect(await screen.findByTestId(`${scope}.serverDialog`)).toBeOnTheScreen();
+      expect(screen.queryByTestId('notice.text')).not.toBeOnTheScreen();
+      // Empty is no choice here: there is no built-in server to go back to.
+      await press(`${scope}.serverDialog.save`);
+      expect(await screen.findByTestId(`${scope}.serverDialog.error`)).toHaveTextContent(
+        'Enter the name of your Norvane server, such as sync.example.org',
+      );
+      expect(t.asked).toEqual([]);
+      expect(t.store.values.size).toBe(0);
+    });
+
+    it('signs in once a server is named', async () => {
+      const server = await startServer(norvaneServer);
+      const t = await openWithoutBuiltInServer();
+      await enterServer('signIn', server.name);
+      expect(await screen.findByText(`Server: ${server.name}`)).toBeOnTheScreen();
+      const user = userEvent.setup();
+      await user.type(screen.getByTestId('signIn.email'), 'ann@example.com');
+      await user.type(screen.getByTestId('signIn.password'), 'secret1');
+      await user.press(screen.getByTestId('signIn.submit'));
+      expect(await screen.findByTestId('home.screen')).toBeOnTheScreen();
+      expect(t.asked.slice(0, 2)).toEqual([
+        `https://${server.name}/.well-known/norvane.json`,
+        `https://${server.name}/sign_in`,
+      ]);
+      expect(t.asked.every((url) => url.startsWith(`https://${server.name}/`))).toBe(true);
+    });
   });
 });

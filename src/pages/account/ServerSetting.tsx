@@ -18,9 +18,10 @@ function hostOf(address: string): string {
   }
 }
 
-/** What the row says: the chosen server's name, or the built-in one's. */
-export function serverLabel(server: DiscoveredServer | undefined, builtInAccountUrl: string): string {
-  return server ? `Server: ${hostOf(server.server)}` : `Server: ${hostOf(builtInAccountUrl)} (built in)`;
+/** What the row says: the chosen server's name, the built-in one's, or that there is none yet. */
+export function serverLabel(server: DiscoveredServer | undefined, builtIn: string | undefined): string {
+  if (server) return `Server: ${hostOf(server.server)}`;
+  return builtIn === undefined ? 'Server: not chosen yet' : `Server: ${hostOf(builtIn)} (built in)`;
 }
 
 type Choice = { server: DiscoveredServer | undefined };
@@ -31,6 +32,8 @@ type Choice = { server: DiscoveredServer | undefined };
  */
 function ServerDialogBody(props: {
   initial: string;
+  /** The app has no server of its own: an empty name is no choice. */
+  required: boolean;
   http: HttpTransport;
   choose: (server: DiscoveredServer | undefined) => Promise<void>;
   close: (choice?: Choice) => void;
@@ -54,7 +57,7 @@ function ServerDialogBody(props: {
     setError(undefined);
     setChecking(name);
     try {
-      const found = name === '' ? undefined : await discoverServer(http, name);
+      const found = name === '' && !props.required ? undefined : await discoverServer(http, name);
       if (!open.current) return;
       await choose(found);
       close({ server: found });
@@ -73,8 +76,10 @@ function ServerDialogBody(props: {
     <>
       <DialogContent>
         <Text style={styles.help}>
-          The name of your Norvane server, as whoever runs it gave it to you (such as sync.example.org). Leave it empty
-          for the server this app was built with.
+          {props.required
+            ? 'The name of your Norvane server, as whoever runs it gave it to you (such as sync.example.org).'
+            : 'The name of your Norvane server, as whoever runs it gave it to you (such as sync.example.org). ' +
+              'Leave it empty for the server this app was built with.'}
         </Text>
         <DialogField
           label="Server name"
@@ -117,16 +122,25 @@ function ServerDialogBody(props: {
   );
 }
 
+export interface ServerDialog {
+  /** What the row says. */
+  label: string;
+  /** The app has no server of its own and none was named yet: nothing can be sent. */
+  missing: boolean;
+  /** Opens the dialog; once a server was chosen, says which. */
+  change(): Promise<void>;
+}
+
 /**
- * The account screens' one server setting: a row below the form that names the server in use and opens a dialog
- * to change it. A server is kept only after its description was read and checked; then the screens, the home
- * session and sign-out use its addresses. Empty goes back to the addresses the app was built with.
+ * The server dialog of one account screen (`scope` names its testIDs). A server is kept only after its
+ * description was read and checked; then the screens, the home session and sign-out use its addresses. Empty goes
+ * back to the addresses the app was built with, where it has any.
  */
-export function ServerSetting(props: { scope: string }) {
-  const { platform, server, builtInSettings, chooseServer } = useAppServices();
+export function useServerDialog(scope: string): ServerDialog {
+  const { platform, server, builtInSettings, builtInServer, chooseServer } = useAppServices();
   const dialogs = useDialogs();
   const notices = useNotices();
-  const testID = `${props.scope}.server`;
+  const testID = `${scope}.serverDialog`;
 
   async function change() {
     const choice = await dialogs.open<Choice>(
@@ -134,13 +148,14 @@ export function ServerSetting(props: { scope: string }) {
       (close) => (
         <ServerDialogBody
           initial={server ? hostOf(server.server) : ''}
+          required={!builtInServer}
           http={platform.http}
           choose={chooseServer}
           close={close}
-          testID={`${testID}Dialog`}
+          testID={testID}
         />
       ),
-      { testID: `${testID}Dialog` },
+      { testID },
     );
     if (choice === undefined) return;
     notices.show(
@@ -148,10 +163,19 @@ export function ServerSetting(props: { scope: string }) {
     );
   }
 
+  return {
+    label: serverLabel(server, builtInServer ? builtInSettings.accountServiceUrl : undefined),
+    missing: !builtInServer && server === undefined,
+    change,
+  };
+}
+
+/** The account screens' one server setting: a row below the form that names the server in use and changes it. */
+export function ServerSetting(props: { dialog: ServerDialog; scope: string }) {
   return (
     <View style={styles.row}>
-      <Button onPress={change} style={styles.button} testID={testID}>
-        {serverLabel(server, builtInSettings.accountServiceUrl)}
+      <Button onPress={props.dialog.change} style={styles.button} testID={`${props.scope}.server`}>
+        {props.dialog.label}
       </Button>
     </View>
   );
