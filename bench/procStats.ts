@@ -21,6 +21,14 @@ export function cpuMsOf(pid: number): number {
   return ((utime + stime) * 1000) / TICKS_PER_SECOND;
 }
 
+/** CPU time in milliseconds of a process and of the children it has waited for (the tools it ran, say). */
+export function cpuMsWithChildrenOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = [11, 12, 13, 14].reduce((sum, field) => sum + Number(fields[field]), 0);
+  return (ticks * 1000) / TICKS_PER_SECOND;
+}
+
 /** Samples a process's RSS every `everyMs` until stopped; resolves with the samples (ms since start, bytes). */
 export function sampleRss(pid: number, everyMs: number): { stop(): [number, number][] } {
   const started = Date.now();

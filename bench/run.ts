@@ -4,6 +4,10 @@ import { runClipboardBench } from './clipboard';
 async function main(): Promise<void> {
   const only = process.argv[2];
   if (!only || only === 'clipboard') await runClipboardBench();
+  if (!only || only === 'computer') {
+    const { runComputerClipboardBench } = await import('./computerClipboard');
+    await runComputerClipboardBench();
+  }
   if (!only || only === 'broker') {
     const { runBrokerBench } = await import('./broker');
     await runBrokerBench();
