@@ -3,6 +3,7 @@
  * checkout, the browser preview. Ctrl-C stops it cleanly; the next start reuses the data folder.
  *
  *   norvane-server [start] [options]   the stack (or, with --broker-only, one more broker)
+ *   norvane-server admin <command>     accounts, devices, passwords, limits (cli/adminCommand.ts)
  *   norvane-server --version           the package's version
  */
 import { relative } from 'node:path';
@@ -21,6 +22,7 @@ import { shownDatabaseAddress } from './store/postgresEngine';
 import { busyPorts, describeBusyPorts, type WantedPort } from './server/portCheck';
 import { PORT_SETTINGS, parseSettings, USAGE } from './server/settings';
 import { DEFAULT_WEB_DIR, IN_CHECKOUT } from './services/webPreview';
+import { runAdmin } from './cli/adminCommand';
 import { createLogger, pinoLog } from './shared/logger';
 import { PACKAGE_NAME, PACKAGE_VERSION } from './shared/packageInfo';
 
@@ -63,7 +65,22 @@ async function main(argv: string[]): Promise<void> {
     console.log(`${PACKAGE_NAME} ${PACKAGE_VERSION}`);
     return;
   }
+  if (command === 'admin') {
+    const code = await runAdmin(rest, process.env, {
+      out: (text) => console.log(text),
+      err: (text) => console.error(text),
+      readInput: readStandardInput,
+    });
+    process.exitCode = code;
+    return;
+  }
   await start(command === 'start' ? rest : argv);
+}
+
+async function readStandardInput(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 async function start(argv: string[]): Promise<void> {

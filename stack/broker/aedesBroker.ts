@@ -74,6 +74,8 @@ export interface BrokerOptions {
   log?: Log;
   /** Counts connections, refusals and messages. */
   telemetry?: Telemetry;
+  /** How often the grants of live connections are checked again. Default 10 s. */
+  grantCheckMs?: number;
 }
 
 export interface RunningBroker extends StackBroker {
@@ -88,7 +90,7 @@ const BAD_CREDENTIALS = 4;
 const NOT_AUTHORISED = 5;
 const IDENTIFIER_REJECTED = 2;
 const SERVER_UNAVAILABLE = 3;
-/** With shared state: how often the grants of live connections are checked again (a lost control message). */
+/** How often the grants of live connections are checked again (changed by another process, a lost control message). */
 const GRANT_CHECK_MS = 10_000;
 
 function refusal(returnCode: number, message: string): AuthenticateError {
@@ -310,7 +312,6 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   const closeUser = (username: string): void => {
     for (const client of [...(liveByUser.get(username) ?? [])]) client.close();
   };
-  let grantCheck: ReturnType<typeof setInterval> | undefined;
   if (shared) {
     const linked = shared;
     shared.handle({
@@ -329,19 +330,20 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
         }
       },
     });
-    // A control message can be lost while Redis is away: replaced grants are also found here.
-    grantCheck = setInterval(() => {
-      for (const [user, clients] of [...liveByUser]) {
-        store.accountByBrokerUsername(user).then(
-          (account) => {
-            for (const client of [...clients]) if (grants.get(client) !== account?.brokerPasswordDigest) client.close();
-          },
-          () => undefined,
-        );
-      }
-    }, GRANT_CHECK_MS);
-    (grantCheck as { unref?: () => void }).unref?.();
   }
+  // Grants replaced or accounts deleted elsewhere (another process, a control message lost while Redis was away,
+  // the admin command) are found here: such connections close.
+  const grantCheck = setInterval(() => {
+    for (const [user, clients] of [...liveByUser]) {
+      store.accountByBrokerUsername(user).then(
+        (account) => {
+          for (const client of [...clients]) if (grants.get(client) !== account?.brokerPasswordDigest) client.close();
+        },
+        () => undefined,
+      );
+    }
+  }, options.grantCheckMs ?? GRANT_CHECK_MS);
+  (grantCheck as { unref?: () => void }).unref?.();
 
   const tlsSockets = new Set<Socket>();
   const tlsServer: TlsServer = createTlsServer(
@@ -422,7 +424,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     },
     close() {
       closing ??= (async () => {
-        if (grantCheck) clearInterval(grantCheck);
+        clearInterval(grantCheck);
         await new Promise<void>((resolve) => broker.close(() => resolve()));
         await Promise.all([
           new Promise<void>((resolve) => {

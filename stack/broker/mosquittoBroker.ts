@@ -36,7 +36,7 @@ import { createInterface } from 'node:readline';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { closeServer, listen, type Log } from '../shared/http';
 import { PACKAGE_ROOT } from '../shared/packageInfo';
-import type { SecretBox } from '../shared/secrets';
+import { sha256, type SecretBox } from '../shared/secrets';
 import type { Store } from '../store/store';
 import type { StackBroker } from './StackBroker';
 
@@ -426,6 +426,8 @@ export interface MosquittoBrokerOptions {
   /** Also serve MQTT over WebSocket for the preview (see `openWebSocket`). */
   previewBroker: boolean;
   log: Log;
+  /** How often the store is read for grants changed by another process (the admin command). Default 10 s. */
+  grantCheckMs?: number;
 }
 
 /** mosquitto with the accounts of the store, as the stack's broker. */
@@ -456,6 +458,21 @@ export async function startMosquittoBroker(options: MosquittoBrokerOptions): Pro
     },
   });
   const bridges = new Set<() => Promise<void>>();
+  // What another process changed (the admin command) is written out too; the files are written only on a change.
+  const grantsNow = async (): Promise<string> =>
+    sha256(JSON.stringify([await store.brokerGrants(), await store.deviceOwners()]));
+  let written = await grantsNow();
+  const update = async (): Promise<void> => {
+    const next = await grantsNow();
+    await mosquitto.update();
+    written = next;
+  };
+  const grantCheck = setInterval(() => {
+    grantsNow()
+      .then((now) => (now === written ? undefined : update()))
+      .catch(() => undefined);
+  }, options.grantCheckMs ?? 10_000);
+  (grantCheck as { unref?: () => void }).unref?.();
   return {
     tlsPort: mosquitto.tlsPort,
     openWebSocket: async (host, port) => {
@@ -471,10 +488,11 @@ export async function startMosquittoBroker(options: MosquittoBrokerOptions): Pro
         },
       };
     },
-    disconnectUser: () => mosquitto.update(),
-    accountsChanged: () => mosquitto.update(),
+    disconnectUser: update,
+    accountsChanged: update,
     accepting: () => (mosquitto.running() ? undefined : 'mosquitto has ended'),
     close: async () => {
+      clearInterval(grantCheck);
       await Promise.all([...bridges].map((close) => close()));
       await mosquitto.close();
     },

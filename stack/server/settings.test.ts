@@ -107,6 +107,11 @@ test('flags win over environment variables, which win over the defaults', () => 
     ['--admin-port', '-1'],
     ['--log-format', 'xml'],
     ['--log-level', 'trace'],
+    ['--limits', 'sign-in/nowhere=5/15m'],
+    ['--limits', 'sign-in/address=5/2d'],
+    ['--limits', 'sign-in/address=5'],
+    ['--unthrottled', '10.0.0.0/33'],
+    ['--unthrottled', 'office.example.org'],
   ]) {
     expect(() => parseSettings(argv, {})).toThrow();
   }
@@ -120,6 +125,20 @@ test('the admin listener and the log: flags, variables, defaults', () => {
     logLevel: 'debug',
   });
   expect(parseSettings(['--no-admin'], {}).stack.adminListener).toBe(false);
+  expect(
+    parseSettings(['--limits', 'sign-in/address=5/15m, 20/1d; new-code/source=120/1h'], {
+      NORVANE_UNTHROTTLED: '203.0.113.0/24, 2001:db8::/48',
+    }).stack,
+  ).toMatchObject({
+    limitWindows: {
+      'sign-in/address': [
+        { max: 5, ms: 15 * 60_000 },
+        { max: 20, ms: 24 * 3600_000 },
+      ],
+      'new-code/source': [{ max: 120, ms: 3600_000 }],
+    },
+    unthrottledSources: ['203.0.113.0/24', '2001:db8::/48'],
+  });
   expect(parseSettings([], { NORVANE_ADMIN: '0' }).stack.adminListener).toBe(false);
 });
 

@@ -1,10 +1,12 @@
 /**
  * Settings of `npm start`: command-line flags, else environment variables, else the defaults.
  */
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { publicServiceUrl } from '../services/discovery';
+import { parseLimits } from '../services/limits';
+import { addRange } from '../services/throttle';
 import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from '../shared/logger';
 import type { BrokerKind, StackOptions, StackPorts } from './startStack';
 
@@ -30,6 +32,7 @@ export const PORT_SETTINGS: readonly [keyof StackPorts, flag: string, env: strin
 ];
 
 export const USAGE = `Usage: norvane-server [start] [options]   (npm start -- [options] in the app's checkout)
+       norvane-server admin <command>    (norvane-server admin --help)
        norvane-server --version
 
 Runs the Norvane service stack (on 127.0.0.1 unless --bind says otherwise) and, in the app's checkout, serves the
@@ -50,6 +53,10 @@ Options (environment variable in brackets):
   --log-format <f>         text (time, level, message, fields) or json, one line each [NORVANE_LOG_FORMAT];
                            default text
   --log-level <l>          debug, info, warn or error [NORVANE_LOG_LEVEL]; default info
+  --limits <rules>         limits set otherwise, e.g. "sign-in/address=5/15m,20/1d;new-code/source=120/1h"
+                           [NORVANE_LIMITS]; default as stack/README.md lists them
+  --unthrottled <list>     comma-separated IP addresses or CIDR ranges never counted as a source (an office
+                           behind one address) [NORVANE_UNTHROTTLED]; default none
   --account-tls            account service over HTTPS [NORVANE_ACCOUNT_TLS=1]
   --reset-tls              password-reset service over HTTPS [NORVANE_RESET_TLS=1]
   --bind <address>         where the account, reset and relay services and the broker listen
@@ -138,6 +145,8 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
       'no-admin': { type: 'boolean' },
       'log-format': { type: 'string' },
       'log-level': { type: 'string' },
+      limits: { type: 'string' },
+      unthrottled: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -207,6 +216,12 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
   if (adminBind !== undefined && isIP(adminBind) === 0) {
     throw new Error(`--admin-bind must be an IP address, not "${adminBind}"`);
   }
+  const limits = text('limits', 'NORVANE_LIMITS');
+  const unthrottled = text('unthrottled', 'NORVANE_UNTHROTTLED')
+    ?.split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of unthrottled ?? []) addRange(new BlockList(), entry);
   const logFormat = text('log-format', 'NORVANE_LOG_FORMAT')?.trim() ?? 'text';
   if (!(LOG_FORMATS as readonly string[]).includes(logFormat)) {
     throw new Error(`--log-format must be text or json, not "${logFormat}"`);
@@ -240,6 +255,8 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
       publicResetUrl: publicResetUrl !== undefined ? publicServiceUrl(publicResetUrl, '--public-reset-url') : undefined,
       adminListener: !noAdmin,
       adminBind,
+      ...(limits !== undefined ? { limitWindows: parseLimits(limits) } : {}),
+      ...(unthrottled !== undefined ? { unthrottledSources: unthrottled } : {}),
     },
     serveWeb: !noWeb && !brokerOnly,
     webPort: ports.web,

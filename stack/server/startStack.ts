@@ -28,6 +28,7 @@ import type { StackBroker } from '../broker/StackBroker';
 import { createResetService } from '../services/resetService';
 import { SecretBox } from '../shared/secrets';
 import { isPostgresAddress, openStore } from '../store/store';
+import type { Window } from '../services/limits';
 import { Throttle, isLoopback } from '../services/throttle';
 import {
   DEFAULT_WEB_DIR,
@@ -117,10 +118,12 @@ export interface StackOptions {
   /** Where log lines (and development e-mails) go. Default the console. */
   log?: Log;
   /**
-   * Source addresses whose requests are not counted per source (benches that sign many accounts up from this
-   * machine). Not a command-line setting: a stack that others reach never has one.
+   * Sources never counted by the limits: IP addresses or CIDR ranges (`--unthrottled`). Their requests still count
+   * against the addresses they name.
    */
   unthrottledSources?: readonly string[];
+  /** Limits set otherwise than `limits.ts` says, by rule name (`--limits`, see `parseLimits`). */
+  limitWindows?: Readonly<Record<string, readonly Window[]>>;
   /**
    * Redis (redis://[user:password@]host:port[/db]) shared by several broker processes: messages, retained
    * messages and stored sessions go through it. Default: none, the broker keeps them in memory.
@@ -146,6 +149,8 @@ export interface StackOptions {
    * and its other brokers. Default: SQLite, `norvane.db` in the data folder.
    */
   database?: string;
+  /** How often the broker checks the grants of live connections again (changed by the admin command). Default 10 s. */
+  grantCheckMs?: number;
   /** Open the admin listener (/healthz, /readyz, /metrics) on `ports.admin`. Default false. */
   adminListener?: boolean;
   /** Where the admin listener listens. Default 127.0.0.1: it is for the machine's own monitoring. */
@@ -245,6 +250,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const store = observedStore(await openStore(databaseOf(options, dataDir)), () => telemetry.databaseError());
   const throttle = new Throttle(store, {
     unthrottledSources: options.unthrottledSources,
+    windows: options.limitWindows,
     refused: (full) => {
       telemetry.refused(full.map(({ rule }) => rule));
       const what = full.map(({ rule, subject }) => `${rule} for ${subject}`).join(', ');
@@ -349,6 +355,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
             topicTemplate: TOPIC_TEMPLATE,
             previewBroker: wantsPreviewBroker,
             log,
+            grantCheckMs: options.grantCheckMs,
           })
         : startBroker({
             store,
@@ -361,6 +368,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
             serverCertPem: ca.server.certPem,
             userTopic: (username) => TOPIC_TEMPLATE.split('{username}').join(username),
             telemetry,
+            grantCheckMs: options.grantCheckMs,
           })
     ).catch((error: unknown) => {
       throw describeListenError(error, 'broker', ports.mqtt);

@@ -91,3 +91,36 @@ export const LIMITS = {
 
 /** Counted attempts older than this are deleted: the longest window of any rule. */
 export const LONGEST_WINDOW_MS = DAY;
+
+/** Every rule, by name. */
+export const RULES: readonly Rule[] = Object.values(LIMITS).flatMap((entry) =>
+  'name' in entry ? [entry as Rule] : Object.values(entry as Record<string, Rule>),
+);
+
+const UNITS: Readonly<Record<string, number>> = { s: 1000, m: MINUTE, h: HOUR, d: DAY };
+
+/**
+ * Rules set otherwise: `<rule>=<max>/<window>[,<max>/<window>…]` entries separated by `;`, windows as `30s`,
+ * `15m`, `1h` or `1d` (at most a day), e.g. `sign-in/address=5/15m,20/1d;new-code/source=120/1h`.
+ */
+export function parseLimits(text: string): Record<string, Window[]> {
+  const known = new Set(RULES.map((rule) => rule.name));
+  const parsed: Record<string, Window[]> = {};
+  for (const entry of text
+    .split(';')
+    .map((part) => part.trim())
+    .filter(Boolean)) {
+    const [name = '', windows = ''] = entry.split('=');
+    if (!known.has(name.trim()))
+      throw new Error(`Unknown limit "${name.trim()}"; the limits are ${[...known].join(', ')}`);
+    parsed[name.trim()] = windows.split(',').map((window) => {
+      const match = /^\s*(\d+)\s*\/\s*(\d+)\s*([smhd])\s*$/.exec(window);
+      const ms = match ? Number(match[2]) * (UNITS[match[3] ?? ''] ?? 0) : 0;
+      if (!match || ms <= 0 || ms > LONGEST_WINDOW_MS) {
+        throw new Error(`The limit "${entry}" needs windows like 10/15m or 50/1d (a day at most)`);
+      }
+      return { max: Number(match[1]), ms };
+    });
+  }
+  return parsed;
+}

@@ -45,6 +45,56 @@ describe.each(TEST_DATABASES)('over %s', (kind) => {
     await expect(strict.take([{ rule: perSource, subject: '192.0.2.7' }], now)).rejects.toThrow(TooManyRequests);
   });
 
+  test('the allow-list takes addresses and CIDR ranges; an IPv6 source is let through when its whole /64 is', async () => {
+    const throttle = new Throttle(store, { unthrottledSources: ['198.51.100.0/24', '2001:db8::/48', '192.0.2.99'] });
+    const now = Date.now();
+    const cases: [string, boolean][] = [
+      ['198.51.100.7', true],
+      ['198.51.101.7', false],
+      ['192.0.2.99', true],
+      ['192.0.2.98', false],
+      ['2001:0db8:0000:0001::/64', true],
+      ['2001:0db8:0001:0001::/64', false],
+    ];
+    for (const [subject, free] of cases) {
+      const rule: Rule = { name: `test/allow/${subject}`, windows: [{ max: 1, ms: 60_000 }] };
+      await throttle.take([{ rule, subject }], now);
+      const second = throttle.take([{ rule, subject }], now).then(
+        () => true,
+        () => false,
+      );
+      expect([subject, await second]).toEqual([subject, free]);
+    }
+    expect(() => new Throttle(store, { unthrottledSources: ['example.org'] })).toThrow(/neither an IP address/);
+  });
+
+  test("windows set otherwise replace the rule's, and a refusal names the full rules and subjects", async () => {
+    const refused: { rule: string; subject: string }[][] = [];
+    const rule: Rule = { name: 'test/set', windows: [{ max: 100, ms: 60_000 }] };
+    const throttle = new Throttle(store, {
+      windows: { 'test/set': [{ max: 1, ms: 60_000 }] },
+      refused: (full) => refused.push([...full]),
+    });
+    const now = Date.now();
+    await throttle.take(
+      [
+        { rule, subject: 'a@example.com' },
+        { rule: perSource, subject: '192.0.2.50' },
+      ],
+      now,
+    );
+    await expect(
+      throttle.take(
+        [
+          { rule, subject: 'a@example.com' },
+          { rule: perSource, subject: '192.0.2.50' },
+        ],
+        now,
+      ),
+    ).rejects.toThrow(TooManyRequests);
+    expect(refused).toEqual([[{ rule: 'test/set', subject: 'a@example.com' }]]);
+  });
+
   test('a burst of attempts side by side: no more get through than the rule allows, and a refusal says when', async () => {
     const throttle = new Throttle(store);
     const now = Date.now();

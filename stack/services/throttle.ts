@@ -4,9 +4,9 @@
  * is counted.
  */
 import type { IncomingMessage } from 'node:http';
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import { TooManyRequests } from '../shared/http';
-import { LONGEST_WINDOW_MS, type Rule } from './limits';
+import { LONGEST_WINDOW_MS, type Rule, type Window } from './limits';
 import type { Store } from '../store/store';
 
 /** One rule applied to one subject (an address or a source). */
@@ -17,32 +17,51 @@ export interface Count {
 
 export interface ThrottleOptions {
   /**
-   * Sources that are never counted: a load generator on the stack's own machine (benches). Addresses are still
-   * counted for requests from them. Never set for a stack that others reach.
+   * Sources that are never counted: IP addresses or CIDR ranges (a load generator on the stack's own machine,
+   * an office network behind one address). Addresses are still counted for requests from them.
    */
   unthrottledSources?: readonly string[];
+  /** Windows of rules that differ from `limits.ts`, by rule name. */
+  windows?: Readonly<Record<string, readonly Window[]>>;
   /** Told of every refusal: the counts that were full, by rule name and subject. */
   refused?: (full: readonly { rule: string; subject: string }[]) => void;
 }
 
 export class Throttle {
-  private readonly unthrottled: ReadonlySet<string>;
+  private readonly unthrottled = new BlockList();
+  private readonly anyUnthrottled: boolean;
 
   constructor(
     private readonly store: Store,
     private readonly options: ThrottleOptions = {},
   ) {
-    this.unthrottled = new Set(options.unthrottledSources ?? []);
+    for (const entry of options.unthrottledSources ?? []) addRange(this.unthrottled, entry);
+    this.anyUnthrottled = (options.unthrottledSources ?? []).length > 0;
+  }
+
+  /** Whether a subject is a source of the allow-list (an IPv6 source by its /64, all of which must be in it). */
+  private isUnthrottled(subject: string): boolean {
+    if (isIP(subject) !== 0) return this.unthrottled.check(subject, isIP(subject) === 6 ? 'ipv6' : 'ipv4');
+    const prefix = /^([0-9a-f:]+)::\/64$/i.exec(subject)?.[1];
+    return (
+      prefix !== undefined &&
+      this.unthrottled.check(`${prefix}::`, 'ipv6') &&
+      this.unthrottled.check(`${prefix}:ffff:ffff:ffff:ffff`, 'ipv6')
+    );
   }
 
   private counted(counts: readonly Count[]): readonly Count[] {
-    return this.unthrottled.size === 0 ? counts : counts.filter(({ subject }) => !this.unthrottled.has(subject));
+    return this.anyUnthrottled ? counts.filter(({ subject }) => !this.isUnthrottled(subject)) : counts;
   }
 
   /** Checks, then counts, as one step: throws 429 when any count is full, else counts the attempt under all of them. */
   async take(counts: readonly Count[], now: number): Promise<number[]> {
     const taken = await this.store.takeEvents(
-      this.counted(counts).map(({ rule, subject }) => ({ rule: rule.name, subject, windows: rule.windows })),
+      this.counted(counts).map(({ rule, subject }) => ({
+        rule: rule.name,
+        subject,
+        windows: this.options.windows?.[rule.name] ?? rule.windows,
+      })),
       now,
     );
     if ('waitMs' in taken) {
@@ -79,6 +98,28 @@ export function sourceOf(req: IncomingMessage, trustProxy: boolean): string {
     if (last && isIP(unmapped(last))) address = unmapped(last);
   }
   return isIP(address) === 6 ? `${ipv6Prefix64(address)}::/64` : address;
+}
+
+/** Adds an IP address or a CIDR range (`10.0.0.0/8`, `2001:db8::/48`) to a list; throws for anything else. */
+export function addRange(list: BlockList, entry: string): void {
+  const [address = '', bits] = entry.trim().split('/');
+  const family = isIP(address);
+  if (family === 0) throw new Error(`"${entry}" is neither an IP address nor a CIDR range`);
+  const type = family === 6 ? 'ipv6' : 'ipv4';
+  if (bits === undefined) {
+    list.addAddress(address, type);
+    return;
+  }
+  const prefix = Number(bits);
+  if (!/^\d+$/.test(bits) || prefix > (family === 6 ? 128 : 32))
+    throw new Error(`"${entry}" has no valid prefix length`);
+  list.addSubnet(address, prefix, type);
+}
+
+/** The subject a source address is counted under: itself, an IPv6 address by its /64. */
+export function sourceSubject(address: string): string {
+  const plain = unmapped(address.trim());
+  return isIP(plain) === 6 ? `${ipv6Prefix64(plain)}::/64` : plain;
 }
 
 function unmapped(address: string): string {

@@ -128,6 +128,19 @@ export class StackCa {
     return new StackCa(caPem, caCert, caKey, server);
   }
 
+  /** The CA of `dir` as it is: nothing made or renewed (for tools beside a running stack). */
+  static load(dir: string): StackCa {
+    const read = (name: string): string => {
+      const path = join(dir, name);
+      if (!existsSync(path)) throw new Error(`${path} is missing: is this the data folder of a stack?`);
+      return readFileSync(path, 'utf8');
+    };
+    const caPem = read('ca-cert.pem');
+    const caKey = forge.pki.privateKeyFromPem(read('ca-key.pem')) as forge.pki.rsa.PrivateKey;
+    const server = { keyPem: read('server-key.pem'), certPem: read('server-cert.pem') };
+    return new StackCa(caPem, forge.pki.certificateFromPem(caPem), caKey, server);
+  }
+
   /** A client certificate for the broker: CN = the broker user name, for client authentication only. */
   issueClientCertificate(commonName: string): Promise<KeyAndCertificate> {
     return issue(this.caCert, this.caKey, { kind: 'client', commonName });

@@ -83,6 +83,12 @@ export class SecretBox {
       writeFileSync(path, randomBytes(32).toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
     }
     chmodSync(path, 0o600);
+    return SecretBox.load(path);
+  }
+
+  /** The key of an existing file; never makes one. */
+  static load(path: string): SecretBox {
+    if (!existsSync(path)) throw new Error(`The key file ${path} is missing`);
     const key = Buffer.from(readFileSync(path, 'utf8').trim(), 'base64');
     if (key.length !== 32) throw new Error(`The key file ${path} is damaged: expected 32 bytes of Base64`);
     return new SecretBox(key);

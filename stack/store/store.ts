@@ -90,6 +90,25 @@ export interface EventCount {
   windows: readonly { max: number; ms: number }[];
 }
 
+/** An account as the operator lists it. */
+export interface AccountSummary {
+  id: number;
+  email: string;
+  firstName: string;
+  lastName: string;
+  brokerUsername: string;
+  createdAt: number;
+  devices: number;
+  transfers: number;
+}
+
+/** Counted attempts of one rule and subject in a window. */
+export interface ThrottleCount {
+  rule: string;
+  subject: string;
+  count: number;
+}
+
 export interface Store {
   /** Which engine holds the data, and where (a PostgreSQL address without its password). */
   readonly description: string;
@@ -106,6 +125,13 @@ export interface Store {
    * one transaction. Resolves with the file ids of the dropped transfers, whose stored files must go too.
    */
   setPassword(accountId: number, passwordHash: string, secrets: BrokerSecrets): Promise<string[]>;
+  /** Every account, oldest first, with its numbers of devices and pending transfers. */
+  accountSummaries(): Promise<AccountSummary[]>;
+  /**
+   * Deletes the account with its devices, pending reset and transfers, in one transaction; resolves with the
+   * file ids of the dropped transfers, whose stored files must go too.
+   */
+  deleteAccount(accountId: number): Promise<string[]>;
 
   putPendingSignUp(pending: PendingSignUp): Promise<void>;
   pendingSignUp(email: string): Promise<PendingSignUp | undefined>;
@@ -167,6 +193,10 @@ export interface Store {
   /** Takes counted attempts back. */
   dropEvents(ids: readonly number[]): Promise<void>;
   dropEventsBefore(time: number): Promise<void>;
+  /** The counted attempts since `since`, by rule and subject, most first. */
+  throttleCounts(since: number): Promise<ThrottleCount[]>;
+  /** Forgets every counted attempt of a subject (an address in canonical form, or a source); resolves with how many. */
+  clearThrottle(subject: string): Promise<number>;
 }
 
 /**
@@ -283,6 +313,39 @@ class SqlStore implements Store {
         'DELETE FROM transfers WHERE account_id = ? RETURNING file_id AS "fileId"',
         [accountId],
       );
+      return dropped.map((row) => row.fileId);
+    });
+  }
+
+  accountSummaries(): Promise<AccountSummary[]> {
+    return this.db
+      .rows<AccountSummary>(
+        `SELECT a.id, a.email, a.first_name AS "firstName", a.last_name AS "lastName",
+           a.broker_username AS "brokerUsername", a.created_at AS "createdAt",
+           (SELECT COUNT(*) FROM devices d WHERE d.account_id = a.id) AS devices,
+           (SELECT COUNT(*) FROM transfers t WHERE t.account_id = a.id) AS transfers
+         FROM accounts a ORDER BY a.id`,
+      )
+      .then((rows) =>
+        rows.map((row) => ({
+          ...row,
+          id: Number(row.id),
+          createdAt: Number(row.createdAt),
+          devices: Number(row.devices),
+          transfers: Number(row.transfers),
+        })),
+      );
+  }
+
+  deleteAccount(accountId: number): Promise<string[]> {
+    return this.db.transaction(async (sql) => {
+      const dropped = await sql.rows<{ fileId: string }>(
+        'DELETE FROM transfers WHERE account_id = ? RETURNING file_id AS "fileId"',
+        [accountId],
+      );
+      await sql.run('DELETE FROM devices WHERE account_id = ?', [accountId]);
+      await sql.run('DELETE FROM password_resets WHERE account_id = ?', [accountId]);
+      await sql.run('DELETE FROM accounts WHERE id = ?', [accountId]);
       return dropped.map((row) => row.fileId);
     });
   }
@@ -550,6 +613,19 @@ class SqlStore implements Store {
       }
       return { ids };
     });
+  }
+
+  async throttleCounts(since: number): Promise<ThrottleCount[]> {
+    const rows = await this.db.rows<ThrottleCount>(
+      `SELECT rule, subject, COUNT(*) AS count FROM throttle_events WHERE "at" > ?
+       GROUP BY rule, subject ORDER BY COUNT(*) DESC, rule, subject`,
+      [since],
+    );
+    return rows.map((row) => ({ ...row, count: Number(row.count) }));
+  }
+
+  clearThrottle(subject: string): Promise<number> {
+    return this.db.run('DELETE FROM throttle_events WHERE subject = ?', [subject]);
   }
 
   async dropEvents(ids: readonly number[]): Promise<void> {

@@ -1,0 +1,197 @@
+/**
+ * `norvane-server admin <command>`: the operator's commands on the stack's data, beside the running stack or
+ * without it. A new password is read from standard input, never from the command line (where `ps` shows it).
+ */
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { MIN_PASSWORD_LENGTH } from '../services/accountService';
+import { AccountAdmin } from '../services/accountAdmin';
+import { StackCa } from '../shared/ca';
+import { SecretBox } from '../shared/secrets';
+import { DEFAULT_DATA_DIR } from '../server/startStack';
+import { isPostgresAddress, openStore, type Store } from '../store/store';
+
+export const ADMIN_USAGE = `Usage: norvane-server admin [--data-dir <path>] [--database <url>] <command>
+
+Commands:
+  accounts [--json]                    every account: address, name, devices, pending transfers
+  show <email> [--json]                one account with its devices
+  delete <email> --yes                 the account with its devices, grant and pending transfers
+  remove-device <email> <device id>    one device of the account
+  set-password <email>                 a new password read from standard input (one line); replaces the
+                                       broker grant as a reset does: every device signs in again
+  throttles [--json]                   what the limits counted in the last day, by rule and subject
+  unthrottle <email | IP address>      forgets what the limits counted against it (IPv6 by its /64)
+
+The data folder and the database are the stack's (NORVANE_DATA_DIR, NORVANE_DATABASE_URL, NORVANE_RELAY_DIR as
+for the stack). A running broker closes the connections of a deleted account or a replaced grant within 10 s.`;
+
+export interface AdminIo {
+  out: (text: string) => void;
+  err: (text: string) => void;
+  /** Standard input in full (for set-password). */
+  readInput: () => Promise<string>;
+}
+
+function table(rows: readonly (readonly string[])[]): string {
+  const widths = rows[0]?.map((_cell, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
+  return rows
+    .map((row) =>
+      row
+        .map((cell, column) => cell.padEnd(widths[column] ?? 0))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
+}
+
+const day = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
+
+/** Runs one admin command; resolves with the exit code. */
+export async function runAdmin(
+  argv: string[],
+  env: Readonly<Record<string, string | undefined>>,
+  io: AdminIo,
+): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: true,
+      options: {
+        'data-dir': { type: 'string' },
+        database: { type: 'string' },
+        'relay-dir': { type: 'string' },
+        json: { type: 'boolean' },
+        yes: { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+    });
+  } catch (error) {
+    io.err(`${error instanceof Error ? error.message : String(error)}\n\n${ADMIN_USAGE}`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  const [command, ...args] = positionals;
+  if (values.help || !command) {
+    (values.help ? io.out : io.err)(ADMIN_USAGE);
+    return values.help ? 0 : 2;
+  }
+  const wants = (count: number): boolean => {
+    if (args.length === count) return true;
+    io.err(`${command} takes ${count} argument${count === 1 ? '' : 's'}\n\n${ADMIN_USAGE}`);
+    return false;
+  };
+  const dataDir = resolve(values['data-dir'] ?? (env.NORVANE_DATA_DIR || DEFAULT_DATA_DIR));
+  const database = values.database ?? (env.NORVANE_DATABASE_URL || undefined);
+  if (database !== undefined && !isPostgresAddress(database)) {
+    io.err('--database must be a postgres:// address');
+    return 2;
+  }
+  const relayDir = resolve(values['relay-dir'] ?? (env.NORVANE_RELAY_DIR || join(dataDir, 'relay')));
+
+  let store: Store | undefined;
+  try {
+    const box = SecretBox.load(join(dataDir, 'secret.key'));
+    const ca = StackCa.load(join(dataDir, 'ca'));
+    store = await openStore(database ?? join(dataDir, 'norvane.db'));
+    const admin = new AccountAdmin({ store, box, ca, relayDir });
+    switch (command) {
+      case 'accounts': {
+        if (!wants(0)) return 2;
+        const accounts = await admin.accounts();
+        if (values.json) io.out(JSON.stringify(accounts, null, 2));
+        else if (accounts.length === 0) io.out('No accounts.');
+        else {
+          io.out(
+            table([
+              ['EMAIL', 'NAME', 'SINCE', 'DEVICES', 'TRANSFERS'],
+              ...accounts.map((row) => [
+                row.email,
+                `${row.firstName} ${row.lastName}`,
+                day(row.createdAt),
+                String(row.devices),
+                String(row.transfers),
+              ]),
+            ]),
+          );
+        }
+        return 0;
+      }
+      case 'show': {
+        if (!wants(1)) return 2;
+        const { summary, devices } = await admin.show(args[0] ?? '');
+        if (values.json) {
+          io.out(JSON.stringify({ ...summary, deviceList: devices }, null, 2));
+          return 0;
+        }
+        const lines = [
+          `${summary.email}  ${summary.firstName} ${summary.lastName}, since ${day(summary.createdAt)}`,
+          `broker user ${summary.brokerUsername}, ${summary.transfers} pending transfer(s)`,
+          devices.length === 0
+            ? 'no devices'
+            : table([
+                ['DEVICE', 'SYSTEM', 'NAME'],
+                ...devices.map((device) => [device.deviceId, device.operatingSystem, device.alias ?? '']),
+              ]),
+        ];
+        io.out(lines.join('\n'));
+        return 0;
+      }
+      case 'delete': {
+        if (!wants(1)) return 2;
+        if (!values.yes) {
+          io.err(`This deletes ${args[0] ?? ''} with its devices and pending transfers; add --yes to go ahead.`);
+          return 2;
+        }
+        await admin.deleteAccount(args[0] ?? '');
+        io.out(`Deleted ${args[0] ?? ''}.`);
+        return 0;
+      }
+      case 'remove-device': {
+        if (!wants(2)) return 2;
+        await admin.removeDevice(args[0] ?? '', args[1] ?? '');
+        io.out(`Removed device ${args[1] ?? ''} of ${args[0] ?? ''}.`);
+        return 0;
+      }
+      case 'set-password': {
+        if (!wants(1)) return 2;
+        const password = (await io.readInput()).split(/\r?\n/)[0] ?? '';
+        if (password.length < MIN_PASSWORD_LENGTH) {
+          io.err(`The password (one line on standard input) must be at least ${MIN_PASSWORD_LENGTH} characters.`);
+          return 2;
+        }
+        await admin.setPassword(args[0] ?? '', password);
+        io.out(`New password for ${args[0] ?? ''}; its devices sign in again.`);
+        return 0;
+      }
+      case 'throttles': {
+        if (!wants(0)) return 2;
+        const counts = await admin.throttles();
+        if (values.json) io.out(JSON.stringify(counts, null, 2));
+        else if (counts.length === 0) io.out('Nothing counted in the last day.');
+        else
+          io.out(
+            table([['RULE', 'SUBJECT', 'COUNT'], ...counts.map((row) => [row.rule, row.subject, String(row.count)])]),
+          );
+        return 0;
+      }
+      case 'unthrottle': {
+        if (!wants(1)) return 2;
+        const { subject, cleared } = await admin.clearThrottle(args[0] ?? '');
+        io.out(`Forgot ${cleared} counted attempt(s) of ${subject}.`);
+        return 0;
+      }
+      default:
+        io.err(`Unknown command "${command}"\n\n${ADMIN_USAGE}`);
+        return 2;
+    }
+  } catch (error) {
+    // Not the address of the database: it may hold a password.
+    io.err(error instanceof Error ? error.message : String(error));
+    return 1;
+  } finally {
+    await store?.close();
+  }
+}
