@@ -196,18 +196,19 @@ describe('the Android app', () => {
   );
 
   /** What autolinking would leave out, and how the start then fails. */
-  const broken: [string, string[]][] = [
-    ['ExpoFontLoader is not registered', ['ExpoFontLoader']],
-    // expo-font 59.0.0 declared no Android module class, so autolinking registered neither of its modules.
-    ['expo-font registers no modules (as 59.0.0 did)', ['ExpoFontLoader', 'ExpoFontUtils']],
+  const broken: [string, string][] = [
+    // The encrypted store is read before the first screen: without it nothing can start.
+    ['expo-secure-store registers nothing', 'ExpoSecureStore'],
+    // Device ids and the store's keys come from expo-crypto.
+    ['expo-crypto registers nothing', 'ExpoCrypto'],
   ];
   it.each(broken)(
     'fails when %s',
     async (_name, without) => {
-      const host = await start({ without });
-      expect(host.insisted).toContain('ExpoFontLoader');
+      const host = await start({ without: [without] });
+      expect(host.insisted).toContain(without);
       expect(host.problems).toContainEqual(
-        expect.objectContaining({ kind: 'fatal', message: "Error: Cannot find native module 'ExpoFontLoader'" }),
+        expect.objectContaining({ kind: 'fatal', message: `Error: Cannot find native module '${without}'` }),
       );
       expect(host.texts()).not.toContain('Sign In');
     },
