@@ -6,6 +6,8 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { MIN_PASSWORD_LENGTH } from '../services/accountService';
 import { AccountAdmin } from '../services/accountAdmin';
+import { MailQueue } from '../services/mailQueue';
+import { smtpSettings } from '../server/settings';
 import { StackCa } from '../shared/ca';
 import { SecretBox } from '../shared/secrets';
 import { DEFAULT_DATA_DIR } from '../server/startStack';
@@ -22,6 +24,9 @@ Commands:
                                        broker grant as a reset does: every device signs in again
   throttles [--json]                   what the limits counted in the last day, by rule and subject
   unthrottle <email | IP address>      forgets what the limits counted against it (IPv6 by its /64)
+  mail [--json]                        the e-mails waiting in <data>/mail: recipient, tries, last error
+  mail retry                           sends every waiting e-mail now, over the SMTP server that
+                                       NORVANE_SMTP_HOST and the other NORVANE_SMTP_* variables name
 
 The data folder and the database are the stack's (NORVANE_DATA_DIR, NORVANE_DATABASE_URL, NORVANE_RELAY_DIR as
 for the stack). A running broker closes the connections of a deleted account or a replaced grant within 10 s.`;
@@ -176,6 +181,46 @@ export async function runAdmin(
             table([['RULE', 'SUBJECT', 'COUNT'], ...counts.map((row) => [row.rule, row.subject, String(row.count)])]),
           );
         return 0;
+      }
+      case 'mail': {
+        const queue = new MailQueue({
+          dir: join(dataDir, 'mail'),
+          smtp: smtpSettings({}, env),
+          log: (line) => io.err(line),
+        });
+        try {
+          if (args[0] === 'retry' && args.length === 1) {
+            if (!queue.sends) {
+              io.err('No SMTP server is set up (NORVANE_SMTP_HOST): the e-mails wait for your own delivery.');
+              return 2;
+            }
+            const before = queue.list().length;
+            const sent = await queue.sendDue(true);
+            io.out(`Sent ${sent} of ${before} waiting e-mail(s).`);
+            return sent === before ? 0 : 1;
+          }
+          if (!wants(0)) return 2;
+          const waiting = queue.list();
+          if (values.json) io.out(JSON.stringify(waiting, null, 2));
+          else if (waiting.length === 0) io.out('No e-mail waiting.');
+          else {
+            io.out(
+              table([
+                ['QUEUED', 'TO', 'SUBJECT', 'TRIES', 'LAST ERROR'],
+                ...waiting.map((mail) => [
+                  new Date(mail.queuedAt).toISOString(),
+                  mail.to,
+                  mail.subject,
+                  String(mail.tries),
+                  mail.lastError ?? '',
+                ]),
+              ]),
+            );
+          }
+          return 0;
+        } finally {
+          await queue.stop();
+        }
       }
       case 'unthrottle': {
         if (!wants(1)) return 2;

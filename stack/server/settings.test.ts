@@ -112,6 +112,9 @@ test('flags win over environment variables, which win over the defaults', () => 
     ['--limits', 'sign-in/address=5'],
     ['--unthrottled', '10.0.0.0/33'],
     ['--unthrottled', 'office.example.org'],
+    ['--smtp-host', 'mail.example.org', '--smtp-security', 'none'],
+    ['--smtp-host', 'mail.example.org', '--smtp-security', 'ssl'],
+    ['--smtp-host', 'mail.example.org', '--smtp-port', '0'],
   ]) {
     expect(() => parseSettings(argv, {})).toThrow();
   }
@@ -125,6 +128,25 @@ test('the admin listener and the log: flags, variables, defaults', () => {
     logLevel: 'debug',
   });
   expect(parseSettings(['--no-admin'], {}).stack.adminListener).toBe(false);
+  expect(
+    parseSettings(['--smtp-host', 'mail.example.org', '--smtp-user', 'norvane', '--mail-from', 'n@example.org'], {
+      NORVANE_SMTP_PASSWORD: 'from the environment',
+      NORVANE_SMTP_PORT: '2525',
+    }).stack,
+  ).toMatchObject({
+    mailFrom: 'n@example.org',
+    smtp: {
+      host: 'mail.example.org',
+      port: 2525,
+      security: 'starttls',
+      user: 'norvane',
+      password: 'from the environment',
+    },
+  });
+  expect(parseSettings([], { NORVANE_SMTP_HOST: '127.0.0.1', NORVANE_SMTP_SECURITY: 'none' }).stack.smtp).toEqual({
+    host: '127.0.0.1',
+    security: 'none',
+  });
   expect(
     parseSettings(['--limits', 'sign-in/address=5/15m, 20/1d; new-code/source=120/1h'], {
       NORVANE_UNTHROTTLED: '203.0.113.0/24, 2001:db8::/48',

@@ -1,12 +1,14 @@
 /**
  * Settings of `npm start`: command-line flags, else environment variables, else the defaults.
  */
+import { readFileSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { publicServiceUrl } from '../services/discovery';
 import { parseLimits } from '../services/limits';
-import { addRange } from '../services/throttle';
+import { SMTP_SECURITY, type SmtpSecurity, type SmtpSettings } from '../services/mailQueue';
+import { addRange, isLoopback } from '../services/throttle';
 import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from '../shared/logger';
 import type { BrokerKind, StackOptions, StackPorts } from './startStack';
 
@@ -53,6 +55,15 @@ Options (environment variable in brackets):
   --log-format <f>         text (time, level, message, fields) or json, one line each [NORVANE_LOG_FORMAT];
                            default text
   --log-level <l>          debug, info, warn or error [NORVANE_LOG_LEVEL]; default info
+  --mail-from <address>    the From of the stack's e-mail [NORVANE_MAIL_FROM]; default
+                           "Norvane <norvane@<public host>>"
+  --smtp-host <name>       send e-mail over SMTP through this server (outside development mode)
+                           [NORVANE_SMTP_HOST]; default none: e-mails wait in <data>/mail
+  --smtp-port <n>          [NORVANE_SMTP_PORT]; default 587, 465 with --smtp-security tls
+  --smtp-security <s>      starttls (required), tls (from the start) or none (a server on this machine only)
+                           [NORVANE_SMTP_SECURITY]; default starttls
+  --smtp-user <name>       [NORVANE_SMTP_USER]; the password only from NORVANE_SMTP_PASSWORD
+                           (NORVANE_SMTP_CA_FILE: a CA to trust for the server, beside the system's)
   --limits <rules>         limits set otherwise, e.g. "sign-in/address=5/15m,20/1d;new-code/source=120/1h"
                            [NORVANE_LIMITS]; default as stack/README.md lists them
   --unthrottled <list>     comma-separated IP addresses or CIDR ranges never counted as a source (an office
@@ -115,6 +126,35 @@ function validDatabaseAddress(text: string): boolean {
   }
 }
 
+/**
+ * The SMTP server from its settings (given, else from the environment); the password and the CA file only from
+ * the environment. None without a host.
+ */
+export function smtpSettings(
+  given: { host?: string; port?: string; security?: string; user?: string },
+  env: Readonly<Record<string, string | undefined>>,
+): SmtpSettings | undefined {
+  const host = (given.host ?? env.NORVANE_SMTP_HOST)?.trim();
+  if (!host) return undefined;
+  const security = (given.security ?? env.NORVANE_SMTP_SECURITY)?.trim() || 'starttls';
+  if (!(SMTP_SECURITY as readonly string[]).includes(security)) {
+    throw new Error(`--smtp-security must be starttls, tls or none, not "${security}"`);
+  }
+  if (security === 'none' && !isLoopback(host) && host !== 'localhost') {
+    throw new Error('--smtp-security none sends the mail and the SMTP password in the clear: only to this machine');
+  }
+  const port = (given.port ?? env.NORVANE_SMTP_PORT)?.trim();
+  const caFile = env.NORVANE_SMTP_CA_FILE?.trim();
+  const user = (given.user ?? env.NORVANE_SMTP_USER)?.trim();
+  return {
+    host,
+    security: security as SmtpSecurity,
+    ...(port ? { port: integer(port, '--smtp-port', 1, 65535) } : {}),
+    ...(user ? { user, password: env.NORVANE_SMTP_PASSWORD ?? '' } : {}),
+    ...(caFile ? { caPem: readFileSync(caFile, 'utf8') } : {}),
+  };
+}
+
 export function parseSettings(argv: string[], env: Readonly<Record<string, string | undefined>>): CliSettings {
   const { values } = parseArgs({
     args: argv,
@@ -146,6 +186,11 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
       'log-format': { type: 'string' },
       'log-level': { type: 'string' },
       limits: { type: 'string' },
+      'mail-from': { type: 'string' },
+      'smtp-host': { type: 'string' },
+      'smtp-port': { type: 'string' },
+      'smtp-security': { type: 'string' },
+      'smtp-user': { type: 'string' },
       unthrottled: { type: 'string' },
       help: { type: 'boolean' },
     },
@@ -217,6 +262,16 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
     throw new Error(`--admin-bind must be an IP address, not "${adminBind}"`);
   }
   const limits = text('limits', 'NORVANE_LIMITS');
+  const mailFrom = text('mail-from', 'NORVANE_MAIL_FROM')?.trim();
+  const smtp = smtpSettings(
+    {
+      host: text('smtp-host', 'NORVANE_SMTP_HOST'),
+      port: text('smtp-port', 'NORVANE_SMTP_PORT'),
+      security: text('smtp-security', 'NORVANE_SMTP_SECURITY'),
+      user: text('smtp-user', 'NORVANE_SMTP_USER'),
+    },
+    env,
+  );
   const unthrottled = text('unthrottled', 'NORVANE_UNTHROTTLED')
     ?.split(',')
     .map((entry) => entry.trim())
@@ -256,6 +311,8 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
       adminListener: !noAdmin,
       adminBind,
       ...(limits !== undefined ? { limitWindows: parseLimits(limits) } : {}),
+      ...(mailFrom ? { mailFrom } : {}),
+      ...(smtp ? { smtp } : {}),
       ...(unthrottled !== undefined ? { unthrottledSources: unthrottled } : {}),
     },
     serveWeb: !noWeb && !brokerOnly,

@@ -23,6 +23,7 @@ import { Telemetry } from '../shared/telemetry';
 import { observedStore } from '../store/observedStore';
 import { createAdminListener, type ReadinessCheck } from './adminServer';
 import { Mailer, type OutboxMessage } from '../services/mailer';
+import { MailQueue, type SmtpSettings } from '../services/mailQueue';
 import { startMosquittoBroker } from '../broker/mosquittoBroker';
 import type { StackBroker } from '../broker/StackBroker';
 import { createResetService } from '../services/resetService';
@@ -149,6 +150,13 @@ export interface StackOptions {
    * and its other brokers. Default: SQLite, `norvane.db` in the data folder.
    */
   database?: string;
+  /**
+   * The SMTP server the stack's e-mail goes out through (outside development mode). Default: none, messages wait
+   * in `<data folder>/mail` for the operator's own delivery.
+   */
+  smtp?: SmtpSettings;
+  /** How often the mail folder is looked through for messages due to be tried again. Default 15 s. */
+  mailPollMs?: number;
   /** How often the broker checks the grants of live connections again (changed by the admin command). Default 10 s. */
   grantCheckMs?: number;
   /** Open the admin listener (/healthz, /readyz, /metrics) on `ports.admin`. Default false. */
@@ -261,9 +269,19 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       });
     },
   });
+  const mailQueue = new MailQueue({
+    dir: join(dataDir, 'mail'),
+    smtp: devMode ? undefined : options.smtp,
+    log,
+    pollMs: options.mailPollMs,
+    sent: () => telemetry.mailSent(),
+    failed: () => telemetry.mailFailed(),
+  });
+  if (!devMode) mailQueue.start();
+  telemetry.read({ mailQueued: () => mailQueue.list().length });
   const mailer = new Mailer({
     devMode,
-    spoolDir: join(dataDir, 'mail'),
+    queue: mailQueue,
     from: options.mailFrom ?? defaultMailFrom(publicHost),
     log,
   });
@@ -308,6 +326,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     await broker?.close();
     await shared?.close();
     clearInterval(housekeeping);
+    await mailQueue.stop();
     await store.close();
   };
 

@@ -3,18 +3,17 @@
  * - in development mode a message is printed to the console and kept in the development outbox, where tests
  *   and developers read it (`GET /dev/outbox?email=…` and `outbox()` of the programmatic API);
  * - otherwise it is written as one file per message into the `mail/` folder of the data folder (readable by its
- *   owner only) for the operator's own mail delivery to pick up, and the console names only the file.
+ *   owner only), and sent from there over SMTP when that is set up (`mailQueue.ts`), else left for the
+ *   operator's own mail delivery; the log names only the recipient, the subject and the file.
  *
  * Every message is composed by nodemailer (From, To, Subject, Date, Message-ID, MIME-Version, a UTF-8 text part),
  * for exactly one recipient: the address is handed over as one mailbox, never as header text, so it cannot name
  * a second recipient or a header of its own.
  */
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { createTransport } from 'nodemailer';
 import type { Log } from '../shared/http';
 import { canonicalEmail } from '../store/store';
+import type { MailQueue } from './mailQueue';
 
 export interface OutboxMessage {
   to: string;
@@ -28,7 +27,8 @@ export interface OutboxMessage {
 
 export interface MailerOptions {
   devMode: boolean;
-  spoolDir: string;
+  /** Where messages wait and, with SMTP, are sent from (outside development mode). */
+  queue: MailQueue;
   /** The From of every message, `Name <address>` or a bare address. */
   from: string;
   log: Log;
@@ -70,10 +70,15 @@ export class Mailer {
       return;
     }
     const raw = await this.compose(sent);
-    mkdirSync(this.options.spoolDir, { recursive: true, mode: 0o700 });
-    const file = join(this.options.spoolDir, `${sent.sentAt}-${randomUUID()}.eml`);
-    writeFileSync(file, raw, { mode: 0o600 });
-    this.options.log(`[mail] to ${message.to}: ${message.subject} (queued as ${file})`);
+    const file = this.options.queue.enqueue(raw, {
+      from: envelopeAddress(this.options.from),
+      to: message.to,
+      subject: message.subject,
+    });
+    this.options.log(`[mail] to ${message.to}: ${message.subject} (queued as ${file})`, {
+      event: 'mail_queued',
+      to: message.to,
+    });
   }
 
   /** The whole message as it goes on the wire. */

@@ -17,6 +17,8 @@ export interface TelemetrySources {
   droppedCopies?: () => number;
   /** Copies written to clients since the start. */
   sentCopies?: () => number;
+  /** Messages waiting in the mail folder. */
+  mailQueued?: () => number;
 }
 
 export class Telemetry {
@@ -64,6 +66,12 @@ export class Telemetry {
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers: [this.registry],
   });
+  private readonly mail = new Counter({
+    name: 'norvane_mail_total',
+    help: 'E-mails handed to the SMTP server (sent) and tries that failed (failed)',
+    labelNames: ['result'],
+    registers: [this.registry],
+  });
   private readonly databaseErrors = new Counter({
     name: 'norvane_database_errors_total',
     help: 'Database operations that failed',
@@ -79,6 +87,14 @@ export class Telemetry {
       registers: [this.registry],
       collect() {
         this.set(sources().brokerConnections?.() ?? 0);
+      },
+    });
+    new Gauge({
+      name: 'norvane_mail_queued',
+      help: 'E-mails waiting in the mail folder',
+      registers: [this.registry],
+      collect() {
+        this.set(sources().mailQueued?.() ?? 0);
       },
     });
     new Gauge({
@@ -130,6 +146,14 @@ export class Telemetry {
 
   request(service: string, endpoint: string, status: number, seconds: number): void {
     this.requests.observe({ service, endpoint, status: String(status) }, seconds);
+  }
+
+  mailSent(): void {
+    this.mail.inc({ result: 'sent' });
+  }
+
+  mailFailed(): void {
+    this.mail.inc({ result: 'failed' });
   }
 
   databaseError(): void {
