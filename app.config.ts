@@ -2,7 +2,7 @@ import type { ExpoConfig } from 'expo/config';
 
 /**
  * The build settings that shape the Android project. The config loader cannot load the app's own TypeScript
- * modules, so these are read here from the same variables, with the same defaults, as in src/config.ts.
+ * modules, so these are read here from the same variables, with the same defaults, as in src/state/config.ts.
  */
 const settings = {
   accountServiceUrl: process.env.EXPO_PUBLIC_ACCOUNT_SERVICE_URL?.trim() || 'http://127.0.0.1:8080',
@@ -118,7 +118,7 @@ const SERVICE_VARIABLES = [
 
 /**
  * What a release build lacks. A release without any service address is one app for every server: it has no
- * server of its own, and each user names theirs at sign-in (src/config.ts, hasBuiltInServer). A release that names
+ * server of its own, and each user names theirs at sign-in (src/state/config.ts, hasBuiltInServer). A release that names
  * any must name its account service, over HTTPS, and its reset service: else it would talk to 127.0.0.1 over plain
  * HTTP (the local stack's defaults), which on a phone is nobody, and would send passwords unencrypted.
  */

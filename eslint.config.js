@@ -21,7 +21,7 @@ module.exports = defineConfig([
     },
   },
   {
-    // The primitives of src/ui draw on React Native's own components with the tokens of src/theme.ts, on Android and
+    // The primitives of src/ui draw on React Native's own components with the tokens of src/ui/theme.ts, on Android and
     // in the browser alike; react-native-paper is not used.
     files: ['src/**'],
     rules: {
@@ -67,15 +67,23 @@ module.exports = defineConfig([
     },
   },
   {
-    // In the app, screens sit over the shared UI, which sits over the platform adapters.
+    // In the app, the shell (what index.tsx starts) sits over the screens, the screens over the shared UI and the
+    // navigators, those over the app's state (build settings, services) and the platform adapters. Tests may
+    // start the whole app.
     files: ['src/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'import/no-restricted-paths': [
         'error',
         {
           zones: [
-            { target: './src/ui', from: './src/pages' },
-            { target: './src/platform', from: ['./src/pages', './src/ui'] },
+            {
+              target: ['./src/pages', './src/ui', './src/navigation', './src/state', './src/platform'],
+              from: './src/shell',
+            },
+            { target: ['./src/ui', './src/navigation', './src/state', './src/platform'], from: './src/pages' },
+            { target: ['./src/state', './src/platform'], from: ['./src/ui', './src/navigation'] },
+            { target: './src/platform', from: './src/state' },
           ],
         },
       ],

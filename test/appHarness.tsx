@@ -6,8 +6,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { BuildSettings } from '../src/config';
-import { NorvaneApp } from '../src/main';
+import type { BuildSettings } from '../src/state/config';
+import { NorvaneApp } from '../src/shell/main';
 import { nodeHttp } from '@norvane/core/node';
 import type { Platform } from '@norvane/core';
 import { NOTICE_DURATION_MS, NOTICE_GAP_MS } from '../src/ui/NoticeQueue';

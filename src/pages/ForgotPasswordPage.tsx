@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useAppServices } from '../AppContext';
-import { useAppNavigation } from '../AppNavigator';
+import { useAppServices } from '../state/AppContext';
+import { useAppNavigation } from '../navigation/AppNavigator';
 import { startResetFlow as runResetFlow } from '@norvane/core';
 import { Button } from '../ui/Button';
 import { CenteredSpinner } from '../ui/CenteredSpinner';

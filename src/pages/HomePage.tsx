@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useAppServices } from '../AppContext';
-import { useAppNavigation } from '../AppNavigator';
+import { useAppServices } from '../state/AppContext';
+import { useAppNavigation } from '../navigation/AppNavigator';
 import {
   attachScreen,
   type Device,

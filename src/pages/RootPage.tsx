@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { View, StyleSheet } from 'react-native';
 
-import { useAppServices } from '../AppContext';
+import { useAppServices } from '../state/AppContext';
 import type { SecureStorageService } from '@norvane/core';
 import { CenteredSpinner } from '../ui/CenteredSpinner';
 import { HomeScreen } from './HomeScreen';

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import logo from '../../assets/icons/velmora.png';
-import { useAppServices } from '../AppContext';
-import { useAppNavigation } from '../AppNavigator';
+import { useAppServices } from '../state/AppContext';
+import { useAppNavigation } from '../navigation/AppNavigator';
 import { type FieldErrors, signIn as runSignIn, type SignInField } from '@norvane/core';
 import { Button } from '../ui/Button';
 import { CenteredSpinner } from '../ui/CenteredSpinner';

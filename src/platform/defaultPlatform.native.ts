@@ -14,12 +14,12 @@ import { nativeTimers } from './native/timers';
 import { createNativeSecureStore } from './native/secureStore';
 import { createNativeTlsBrokerStreams } from './native/tlsBrokerStreams';
 import { nativeUuids } from './native/uuids';
-import type { Platform } from '@norvane/core';
+import type { BuildSettings, Platform } from '@norvane/core';
 
 let platform: Platform | undefined;
 
-/** The Android device's capabilities, assembled once. */
-export function defaultPlatform(): Platform {
+/** The Android device's capabilities, assembled once (the broker's address comes with each connect). */
+export function defaultPlatform(_settings?: Pick<BuildSettings, 'brokerWebSocketUrl'>): Platform {
   // Native one-shot timers, which also run in the background without a headless task (native/timers.ts).
   const timers = nativeTimers;
   platform ??= {

@@ -1,6 +1,5 @@
-import { buildSettings } from '../config';
 import { consoleLog } from './consoleLog';
-import { globalTimers, idleKeeper, noNotifications, noShares, type Platform } from '@norvane/core';
+import { type BuildSettings, globalTimers, idleKeeper, noNotifications, noShares, type Platform } from '@norvane/core';
 import { webAudio } from './web/audio';
 import { webClipboard } from './web/clipboard';
 import { createWebDownloads } from './web/downloads';
@@ -16,15 +15,15 @@ import { createWebSocketBrokerStreams } from './web/webSocketBrokerStreams';
 
 let platform: Platform | undefined;
 
-/** The browser preview's capabilities, assembled once per page. */
-export function defaultPlatform(): Platform {
+/** The browser preview's capabilities, assembled once per page; the broker is reached at the settings' address. */
+export function defaultPlatform(settings: Pick<BuildSettings, 'brokerWebSocketUrl'>): Platform {
   const timers = globalTimers;
   platform ??= {
     operatingSystem: 'web',
     secureStore: createWebSecureStore(),
     http: createWebHttp({ fileSystem: webFileSystem, timers }),
     // A browser cannot present client certificates: the preview reaches the broker over its WebSocket listener.
-    brokerStreams: createWebSocketBrokerStreams(buildSettings.brokerWebSocketUrl),
+    brokerStreams: createWebSocketBrokerStreams(settings.brokerWebSocketUrl),
     clipboard: webClipboard,
     haptics: webHaptics,
     fileSystem: webFileSystem,

@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, elevation } from '../theme';
+import { colors, elevation } from './theme';
 import { FocusScope } from './FocusScope';
 import { Overlay } from './Overlay';
 

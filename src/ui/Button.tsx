@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, elevation, fonts, touch } from '../theme';
+import { colors, elevation, fonts, touch } from './theme';
 import { ICON_PATHS, ICON_VIEW_BOX } from './iconPaths';
 import { SvgIcon } from './SvgIcon';
 

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { colors } from '../theme';
+import { colors } from './theme';
 
 export interface CenteredSpinnerProps {
   testID?: string;

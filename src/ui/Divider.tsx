@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { colors } from '../theme';
+import { colors } from './theme';
 
 /** A hairline between sections, the theme's text colour at 12 %. */
 export function Divider() {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Platform, StyleSheet, TextInput, View, type TextInputProps, type TextStyle } from 'react-native';
 
-import { colors, fonts } from '../theme';
+import { colors, fonts } from './theme';
 import { ICON_PATHS, ICON_VIEW_BOX } from './iconPaths';
 import { SvgIcon } from './SvgIcon';
 import { Text } from './Text';

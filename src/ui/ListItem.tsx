@@ -1,6 +1,6 @@
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { colors, touch } from '../theme';
+import { colors, touch } from './theme';
 import { Icon } from './Icon';
 import { Text } from './Text';
 

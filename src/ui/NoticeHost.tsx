@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Timers } from '@norvane/core';
-import { colors, elevation } from '../theme';
+import { colors, elevation } from './theme';
 import { NoticeProvider } from './noticeHostCore';
 import type { Notice } from './NoticeQueue';
 import { Text } from './Text';

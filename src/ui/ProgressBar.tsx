@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
-import { palette } from '../theme';
+import { palette } from './theme';
 
 export interface ProgressBarProps {
   /** How far along, 0 to 1; without it the bar runs to and fro, without a value. */

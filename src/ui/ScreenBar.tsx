@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppNavigation } from '../AppNavigator';
-import { colors, elevation, fonts, touch } from '../theme';
+import { useAppNavigation } from '../navigation/AppNavigator';
+import { colors, elevation, fonts, touch } from './theme';
 import { ICON_PATHS, ICON_VIEW_BOX } from './iconPaths';
 import { SvgIcon } from './SvgIcon';
 import { Text } from './Text';

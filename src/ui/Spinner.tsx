@@ -1,6 +1,6 @@
 import { ActivityIndicator } from 'react-native';
 
-import { colors } from '../theme';
+import { colors } from './theme';
 
 export interface SpinnerProps {
   /** Whether it turns; default yes. A stopped spinner stays drawn. */

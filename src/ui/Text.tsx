@@ -1,6 +1,6 @@
 import { Text as NativeText, StyleSheet, type TextProps as NativeTextProps } from 'react-native';
 
-import { colors, fonts } from '../theme';
+import { colors, fonts } from './theme';
 
 export type TextProps = NativeTextProps;
 

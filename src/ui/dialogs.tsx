@@ -1,7 +1,7 @@
 import { Children, cloneElement, isValidElement, useState, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, useWindowDimensions, View, type TextStyle } from 'react-native';
 
-import { colors, elevation, fonts } from '../theme';
+import { colors, elevation, fonts } from './theme';
 import type { ButtonProps } from './Button';
 import { DialogContext, useDialogQueue } from './dialogQueue';
 import { FocusScope } from './FocusScope';

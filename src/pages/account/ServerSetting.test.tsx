@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createNodeHttp } from '@norvane/core/node';
 import { globalTimers, type HttpTransport } from '@norvane/core';
-import { NorvaneApp } from '../../main';
+import { NorvaneApp } from '../../shell/main';
 import { drainNotices, ignoresButtonShadowCheck, renderApp, settingsFor, shownNotice } from '../../../test/appHarness';
 import { ManualTimers } from '../../../test/manualTimers';
 import { MemoryStore, createTestPlatform } from '../../../test/testPlatform';

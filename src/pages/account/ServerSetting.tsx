@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useAppServices } from '../../AppContext';
+import { useAppServices } from '../../state/AppContext';
 import { type DiscoveredServer, discoverServer, DiscoveryError, failureText, type HttpTransport } from '@norvane/core';
-import { colors } from '../../theme';
+import { colors } from '../../ui/theme';
 import { Button } from '../../ui/Button';
 import { DialogActions, DialogContent, DialogField, useDialogs } from '../../ui/dialogs';
 import { useNotices } from '../../ui/NoticeHost';

@@ -21,7 +21,7 @@ import { ignoresButtonShadowCheck, renderApp, settingsFor } from '../../../test/
 import { MemoryClipboard } from '../../../test/platformDoubles';
 import { RecordingUi } from '../../../test/recordingUi';
 import { MemoryStore, createTestPlatform } from '../../../test/testPlatform';
-import { serverSettings } from '../../config';
+import { serverSettings } from '../../state/config';
 
 jest.setTimeout(120_000);
 

@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { palette } from '../../theme';
+import { palette } from '../../ui/theme';
 import { Text } from '../../ui/Text';
 
 /** A labelled box of clipboard text, scrolling when the text is longer than the box. */

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { initialHomeState, type HomeState } from '@norvane/core';
-import { palette } from '../../theme';
+import { palette } from '../../ui/theme';
 import { ConnectionRow, isConnecting, type ConnectingFields } from './ConnectionRow';
 
 const at = (patch: Partial<HomeState> & { connecting?: boolean }): ConnectingFields => ({

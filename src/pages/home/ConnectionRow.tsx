@@ -4,7 +4,7 @@ import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
 import { Text } from '../../ui/Text';
 
-import { colors, palette } from '../../theme';
+import { colors, palette } from '../../ui/theme';
 
 /**
  * The fields of the home session's snapshot that say whether a connect is under way. `connecting`, where the

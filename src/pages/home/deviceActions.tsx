@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useAppServices } from '../../AppContext';
+import { useAppServices } from '../../state/AppContext';
 import { type Device, type HomeSession, type Platform, renamedAlias } from '@norvane/core';
-import { palette } from '../../theme';
+import { palette } from '../../ui/theme';
 import { Button } from '../../ui/Button';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { DialogActions, DialogContent, DialogField, useDialogs, type Dialogs } from '../../ui/dialogs';

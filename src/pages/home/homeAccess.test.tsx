@@ -5,7 +5,7 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 
 import { initialHomeState, type PickedFile, type SessionClaim } from '@norvane/core';
-import { palette } from '../../theme';
+import { palette } from '../../ui/theme';
 import { gate, ignoresButtonShadowCheck } from '../../../test/appHarness';
 import { openHome, settle } from '../../../test/homeScreen';
 import { TransferPanels } from './TransferPanels';

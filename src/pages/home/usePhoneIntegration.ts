@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import { useAppServices } from '../../AppContext';
+import { useAppServices } from '../../state/AppContext';
 import {
   type Platform,
   ShareInbox,

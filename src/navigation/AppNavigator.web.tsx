@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { linking } from './linking';
 import type { AppNavigation, RouteMap, ScreenComponents } from './navigation';
-import { colors } from './theme';
+import { colors } from '../ui/theme';
 
 /**
  * The preview's stack of screens, drawn as React Navigation's native stack draws it in a browser (every screen of

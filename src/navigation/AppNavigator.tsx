@@ -10,7 +10,7 @@ import { useMemo, useRef } from 'react';
 
 import { linking } from './linking';
 import type { AppNavigation, RouteMap, ScreenComponents } from './navigation';
-import { colors } from './theme';
+import { colors } from '../ui/theme';
 
 const Stack = createNativeStackNavigator<RouteMap>();
 

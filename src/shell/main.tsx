@@ -1,19 +1,19 @@
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppServicesProvider } from './AppContext';
-import { AppNavigator } from './AppNavigator';
-import { buildSettings, hasBuiltInServer, type BuildSettings } from './config';
-import type { ScreenComponents } from './navigation';
-import { ForgotPasswordPage } from './pages/ForgotPasswordPage';
-import { HomeScreen } from './pages/HomeScreen';
-import { RootPage } from './pages/RootPage';
-import { SignInPage } from './pages/SignInPage';
-import { SignUpPage } from './pages/SignUpPage';
+import { AppServicesProvider } from '../state/AppContext';
+import { AppNavigator } from '../navigation/AppNavigator';
+import { buildSettings, hasBuiltInServer, type BuildSettings } from '../state/config';
+import type { ScreenComponents } from '../navigation/navigation';
+import { ForgotPasswordPage } from '../pages/ForgotPasswordPage';
+import { HomeScreen } from '../pages/HomeScreen';
+import { RootPage } from '../pages/RootPage';
+import { SignInPage } from '../pages/SignInPage';
+import { SignUpPage } from '../pages/SignUpPage';
 import type { Platform } from '@norvane/core';
-import { DialogHost } from './ui/dialogs';
-import { NoticeHost } from './ui/NoticeHost';
-import { ThemeProvider } from './ui/ThemeProvider';
+import { DialogHost } from '../ui/dialogs';
+import { NoticeHost } from '../ui/NoticeHost';
+import { ThemeProvider } from '../ui/ThemeProvider';
 
 const SCREENS: ScreenComponents = {
   Root: RootPage,

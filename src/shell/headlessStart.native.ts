@@ -1,6 +1,6 @@
-import { buildSettings, serverSettings, type BuildSettings } from './config';
-import { isLoggedIn } from './pages/RootPage';
-import { onKeeperRestart } from './platform/native/keeper';
+import { buildSettings, serverSettings, type BuildSettings } from '../state/config';
+import { isLoggedIn } from '../pages/RootPage';
+import { onKeeperRestart } from '../platform/native/keeper';
 import { AccountApi, AccountService, type Platform, SecureStorageService, startHeadless } from '@norvane/core';
 
 /**

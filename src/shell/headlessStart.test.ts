@@ -5,18 +5,18 @@
  */
 import { AppRegistry, Platform as ReactNativePlatform } from 'react-native';
 
-import { backgroundActionsNative as native } from '../test/backgroundActionsNative';
-import { SIGNED_IN } from '../test/homeFixtures';
-import { accountService } from '../test/homeScreen';
-import { ScriptedBroker } from '../test/scriptedBroker';
-import { MemoryStore, createTestPlatform } from '../test/testPlatform';
-import { settingsFor } from '../test/appHarness';
+import { backgroundActionsNative as native } from '../../test/backgroundActionsNative';
+import { SIGNED_IN } from '../../test/homeFixtures';
+import { accountService } from '../../test/homeScreen';
+import { ScriptedBroker } from '../../test/scriptedBroker';
+import { MemoryStore, createTestPlatform } from '../../test/testPlatform';
+import { settingsFor } from '../../test/appHarness';
 import { resumeAfterRestart } from './headlessStart';
-import { KEEPER_TASK, nativeKeeper } from './platform/native/keeper';
+import { KEEPER_TASK, nativeKeeper } from '../platform/native/keeper';
 import { type HttpTransport, sessionForScreen, type SessionServices } from '@norvane/core';
 
 jest.mock('react-native-background-actions/src/RNBackgroundActionsModule', () =>
-  jest.requireActual('../test/backgroundActionsNative').backgroundActionsModule(),
+  jest.requireActual('../../test/backgroundActionsNative').backgroundActionsModule(),
 );
 const finished: number[] = [];
 jest.mock('react-native/Libraries/ReactNative/NativeHeadlessJsTaskSupport', () => ({

@@ -1,9 +1,9 @@
 /**
  * The build configuration (app.config.ts): a release build that names some of its services but would fall back to
  * the local stack's plain-HTTP defaults on 127.0.0.1 for others is refused with a message saying what is missing; one
- * that names none is built for any server, and the app then has no server of its own (src/config.ts).
+ * that names none is built for any server, and the app then has no server of its own (src/state/config.ts).
  */
-import { checkedConfig, isReleaseBuild, releaseSettingProblems } from '../app.config';
+import { checkedConfig, isReleaseBuild, releaseSettingProblems } from '../../app.config';
 import { isServerOfItsOwn } from './config';
 
 const SET = {
