@@ -4,6 +4,7 @@
  *
  *   norvane-server [start] [options]   the stack (or, with --broker-only, one more broker)
  *   norvane-server admin <command>     accounts, devices, passwords, limits (cli/adminCommand.ts)
+ *   norvane-server backup|restore <dir> the database, secret.key and ca/ (cli/backupCommand.ts)
  *   norvane-server --version           the package's version
  */
 import { relative } from 'node:path';
@@ -23,6 +24,7 @@ import { busyPorts, describeBusyPorts, type WantedPort } from './server/portChec
 import { PORT_SETTINGS, parseSettings, USAGE } from './server/settings';
 import { DEFAULT_WEB_DIR, IN_CHECKOUT } from './services/webPreview';
 import { runAdmin } from './cli/adminCommand';
+import { runBackup } from './cli/backupCommand';
 import { createLogger, pinoLog } from './shared/logger';
 import { PACKAGE_NAME, PACKAGE_VERSION } from './shared/packageInfo';
 
@@ -63,6 +65,13 @@ async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (command === '--version' || command === 'version') {
     console.log(`${PACKAGE_NAME} ${PACKAGE_VERSION}`);
+    return;
+  }
+  if (command === 'backup' || command === 'restore') {
+    process.exitCode = await runBackup(command, rest, process.env, {
+      out: (text) => console.log(text),
+      err: (text) => console.error(text),
+    });
     return;
   }
   if (command === 'admin') {

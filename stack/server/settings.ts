@@ -35,6 +35,7 @@ export const PORT_SETTINGS: readonly [keyof StackPorts, flag: string, env: strin
 
 export const USAGE = `Usage: norvane-server [start] [options]   (npm start -- [options] in the app's checkout)
        norvane-server admin <command>    (norvane-server admin --help)
+       norvane-server backup <folder>    and restore <folder> (norvane-server backup --help)
        norvane-server --version
 
 Runs the Norvane service stack (on 127.0.0.1 unless --bind says otherwise) and, in the app's checkout, serves the

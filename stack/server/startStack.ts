@@ -28,7 +28,7 @@ import { startMosquittoBroker } from '../broker/mosquittoBroker';
 import type { StackBroker } from '../broker/StackBroker';
 import { createResetService } from '../services/resetService';
 import { SecretBox } from '../shared/secrets';
-import { isPostgresAddress, openStore } from '../store/store';
+import { isPostgresAddress, openStore, type Store } from '../store/store';
 import type { Window } from '../services/limits';
 import { Throttle, isLoopback } from '../services/throttle';
 import {
@@ -256,6 +256,12 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const box = SecretBox.loadOrCreate(join(dataDir, 'secret.key'));
   const telemetry = new Telemetry();
   const store = observedStore(await openStore(databaseOf(options, dataDir)), () => telemetry.databaseError());
+  try {
+    await checkSecretKey(store, box, join(dataDir, 'secret.key'));
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const throttle = new Throttle(store, {
     unthrottledSources: options.unthrottledSources,
     windows: options.limitWindows,
@@ -554,6 +560,23 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
 /** The From of the stack's e-mail when none is set: an address at the public host name. */
 export function defaultMailFrom(publicHost: string): string {
   return `Norvane <norvane@${isIP(publicHost) === 0 ? publicHost : 'localhost'}>`;
+}
+
+/**
+ * Refuses a secret.key that does not open what the database holds (a restore with the key of another backup):
+ * every sign-in would fail later, so the stack does not start, and says which file to put back.
+ */
+export async function checkSecretKey(store: Store, box: SecretBox, keyPath: string): Promise<void> {
+  const sample = await store.sealedSample();
+  if (sample === undefined) return;
+  try {
+    box.open(sample);
+  } catch {
+    throw new Error(
+      `${keyPath} does not open the secrets the database holds: it is not the key this database was made with. ` +
+        'Put back the secret.key saved with this database (norvane-server restore puts both back).',
+    );
+  }
 }
 
 /** The relay's endpoints, with the file id left out. */

@@ -115,6 +115,8 @@ export interface Store {
   close(): Promise<void>;
   /** Resolves once the database answers a trivial query. */
   ping(): Promise<void>;
+  /** One secret sealed under secret.key (an account's broker password), to check the key; none without accounts. */
+  sealedSample(): Promise<string | undefined>;
 
   accountByEmail(email: string): Promise<Account | undefined>;
   accountByBrokerUsername(username: string): Promise<Account | undefined>;
@@ -204,6 +206,11 @@ export interface Store {
  * address, or else the path of a SQLite database file.
  */
 export async function openStore(location: string): Promise<Store> {
+  return new SqlStore(await openEngine(location));
+}
+
+/** The engine of `location` with its schema brought up to date (for backups, which read and write it whole). */
+export async function openEngine(location: string): Promise<SqlEngine> {
   const engine = isPostgresAddress(location) ? openPostgres(location) : openSqlite(location);
   try {
     await migrateSchema(engine);
@@ -211,7 +218,7 @@ export async function openStore(location: string): Promise<Store> {
     await engine.close();
     throw error;
   }
-  return new SqlStore(engine);
+  return engine;
 }
 
 export function isPostgresAddress(location: string): boolean {
@@ -242,6 +249,13 @@ class SqlStore implements Store {
   /** A row lock taken by a SELECT in PostgreSQL; SQLite's write transactions exclude each other whole. */
   private lock(mode: 'UPDATE' | 'SHARE'): string {
     return this.pg ? ` FOR ${mode}` : '';
+  }
+
+  async sealedSample(): Promise<string | undefined> {
+    const [row] = await this.db.rows<{ sealed: string }>(
+      'SELECT broker_password_sealed AS sealed FROM accounts ORDER BY id LIMIT 1',
+    );
+    return row?.sealed;
   }
 
   async ping(): Promise<void> {
