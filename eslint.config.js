@@ -67,9 +67,9 @@ module.exports = defineConfig([
     },
   },
   {
-    // In the app, the shell (what index.tsx starts) sits over the screens, the screens over the shared UI and the
-    // navigators, those over the app's state (build settings, services) and the platform adapters. Tests may
-    // start the whole app.
+    // In the app, the shell (what index.tsx starts) sits over the screens, the screens over the navigators (and the
+    // title bar, which goes back through them), those over the shared UI, and all of it over the app's state (build
+    // settings, services) and the platform adapters. Tests may start the whole app.
     files: ['src/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
@@ -82,6 +82,7 @@ module.exports = defineConfig([
               from: './src/shell',
             },
             { target: ['./src/ui', './src/navigation', './src/state', './src/platform'], from: './src/pages' },
+            { target: './src/ui', from: './src/navigation' },
             { target: ['./src/state', './src/platform'], from: ['./src/ui', './src/navigation'] },
             { target: './src/platform', from: './src/state' },
           ],

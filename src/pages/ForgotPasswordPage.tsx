@@ -11,7 +11,7 @@ import { promptText } from '../ui/prompt';
 import { Field } from '../ui/Field';
 import { FormScreen } from '../ui/FormScreen';
 import { useNotices } from '../ui/NoticeHost';
-import { ScreenBar } from '../ui/ScreenBar';
+import { ScreenBar } from '../navigation/ScreenBar';
 import { ServerSetting, useServerDialog } from './account/ServerSetting';
 
 export function ForgotPasswordPage() {

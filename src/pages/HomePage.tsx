@@ -13,7 +13,7 @@ import {
 } from '@norvane/core';
 import { Button } from '../ui/Button';
 import { Divider } from '../ui/Divider';
-import { ScreenBar, ScreenBarAction } from '../ui/ScreenBar';
+import { ScreenBar, ScreenBarAction } from '../navigation/ScreenBar';
 import { Text } from '../ui/Text';
 import { useDialogs } from '../ui/dialogs';
 import { useNotices } from '../ui/NoticeHost';

@@ -10,7 +10,7 @@ import { CenteredSpinner } from '../ui/CenteredSpinner';
 import { Field } from '../ui/Field';
 import { FormScreen } from '../ui/FormScreen';
 import { useNotices } from '../ui/NoticeHost';
-import { ScreenBar } from '../ui/ScreenBar';
+import { ScreenBar } from '../navigation/ScreenBar';
 import { Text } from '../ui/Text';
 import { ServerSetting, useServerDialog } from './account/ServerSetting';
 

@@ -5,7 +5,7 @@ import { DialogHost, useDialogs } from './dialogs';
 import { Field } from './Field';
 import { ListItem } from './ListItem';
 import { ProgressBar } from './ProgressBar';
-import { ScreenBarAction } from './ScreenBar';
+import { ScreenBarAction } from '../navigation/ScreenBar';
 import { draw } from './uiTesting';
 
 describe('primitives', () => {

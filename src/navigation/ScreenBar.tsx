@@ -2,11 +2,11 @@ import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppNavigation } from '../navigation/AppNavigator';
-import { colors, elevation, fonts, touch } from './theme';
-import { ICON_PATHS, ICON_VIEW_BOX } from './iconPaths';
-import { SvgIcon } from './SvgIcon';
-import { Text } from './Text';
+import { useAppNavigation } from './AppNavigator';
+import { colors, elevation, fonts, touch } from '../ui/theme';
+import { ICON_PATHS, ICON_VIEW_BOX } from '../ui/iconPaths';
+import { SvgIcon } from '../ui/SvgIcon';
+import { Text } from '../ui/Text';
 
 export interface ScreenBarProps {
   title: string;
