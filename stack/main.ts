@@ -5,6 +5,7 @@
  *   norvane-server [start] [options]   the stack (or, with --broker-only, one more broker)
  *   norvane-server admin <command>     accounts, devices, passwords, limits (cli/adminCommand.ts)
  *   norvane-server backup|restore <dir> the database, secret.key and ca/ (cli/backupCommand.ts)
+ *   norvane-server broker-cert <dir>   a broker node's certificates, without the CA's key
  *   norvane-server --version           the package's version
  */
 import { relative } from 'node:path';
@@ -25,6 +26,7 @@ import { PORT_SETTINGS, parseSettings, USAGE } from './server/settings';
 import { DEFAULT_WEB_DIR, IN_CHECKOUT } from './services/webPreview';
 import { runAdmin } from './cli/adminCommand';
 import { runBackup } from './cli/backupCommand';
+import { runBrokerCert } from './cli/brokerCertCommand';
 import { createLogger, pinoLog } from './shared/logger';
 import { PACKAGE_NAME, PACKAGE_VERSION } from './shared/packageInfo';
 
@@ -69,6 +71,13 @@ async function main(argv: string[]): Promise<void> {
   }
   if (command === 'backup' || command === 'restore') {
     process.exitCode = await runBackup(command, rest, process.env, {
+      out: (text) => console.log(text),
+      err: (text) => console.error(text),
+    });
+    return;
+  }
+  if (command === 'broker-cert') {
+    process.exitCode = await runBrokerCert(rest, process.env, {
       out: (text) => console.log(text),
       err: (text) => console.error(text),
     });

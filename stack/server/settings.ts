@@ -36,6 +36,7 @@ export const PORT_SETTINGS: readonly [keyof StackPorts, flag: string, env: strin
 export const USAGE = `Usage: norvane-server [start] [options]   (npm start -- [options] in the app's checkout)
        norvane-server admin <command>    (norvane-server admin --help)
        norvane-server backup <folder>    and restore <folder> (norvane-server backup --help)
+       norvane-server broker-cert <folder> --public-host <names>   (a broker node's certificates)
        norvane-server --version
 
 Runs the Norvane service stack (on 127.0.0.1 unless --bind says otherwise) and, in the app's checkout, serves the

@@ -646,7 +646,8 @@ export async function startBrokerNode(options: BrokerNodeOptions): Promise<Runni
   if (!existsSync(join(dataDir, options.database ? 'ca' : 'norvane.db'))) {
     throw new Error(`${dataDir} holds no stack yet: start the stack first, then its other brokers`);
   }
-  const ca = await StackCa.loadOrCreate(
+  // Without the CA's key when the node is on a machine of its own (broker-cert on the stack's machine).
+  const ca = await StackCa.forBroker(
     join(dataDir, 'ca'),
     serverNames([...(WILDCARDS.includes(bind) ? [] : [bind]), ...publicHosts]),
   );

@@ -85,6 +85,12 @@ function writePrivate(path: string, text: string): void {
   chmodSync(path, 0o600);
 }
 
+/** What a broker serves TLS with and checks client certificates against. */
+export interface BrokerCertificates {
+  readonly caPem: string;
+  readonly server: KeyAndCertificate;
+}
+
 export class StackCa {
   private constructor(
     /** The CA certificate, PEM. */
@@ -139,6 +145,34 @@ export class StackCa {
     const caKey = forge.pki.privateKeyFromPem(read('ca-key.pem')) as forge.pki.rsa.PrivateKey;
     const server = { keyPem: read('server-key.pem'), certPem: read('server-cert.pem') };
     return new StackCa(caPem, forge.pki.certificateFromPem(caPem), caKey, server);
+  }
+
+  /**
+   * The certificates a broker node needs, from `dir`: with the CA's key there (the stack's own machine) as
+   * `loadOrCreate` has them; without it (a broker node elsewhere, which never gets the key) the CA certificate and
+   * a server certificate made for this node by `issueServerCertificate` on the stack's machine, which must still
+   * be valid for the node's names.
+   */
+  static async forBroker(dir: string, publicHosts: readonly string[]): Promise<BrokerCertificates> {
+    if (existsSync(join(dir, 'ca-key.pem'))) return StackCa.loadOrCreate(dir, publicHosts);
+    const names = serverNames(publicHosts);
+    const read = (name: string): string | undefined =>
+      existsSync(join(dir, name)) ? readFileSync(join(dir, name), 'utf8') : undefined;
+    const caPem = read('ca-cert.pem');
+    const server = { keyPem: read('server-key.pem') ?? '', certPem: read('server-cert.pem') ?? '' };
+    if (!caPem) throw new Error(`${join(dir, 'ca-cert.pem')} is missing: copy it from the stack's data folder`);
+    if (!server.keyPem || !serverCertificateUsable(server.certPem, caPem, names)) {
+      throw new Error(
+        `${join(dir, 'server-cert.pem')} is missing, due for renewal or not for ${names.join(', ')}: on the stack's ` +
+          `machine, make one with norvane-server broker-cert <folder> --public-host … and copy the folder here`,
+      );
+    }
+    return { caPem, server };
+  }
+
+  /** A server certificate for a broker node on another machine, for `names` (the node's bind address and hosts). */
+  issueServerCertificate(names: readonly string[]): Promise<KeyAndCertificate> {
+    return issue(this.caCert, this.caKey, { kind: 'server', commonName: 'localhost', names: serverNames(names) });
   }
 
   /** A client certificate for the broker: CN = the broker user name, for client authentication only. */
