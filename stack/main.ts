@@ -23,6 +23,7 @@ import { shownRedisAddress } from './broker/brokerCluster';
 import { shownDatabaseAddress } from './store/postgresEngine';
 import { busyPorts, describeBusyPorts, type WantedPort } from './server/portCheck';
 import { PORT_SETTINGS, parseSettings, USAGE } from './server/settings';
+import { isLoopback } from './services/throttle';
 import { DEFAULT_WEB_DIR, IN_CHECKOUT } from './services/webPreview';
 import { runAdmin } from './cli/adminCommand';
 import { runBackup } from './cli/backupCommand';
@@ -43,9 +44,11 @@ const SERVICE_NAMES: Readonly<Record<keyof StackPorts, string>> = {
 /** The fixed ports this start will listen on, each on the address it binds. */
 function wantedPorts(options: StackOptions, serveWeb: boolean, brokerOnly = false): WantedPort[] {
   const bind = options.bindAddress ?? HOST;
+  const remoteProxy = (options.trustedProxies ?? []).some((entry) => !isLoopback(entry.split('/')[0] ?? ''));
+  const onLoopback = ((options.behindProxy ?? false) || (options.trustedProxies?.length ?? 0) > 0) && !remoteProxy;
   const hostOf: Readonly<Record<keyof StackPorts, string>> = {
-    account: options.behindProxy ? HOST : bind,
-    reset: options.behindProxy ? HOST : bind,
+    account: onLoopback ? HOST : bind,
+    reset: onLoopback ? HOST : bind,
     relay: bind,
     mqtt: bind,
     mqttWs: HOST,

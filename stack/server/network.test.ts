@@ -13,7 +13,7 @@ import { connect as connectTls } from 'node:tls';
 import { connectAsync } from 'mqtt';
 import { publicDeploymentProblems, startStack, type RunningStack, type StackOptions } from './startStack';
 import { decode, request, signUp, startTestStack, tempDir, type Grant } from '../testing/testSupport';
-import { sourceOf } from '../services/throttle';
+import { sourceOf, trustedProxies, type ProxyTrust } from '../services/throttle';
 
 const PUBLIC = '127.0.0.2';
 const dirs: { remove(): void }[] = [];
@@ -146,10 +146,11 @@ test('behind a reverse proxy: account and reset services on loopback only; broke
   }
 });
 
-test('the source that is counted: the proxy names it only when the proxy is trusted and on this machine', () => {
+test('the source that is counted: the proxy names it only when it is trusted: on this machine, or listed', () => {
   const req = (remoteAddress: string, forwarded?: string) =>
     ({ socket: { remoteAddress }, headers: forwarded ? { 'x-forwarded-for': forwarded } : {} }) as IncomingMessage;
-  const cases: [string, IncomingMessage, boolean, string][] = [
+  const office = trustedProxies(['10.0.0.0/16', '2001:db8::5']);
+  const cases: [string, IncomingMessage, boolean | ProxyTrust, string][] = [
     ['plain', req('203.0.113.7'), false, '203.0.113.7'],
     ['IPv4 in IPv6', req('::ffff:203.0.113.7'), false, '203.0.113.7'],
     ['IPv6 by its /64', req('2001:db8:1:2:3:4:5:6'), false, '2001:0db8:0001:0002::/64'],
@@ -158,6 +159,10 @@ test('the source that is counted: the proxy names it only when the proxy is trus
     ['trusted proxy', req('127.0.0.1', '10.9.9.9, 198.51.100.1'), true, '198.51.100.1'],
     ['header from a stranger', req('203.0.113.7', '198.51.100.1'), true, '203.0.113.7'],
     ['header that is no address', req('127.0.0.1', 'nonsense'), true, '127.0.0.1'],
+    ['a listed proxy elsewhere', req('10.0.3.4', '198.51.100.1'), office, '198.51.100.1'],
+    ['a listed IPv6 proxy', req('2001:db8::5', '198.51.100.2'), office, '198.51.100.2'],
+    ['outside the listed range', req('10.1.3.4', '198.51.100.1'), office, '10.1.3.4'],
+    ['loopback, not listed', req('127.0.0.1', '198.51.100.1'), office, '127.0.0.1'],
   ];
   for (const [name, request, trust, source] of cases) expect([name, sourceOf(request, trust)]).toEqual([name, source]);
 });

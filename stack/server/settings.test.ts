@@ -112,6 +112,7 @@ test('flags win over environment variables, which win over the defaults', () => 
     ['--limits', 'sign-in/address=5'],
     ['--unthrottled', '10.0.0.0/33'],
     ['--unthrottled', 'office.example.org'],
+    ['--trusted-proxies', 'proxy.example.org'],
     ['--smtp-host', 'mail.example.org', '--smtp-security', 'none'],
     ['--smtp-host', 'mail.example.org', '--smtp-security', 'ssl'],
     ['--smtp-host', 'mail.example.org', '--smtp-port', '0'],
@@ -161,6 +162,10 @@ test('the admin listener and the log: flags, variables, defaults', () => {
     },
     unthrottledSources: ['203.0.113.0/24', '2001:db8::/48'],
   });
+  expect(parseSettings(['--trusted-proxies', '10.0.0.2, 10.0.1.0/24'], {}).stack.trustedProxies).toEqual([
+    '10.0.0.2',
+    '10.0.1.0/24',
+  ]);
   expect(parseSettings([], { NORVANE_ADMIN: '0' }).stack.adminListener).toBe(false);
 });
 

@@ -78,6 +78,10 @@ Options (environment variable in brackets):
                            certificate, the first into get_config [NORVANE_PUBLIC_HOST]
   --behind-proxy           a reverse proxy on this machine serves the account and reset services over
                            HTTPS; they then listen on 127.0.0.1 only [NORVANE_BEHIND_PROXY=1]
+  --trusted-proxies <list> comma-separated addresses or CIDR ranges of the reverse proxies whose
+                           X-Forwarded-For names the client; implies --behind-proxy, and with a proxy on
+                           another machine the account and reset services listen on --bind
+                           [NORVANE_TRUSTED_PROXIES]; default with --behind-proxy: this machine's loopback
   --production             no development mode: e-mails are queued in <data>/mail [NORVANE_DEV_MODE=0]
   --news <text>            service notice [NORVANE_NEWS]
   --max-file-size <bytes>  largest relayed file [NORVANE_MAX_FILE_SIZE]; default 31457280
@@ -194,6 +198,7 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
       'smtp-security': { type: 'string' },
       'smtp-user': { type: 'string' },
       unthrottled: { type: 'string' },
+      'trusted-proxies': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -279,6 +284,11 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
   for (const entry of unthrottled ?? []) addRange(new BlockList(), entry);
+  const proxies = text('trusted-proxies', 'NORVANE_TRUSTED_PROXIES')
+    ?.split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of proxies ?? []) addRange(new BlockList(), entry);
   const logFormat = text('log-format', 'NORVANE_LOG_FORMAT')?.trim() ?? 'text';
   if (!(LOG_FORMATS as readonly string[]).includes(logFormat)) {
     throw new Error(`--log-format must be text or json, not "${logFormat}"`);
@@ -316,6 +326,7 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
       ...(mailFrom ? { mailFrom } : {}),
       ...(smtp ? { smtp } : {}),
       ...(unthrottled !== undefined ? { unthrottledSources: unthrottled } : {}),
+      ...(proxies?.length ? { trustedProxies: proxies } : {}),
     },
     serveWeb: !noWeb && !brokerOnly,
     webPort: ports.web,

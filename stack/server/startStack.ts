@@ -30,7 +30,7 @@ import { createResetService } from '../services/resetService';
 import { SecretBox } from '../shared/secrets';
 import { isPostgresAddress, openStore, type Store } from '../store/store';
 import type { Window } from '../services/limits';
-import { Throttle, isLoopback } from '../services/throttle';
+import { Throttle, isLoopback, trustedProxies } from '../services/throttle';
 import {
   DEFAULT_WEB_DIR,
   IN_CHECKOUT,
@@ -114,6 +114,12 @@ export interface StackOptions {
    * listen on loopback only, and the client named in X-Forwarded-For by the proxy is the one that is counted.
    */
   behindProxy?: boolean;
+  /**
+   * The reverse proxies whose X-Forwarded-For names the client: IP addresses or CIDR ranges. Implies `behindProxy`;
+   * with one beyond this machine the account and reset services listen on `bindAddress`, not only on loopback.
+   * Default with `behindProxy`: this machine's loopback.
+   */
+  trustedProxies?: readonly string[];
   /** Open the broker's WebSocket listener for the preview. Default: as `serveWeb`. */
   previewBroker?: boolean;
   /** Where log lines (and development e-mails) go. Default the console. */
@@ -209,10 +215,11 @@ export function publicDeploymentProblems(options: StackOptions): string[] {
   if (!options.publicHosts?.length) {
     problems.push('--public-host: the names devices reach this machine by (server certificate, get_config)');
   }
-  if (!options.accountTls && !options.behindProxy) {
+  const proxied = options.behindProxy || (options.trustedProxies?.length ?? 0) > 0;
+  if (!options.accountTls && !proxied) {
     problems.push('--account-tls or --behind-proxy: the account service hands out credentials, so only over HTTPS');
   }
-  if (!options.resetTls && !options.behindProxy) {
+  if (!options.resetTls && !proxied) {
     problems.push(
       '--reset-tls or --behind-proxy: the reset service carries codes and new passwords, so only over HTTPS',
     );
@@ -242,7 +249,11 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const near = WILDCARDS.includes(bind) ? HOST : bind;
   const publicHosts = options.publicHosts?.length ? options.publicHosts : [near];
   const publicHost = publicHosts[0] ?? HOST;
-  const behindProxy = options.behindProxy ?? false;
+  const proxies = options.trustedProxies?.length ? options.trustedProxies : undefined;
+  const behindProxy = (options.behindProxy ?? false) || proxies !== undefined;
+  const trustProxy = proxies ? trustedProxies(proxies) : behindProxy;
+  /** A proxy on another machine reaches the services on the bind address. */
+  const remoteProxy = proxies?.some((entry) => !isLoopback(entry.split('/')[0] ?? '')) ?? false;
   const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
   const devMode = options.devMode ?? true;
   const ports = { ...DEFAULT_PORTS, ...options.ports };
@@ -417,8 +428,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     const accountTls = options.accountTls ?? false;
     const resetTls = options.resetTls ?? false;
     // Behind a proxy, the proxy is the only client of these two: they need not face the network.
-    const serviceHost = behindProxy ? HOST : bind;
-    const serviceNear = behindProxy ? HOST : near;
+    const serviceHost = behindProxy && !remoteProxy ? HOST : bind;
+    const serviceNear = behindProxy && !remoteProxy ? HOST : near;
     const connectedBroker = broker;
     // Filled in once the ports are known; nothing is served before that.
     let discovery: DiscoveryDocument | undefined;
@@ -434,7 +445,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       transferTtlMs: ttlMs,
       dropFiles: (fileIds) => relay.dropFiles(fileIds),
       throttle,
-      trustProxy: behindProxy,
+      trustProxy,
       brokerChanged: () => connectedBroker.accountsChanged?.(),
       log,
       telemetry,
@@ -446,7 +457,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       ca,
       mailer,
       throttle,
-      trustProxy: behindProxy,
+      trustProxy,
       revokeGrant: (username) => connectedBroker.disconnectUser(username),
       dropFiles: (fileIds) => relay.dropFiles(fileIds),
       log,

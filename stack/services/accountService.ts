@@ -35,7 +35,7 @@ import {
   type SecretBox,
 } from '../shared/secrets';
 import { canonicalEmail, hasValidDomain, type Account, type Store } from '../store/store';
-import { sourceOf, type Throttle } from './throttle';
+import { sourceOf, type ProxyTrust, type Throttle } from './throttle';
 
 export const MIN_PASSWORD_LENGTH = 6;
 
@@ -73,7 +73,8 @@ export interface AccountServiceContext {
   dropFiles: (fileIds: string[]) => void;
   throttle: Throttle;
   /** Requests come through a reverse proxy on this machine, which names the client in X-Forwarded-For. */
-  trustProxy: boolean;
+  /** Which peers are reverse proxies whose X-Forwarded-For names the client (`true`: one on this machine). */
+  trustProxy: boolean | ProxyTrust;
   /** Accounts or devices changed: a broker with its own copy of them (mosquitto) is brought in step first. */
   brokerChanged?: () => void | Promise<void>;
   log: Log;

@@ -15,7 +15,7 @@ import { isSingleAddress, type Mailer } from './mailer';
 import { CODE_LIFETIME_MS, CODE_TRIES, codeMatches } from './oneTimeCodes';
 import { hashPassword, makeCode, makeToken, sha256, type SecretBox } from '../shared/secrets';
 import { canonicalEmail, type Store } from '../store/store';
-import { sourceOf, type Throttle } from './throttle';
+import { sourceOf, type ProxyTrust, type Throttle } from './throttle';
 
 export interface ResetServiceContext {
   store: Store;
@@ -24,7 +24,8 @@ export interface ResetServiceContext {
   mailer: Mailer;
   throttle: Throttle;
   /** Requests come through a reverse proxy on this machine, which names the client in X-Forwarded-For. */
-  trustProxy: boolean;
+  /** Which peers are reverse proxies whose X-Forwarded-For names the client (`true`: one on this machine). */
+  trustProxy: boolean | ProxyTrust;
   /** Closes the live broker connections of a broker user whose grant was replaced. */
   revokeGrant: (brokerUsername: string) => void | Promise<void>;
   /** Told about the transfers dropped with a replaced grant, so their stored files go too. */

@@ -85,14 +85,24 @@ export class Throttle {
   }
 }
 
+/** Whether a peer is a reverse proxy whose X-Forwarded-For is believed. */
+export type ProxyTrust = (peer: string) => boolean;
+
+/** The proxies of a list of IP addresses and CIDR ranges (`127.0.0.1`, `10.0.0.0/8`, `fd00::/8`). */
+export function trustedProxies(entries: readonly string[]): ProxyTrust {
+  const list = new BlockList();
+  for (const entry of entries) addRange(list, entry);
+  return (peer) => isIP(peer) !== 0 && list.check(peer, isIP(peer) === 6 ? 'ipv6' : 'ipv4');
+}
+
 /**
- * The source of a request for counting. Behind a reverse proxy on this machine (`trustProxy`), the proxy's own
- * address is every request's, so the last X-Forwarded-For entry (the one the proxy added) is used instead; a
- * header from anyone else is ignored, since a client can send whatever it likes.
+ * The source of a request for counting. Behind a reverse proxy (`trust`: `true` for one on this machine, or the
+ * proxies' addresses), the proxy's own address is every request's, so the last X-Forwarded-For entry (the one the
+ * proxy added) is used instead; a header from anyone else is ignored, since a client can send whatever it likes.
  */
-export function sourceOf(req: IncomingMessage, trustProxy: boolean): string {
+export function sourceOf(req: IncomingMessage, trust: boolean | ProxyTrust): string {
   let address = unmapped(req.socket.remoteAddress ?? '');
-  if (trustProxy && isLoopback(address)) {
+  if (typeof trust === 'function' ? trust(address) : trust && isLoopback(address)) {
     const forwarded = req.headers['x-forwarded-for'];
     const last = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? '')).split(',').at(-1)?.trim();
     if (last && isIP(unmapped(last))) address = unmapped(last);
