@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { connectWithGrant } from '../testing/testMqtt';
 import { FREE_PORT_ARGS, startServerProcess, type ServerProcess } from '../testing/serverProcess';
+import { startSmtpServer } from '../testing/smtpServer';
 import { postJson, request, tempDir, type Grant } from '../testing/testSupport';
 
 const PACKAGE_DIR = resolve(__dirname, '..');
@@ -53,6 +54,78 @@ beforeAll(() => {
 afterAll(async () => {
   await server?.stop();
   work.remove();
+});
+
+/** The KEY=value lines of an environment file, as systemd's EnvironmentFile reads them. */
+function environmentFile(text: string): Record<string, string> {
+  return Object.fromEntries(
+    text
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line !== '' && !line.startsWith('#'))
+      .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+  );
+}
+
+/** The value of a key in the [Service] section of a unit file. */
+function unitSetting(text: string, key: string): string {
+  const line = text.split('\n').find((entry) => entry.startsWith(`${key}=`));
+  return line?.slice(key.length + 1) ?? '';
+}
+
+test("under the shipped unit's command line and environment file: ready, mail over SMTP, admin and backup", async () => {
+  const unit = readFileSync(join(PACKAGE_DIR, 'deploy', 'norvane.service'), 'utf8');
+  expect(unitSetting(unit, 'EnvironmentFile')).toBe('/etc/norvane/norvane.env');
+  const [command = '', ...args] = unitSetting(unit, 'ExecStart').split(' ');
+  expect(command).toBe('norvane-server');
+  const smtp = await startSmtpServer();
+  const data = join(work.path, 'unit-data');
+  // The template as an operator fills it in, on free ports of this machine.
+  const settings = {
+    ...environmentFile(readFileSync(join(PACKAGE_DIR, 'deploy', 'norvane.env'), 'utf8')),
+    NORVANE_DATA_DIR: data,
+    NORVANE_BIND: '127.0.0.1',
+    NORVANE_PUBLIC_HOST: 'localhost',
+    ...Object.fromEntries(['ACCOUNT', 'RESET', 'RELAY', 'MQTT', 'ADMIN'].map((name) => [`NORVANE_${name}_PORT`, '0'])),
+    NORVANE_SMTP_HOST: '127.0.0.1',
+    NORVANE_SMTP_PORT: String(smtp.port),
+    NORVANE_SMTP_SECURITY: 'none',
+  };
+  expect(settings).toMatchObject({ NORVANE_DEV_MODE: '0', NORVANE_BEHIND_PROXY: '1' });
+  const unitEnv = { PATH: env.PATH, HOME: work.path, ...settings } as unknown as NodeJS.ProcessEnv;
+  const running = await startServerProcess({
+    command: [join(prefix, 'bin', command)],
+    args,
+    env: unitEnv,
+    cwd: work.path,
+  });
+  try {
+    const ready = await request(`${running.adminUrl ?? ''}/readyz`);
+    expect([ready.status, ready.json]).toEqual([
+      200,
+      { status: 'ready', checks: { database: 'ok', broker: 'ok', relay: 'ok', mail: 'ok' } },
+    ]);
+    const email = 'dora@example.com';
+    const body = { first_name: 'Dora', last_name: 'Lee', email, password: 'secret-pass' };
+    expect((await postJson(running.accountUrl, '/sign_up_request', body)).status).toBe(200);
+    const [mail] = await smtp.waitFor(1);
+    expect(mail?.to).toEqual([email]);
+    const token = /\b(\d{6})\b/.exec(mail?.data ?? '')?.[1];
+    expect((await postJson(running.accountUrl, '/sign_up_verify', { email, token })).status).toBe(201);
+    // pino's lines, as text: time, level, event.
+    expect(running.output()).toMatch(/^\d{4}-\d\d-\d\dT\S+Z INFO  \[mail\] sent to dora@example\.com/m);
+    expect(running.output()).not.toContain(token);
+
+    const admin = execFileSync(join(prefix, 'bin', command), ['admin', 'accounts'], { env: unitEnv, encoding: 'utf8' });
+    expect(admin).toMatch(/^dora@example\.com\s+Dora Lee/m);
+    const backup = join(work.path, 'unit-backup');
+    execFileSync(join(prefix, 'bin', command), ['backup', backup], { env: unitEnv, encoding: 'utf8' });
+    expect(readdirSync(backup).sort()).toEqual(['ca', 'manifest.json', 'secret.key', 'store.jsonl']);
+    expect(await running.stop()).toBe(0);
+  } finally {
+    await running.stop();
+    await smtp.close();
+  }
 });
 
 test('the installed package holds the server and its runtime dependencies only', () => {
