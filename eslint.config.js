@@ -22,7 +22,8 @@ module.exports = defineConfig([
   },
   {
     // The primitives of src/ui draw on React Native's own components with the tokens of src/ui/theme.ts, on Android and
-    // in the browser alike; react-native-paper is not used.
+    // in the browser alike; react-native-paper is not used. The app takes the core by its layers, so that the
+    // browser's first bundle holds no more than the sign-in screens use (the home session comes with the home screen).
     files: ['src/**'],
     rules: {
       'no-restricted-imports': [
@@ -30,6 +31,10 @@ module.exports = defineConfig([
         {
           paths: [
             { name: 'react-native-paper', message: 'Use the primitives of src/ui, drawn on React Native’s own parts.' },
+            {
+              name: '@norvane/core',
+              message: 'Import the layer: @norvane/core/session, /services, /models, /platform, /mqtt or /codec.',
+            },
           ],
         },
       ],

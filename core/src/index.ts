@@ -1,51 +1,11 @@
 /**
  * What the app and the computer client share: the codec, the MQTT client, the models, the service client, the home
- * session and the platform ports. The Node adapters of the ports are in `@norvane/core/node`.
+ * session and the platform ports, each layer also an entry of its own (`@norvane/core/session`, …) so that a
+ * bundle takes only the layers it uses. The Node adapters of the ports are in `@norvane/core/node`.
  */
-export * from './codec/base64';
-export * from './codec/bytes';
-export * from './codec/utf8';
-export * from './models/BuildSettings';
-export * from './models/Device';
-export * from './models/Notice';
-export * from './mqtt/MqttClient';
-export * from './mqtt/messagePackets';
-export * from './platform/byteStreamEvents';
-export * from './platform/encryptedStore/EncryptedStore';
-export * from './platform/encryptedStore/entryFileNames';
-export * from './platform/encryptedStore/forgeRsa';
-export * from './platform/encryptedStore/rsaPkcs1';
-export * from './platform/fileSystemDownloads';
-export * from './platform/globalTimers';
-export * from './platform/httpFailures';
-export * from './platform/idleKeeper';
-export * from './platform/noNotifications';
-export * from './platform/noShares';
-export * from './platform/tlsMaterial';
-export * from './platform/types';
-export * from './platform/uploadDeadlines';
-export * from './services/AppException';
-export * from './services/SecureStorageService';
-export * from './services/accountApi';
-export * from './services/accountFlows';
-export * from './services/accountService';
-export * from './services/charsets';
-export * from './services/credentials';
-export * from './services/discovery';
-export * from './services/httpExchange';
-export * from './services/remoteConfig';
-export * from './services/replies';
-export * from './services/validators';
-export * from './session/BrokerLink';
-export * from './session/DetachableUi';
-export * from './session/DeviceList';
-export * from './session/FileTransfers';
-export * from './session/HomeSession';
-export * from './session/HomeStore';
-export * from './session/HomeUi';
-export * from './session/ScratchCopies';
-export * from './session/SessionEvents';
-export * from './session/SessionHolder';
-export * from './session/ShareInbox';
-export * from './session/TransferNotifications';
-export * from './session/syncMessages';
+export * from './codec';
+export * from './mqtt';
+export * from './models';
+export * from './platform';
+export * from './services';
+export * from './session';

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useAppServices } from '../state/AppContext';
 import { useAppNavigation } from '../navigation/AppNavigator';
-import { startResetFlow as runResetFlow } from '@norvane/core';
+import { startResetFlow as runResetFlow } from '@norvane/core/services';
 import { Button } from '../ui/Button';
 import { CenteredSpinner } from '../ui/CenteredSpinner';
 import { useDialogs } from '../ui/dialogs';

@@ -10,7 +10,8 @@ import { accountService, openHome, settle, SIGNED_IN } from '../../test/homeScre
 import { RecordingKeeper } from '../../test/recordingKeeper';
 import { ScriptedBroker } from '../../test/scriptedBroker';
 import { MemoryStore, createTestPlatform } from '../../test/testPlatform';
-import { AccountApi, AccountService, SecureStorageService, startHeadless } from '@norvane/core';
+import { AccountApi, AccountService, SecureStorageService } from '@norvane/core/services';
+import { startHeadless } from '@norvane/core/session';
 
 ignoresButtonShadowCheck();
 beforeEach(() => jest.useFakeTimers());

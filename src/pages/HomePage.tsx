@@ -3,14 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { useAppServices } from '../state/AppContext';
 import { useAppNavigation } from '../navigation/AppNavigator';
-import {
-  attachScreen,
-  type Device,
-  type HomeSession,
-  type HomeState,
-  type HomeUi,
-  sessionForScreen,
-} from '@norvane/core';
+import type { Device } from '@norvane/core/models';
+import { attachScreen, type HomeSession, type HomeState, type HomeUi, sessionForScreen } from '@norvane/core/session';
 import { Button } from '../ui/Button';
 import { Divider } from '../ui/Divider';
 import { ScreenBar, ScreenBarAction } from '../navigation/ScreenBar';

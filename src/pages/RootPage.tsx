@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { View, StyleSheet } from 'react-native';
 
 import { useAppServices } from '../state/AppContext';
-import type { SecureStorageService } from '@norvane/core';
+import type { SecureStorageService } from '@norvane/core/services';
 import { CenteredSpinner } from '../ui/CenteredSpinner';
 import { HomeScreen } from './HomeScreen';
 import { SignInPage } from './SignInPage';

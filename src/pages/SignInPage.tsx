@@ -4,7 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import logo from '../../assets/icons/velmora.png';
 import { useAppServices } from '../state/AppContext';
 import { useAppNavigation } from '../navigation/AppNavigator';
-import { type FieldErrors, signIn as runSignIn, type SignInField } from '@norvane/core';
+import { type FieldErrors, signIn as runSignIn, type SignInField } from '@norvane/core/services';
 import { Button } from '../ui/Button';
 import { CenteredSpinner } from '../ui/CenteredSpinner';
 import { Field } from '../ui/Field';

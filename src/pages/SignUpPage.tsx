@@ -10,7 +10,7 @@ import {
   type SignUpField,
   TOKEN_LENGTH,
   verifySignupToken as runSignupVerify,
-} from '@norvane/core';
+} from '@norvane/core/services';
 import { Button } from '../ui/Button';
 import { CenteredSpinner } from '../ui/CenteredSpinner';
 import { Field } from '../ui/Field';

@@ -12,7 +12,12 @@ import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 
 import { nativeTcpSockets } from '../../test/tcpSocketStandIn';
 import { pemBytes, tlsFixtures } from '../../test/tlsFixtures';
-import { type BrokerStreamFactory, type BrokerStreamOptions, type ByteStream, globalTimers } from '@norvane/core';
+import {
+  type BrokerStreamFactory,
+  type BrokerStreamOptions,
+  type ByteStream,
+  globalTimers,
+} from '@norvane/core/platform';
 import { createNodeTlsBrokerStreams } from '@norvane/core/node';
 import { createWebSocketBrokerStreams } from './web/webSocketBrokerStreams';
 

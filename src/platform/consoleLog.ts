@@ -1,4 +1,4 @@
-import type { DebugLog } from '@norvane/core';
+import type { DebugLog } from '@norvane/core/platform';
 
 /** The runtime's console: Logcat on Android, the browser's console in the preview, stderr on Node. */
 export const consoleLog: DebugLog = {

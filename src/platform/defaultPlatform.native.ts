@@ -14,7 +14,8 @@ import { nativeTimers } from './native/timers';
 import { createNativeSecureStore } from './native/secureStore';
 import { createNativeTlsBrokerStreams } from './native/tlsBrokerStreams';
 import { nativeUuids } from './native/uuids';
-import type { BuildSettings, Platform } from '@norvane/core';
+import type { BuildSettings } from '@norvane/core/models';
+import type { Platform } from '@norvane/core/platform';
 
 let platform: Platform | undefined;
 

@@ -1,5 +1,6 @@
 import { consoleLog } from './consoleLog';
-import { type BuildSettings, globalTimers, idleKeeper, noNotifications, noShares, type Platform } from '@norvane/core';
+import type { BuildSettings } from '@norvane/core/models';
+import { globalTimers, idleKeeper, noNotifications, noShares, type Platform } from '@norvane/core/platform';
 import { webAudio } from './web/audio';
 import { webClipboard } from './web/clipboard';
 import { createWebDownloads } from './web/downloads';

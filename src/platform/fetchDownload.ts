@@ -12,7 +12,7 @@ import {
   type StreamDownloadRequest,
   type StreamedResponse,
   type Timers,
-} from '@norvane/core';
+} from '@norvane/core/platform';
 
 /** What the two fetches have in common, as far as a download needs it. */
 export interface FetchLike {

@@ -2,7 +2,7 @@
  * One whole HTTP exchange on a WHATWG-style `fetch` (the browser's, or `expo/fetch` on Android): redirects come back
  * as replies, no cookies go out, and the whole body is read before the reply is handed on.
  */
-import { abortReason, announcedLength, CUT_OFF, type HttpRequest, type HttpResponse } from '@norvane/core';
+import { abortReason, announcedLength, CUT_OFF, type HttpRequest, type HttpResponse } from '@norvane/core/platform';
 
 /** A fetch reply's headers, as far as the transports read them. */
 export interface FetchHeaders {

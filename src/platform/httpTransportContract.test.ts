@@ -16,7 +16,7 @@ import { JSDOM } from 'jsdom';
 import { nodeFetch } from '../../test/nodeFetch';
 import { startRawHttpServer, type RawHandler, type RawHttpServer } from '../../test/rawHttpServer';
 import { until } from '../../test/until';
-import { globalTimers, type HttpTransport } from '@norvane/core';
+import { globalTimers, type HttpTransport } from '@norvane/core/platform';
 import { createNativeHttp } from './native/http';
 import { nodeHttp } from '@norvane/core/node';
 import { MemoryFileSystem } from './web/fileSystem';

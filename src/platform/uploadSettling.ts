@@ -2,7 +2,7 @@
  * The ending of an upload on a transport that reports its progress as running totals (react-native-blob-util on
  * Android, XMLHttpRequest in the browser), written once for both.
  */
-import { abortReason, type StreamUploadRequest, type Timers, uploadDeadlines } from '@norvane/core';
+import { abortReason, type StreamUploadRequest, type Timers, uploadDeadlines } from '@norvane/core/platform';
 
 export type UploadHead = { status: number; headers: Readonly<Record<string, string>> };
 

@@ -1,7 +1,9 @@
 import { buildSettings, serverSettings, type BuildSettings } from '../state/config';
 import { isLoggedIn } from '../pages/RootPage';
 import { onKeeperRestart } from '../platform/native/keeper';
-import { AccountApi, AccountService, type Platform, SecureStorageService, startHeadless } from '@norvane/core';
+import type { Platform } from '@norvane/core/platform';
+import { AccountApi, AccountService, SecureStorageService } from '@norvane/core/services';
+import { startHeadless } from '@norvane/core/session';
 
 /**
  * When the system restarts the process for the background keeper's service (there is no screen): signed in, the

@@ -13,7 +13,8 @@ import { MemoryStore, createTestPlatform } from '../../test/testPlatform';
 import { settingsFor } from '../../test/appHarness';
 import { resumeAfterRestart } from './headlessStart';
 import { KEEPER_TASK, nativeKeeper } from '../platform/native/keeper';
-import { type HttpTransport, sessionForScreen, type SessionServices } from '@norvane/core';
+import type { HttpTransport } from '@norvane/core/platform';
+import { sessionForScreen, type SessionServices } from '@norvane/core/session';
 
 jest.mock('react-native-background-actions/src/RNBackgroundActionsModule', () =>
   jest.requireActual('../../test/backgroundActionsNative').backgroundActionsModule(),

@@ -10,7 +10,7 @@ import { HomeScreen } from '../pages/HomeScreen';
 import { RootPage } from '../pages/RootPage';
 import { SignInPage } from '../pages/SignInPage';
 import { SignUpPage } from '../pages/SignUpPage';
-import type { Platform } from '@norvane/core';
+import type { Platform } from '@norvane/core/platform';
 import { DialogHost } from '../ui/dialogs';
 import { NoticeHost } from '../ui/NoticeHost';
 import { ThemeProvider } from '../ui/ThemeProvider';

@@ -1,7 +1,8 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { serverSettings, type BuildSettings } from './config';
-import { AccountApi, AccountService, type DiscoveredServer, type Platform, SecureStorageService } from '@norvane/core';
+import type { Platform } from '@norvane/core/platform';
+import { AccountApi, AccountService, type DiscoveredServer, SecureStorageService } from '@norvane/core/services';
 
 /** What every screen reaches: the platform's ports, the build settings and the services built on them. */
 export interface AppServices {

@@ -6,7 +6,8 @@
  * `window.__NORVANE_SETTINGS__` before the bundle runs; those values win over the built-in ones.
  */
 
-import { type DiscoveredServer, settleBuildSettings, type BuildSettings } from '@norvane/core';
+import { type BuildSettings, settleBuildSettings } from '@norvane/core/models';
+import type { DiscoveredServer } from '@norvane/core/services';
 
 export type { BuildSettings };
 

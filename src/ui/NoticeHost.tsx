@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Timers } from '@norvane/core';
+import type { Timers } from '@norvane/core/platform';
 import { colors, elevation } from './theme';
 import { NoticeProvider } from './noticeHostCore';
 import type { Notice } from './NoticeQueue';

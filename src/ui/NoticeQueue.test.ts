@@ -1,4 +1,4 @@
-import { globalTimers } from '@norvane/core';
+import { globalTimers } from '@norvane/core/platform';
 import { NOTICE_GAP_MS, NoticeQueue } from './NoticeQueue';
 
 describe('notice queue', () => {

@@ -1,6 +1,7 @@
-import type { Notice, NoticeOptions, Timers } from '@norvane/core';
+import type { Notice, NoticeOptions } from '@norvane/core/models';
+import type { Timers } from '@norvane/core/platform';
 
-export type { Notice, NoticeOptions } from '@norvane/core';
+export type { Notice, NoticeOptions } from '@norvane/core/models';
 
 export const NOTICE_DURATION_MS = 4000;
 /** The pause between two notices, so that the first has left the screen before the next slides in. */

@@ -4,7 +4,7 @@
  */
 import { createContext, useContext, useMemo, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 
-import type { Timers } from '@norvane/core';
+import type { Timers } from '@norvane/core/platform';
 import { NoticeQueue, type Notice, type NoticeOptions } from './NoticeQueue';
 
 export interface Notices {

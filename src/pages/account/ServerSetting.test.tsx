@@ -9,7 +9,7 @@ import { act, render, screen, userEvent, within } from '@testing-library/react-n
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createNodeHttp } from '@norvane/core/node';
-import { globalTimers, type HttpTransport } from '@norvane/core';
+import { globalTimers, type HttpTransport } from '@norvane/core/platform';
 import { NorvaneApp } from '../../shell/main';
 import { drainNotices, ignoresButtonShadowCheck, renderApp, settingsFor, shownNotice } from '../../../test/appHarness';
 import { ManualTimers } from '../../../test/manualTimers';

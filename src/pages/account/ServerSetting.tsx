@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppServices } from '../../state/AppContext';
-import { type DiscoveredServer, discoverServer, DiscoveryError, failureText, type HttpTransport } from '@norvane/core';
+import type { HttpTransport } from '@norvane/core/platform';
+import { type DiscoveredServer, discoverServer, DiscoveryError, failureText } from '@norvane/core/services';
 import { colors } from '../../ui/theme';
 import { Button } from '../../ui/Button';
 import { DialogActions, DialogContent, DialogField, useDialogs } from '../../ui/dialogs';

@@ -7,15 +7,9 @@ import { screen, userEvent, waitFor, within } from '@testing-library/react-nativ
 
 import type { RunningStack } from '../../../stack';
 import { startTestStack } from '../../../stack/testSupport';
-import {
-  AccountApi,
-  AccountService,
-  discoverServer,
-  globalTimers,
-  HomeSession,
-  SecureStorageService,
-  signIn,
-} from '@norvane/core';
+import { globalTimers } from '@norvane/core/platform';
+import { AccountApi, AccountService, discoverServer, SecureStorageService, signIn } from '@norvane/core/services';
+import { HomeSession } from '@norvane/core/session';
 import { createNodeHttp, nodeTlsBrokerStreams } from '@norvane/core/node';
 import { ignoresButtonShadowCheck, renderApp, settingsFor } from '../../../test/appHarness';
 import { MemoryClipboard } from '../../../test/platformDoubles';

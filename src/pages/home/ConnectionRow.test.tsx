@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { initialHomeState, type HomeState } from '@norvane/core';
+import { type HomeState, initialHomeState } from '@norvane/core/session';
 import { palette } from '../../ui/theme';
 import { ConnectionRow, isConnecting, type ConnectingFields } from './ConnectionRow';
 

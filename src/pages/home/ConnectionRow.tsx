@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import type { HomeState } from '@norvane/core';
+import type { HomeState } from '@norvane/core/session';
 import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
 import { Text } from '../../ui/Text';

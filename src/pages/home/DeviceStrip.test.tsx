@@ -1,6 +1,6 @@
 import { render, screen, userEvent, within } from '@testing-library/react-native';
 
-import { Device } from '@norvane/core';
+import { Device } from '@norvane/core/models';
 import { DeviceStrip } from './DeviceStrip';
 
 const device = (deviceId: string, operatingSystem: string, alias: string) =>

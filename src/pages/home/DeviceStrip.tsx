@@ -1,6 +1,6 @@
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 
-import type { Device } from '@norvane/core';
+import type { Device } from '@norvane/core/models';
 import { Spinner } from '../../ui/Spinner';
 import { Text } from '../../ui/Text';
 import { deviceIcon } from './deviceIcons';

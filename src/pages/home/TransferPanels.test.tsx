@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { initialHomeState, type HomeState } from '@norvane/core';
+import { type HomeState, initialHomeState } from '@norvane/core/session';
 import { TransferPanels, sendProgress } from './TransferPanels';
 
 const sending: Partial<HomeState> = { sending: true, sendFileCount: 1, sendTotalBytes: 400, sentBytes: 100 };

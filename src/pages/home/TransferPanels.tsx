@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import type { HomeState } from '@norvane/core';
+import type { HomeState } from '@norvane/core/session';
 import { ProgressBar } from '../../ui/ProgressBar';
 import { Text } from '../../ui/Text';
 

@@ -1,7 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useAppServices } from '../../state/AppContext';
-import { type Device, type HomeSession, type Platform, renamedAlias } from '@norvane/core';
+import { type Device, renamedAlias } from '@norvane/core/models';
+import type { Platform } from '@norvane/core/platform';
+import type { HomeSession } from '@norvane/core/session';
 import { palette } from '../../ui/theme';
 import { Button } from '../../ui/Button';
 import { BottomSheet } from '../../ui/BottomSheet';

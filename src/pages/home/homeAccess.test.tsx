@@ -4,7 +4,8 @@
  */
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 
-import { initialHomeState, type PickedFile, type SessionClaim } from '@norvane/core';
+import type { PickedFile, SessionClaim } from '@norvane/core/platform';
+import { initialHomeState } from '@norvane/core/session';
 import { palette } from '../../ui/theme';
 import { gate, ignoresButtonShadowCheck } from '../../../test/appHarness';
 import { openHome, settle } from '../../../test/homeScreen';

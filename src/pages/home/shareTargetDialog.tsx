@@ -1,4 +1,4 @@
-import type { Device } from '@norvane/core';
+import type { Device } from '@norvane/core/models';
 import { Button } from '../../ui/Button';
 import { ListItem } from '../../ui/ListItem';
 import { Text } from '../../ui/Text';

@@ -7,7 +7,7 @@ import type { IPublishPacket } from 'mqtt-packet';
 
 import { ignoresButtonShadowCheck } from '../../../test/appHarness';
 import { accountService, deviceList, openHome, settle } from '../../../test/homeScreen';
-import type { Notifications, PickedFile, SharedContent, ShareIntake, SystemNotification } from '@norvane/core';
+import type { Notifications, PickedFile, SharedContent, ShareIntake, SystemNotification } from '@norvane/core/platform';
 
 ignoresButtonShadowCheck();
 beforeEach(() => jest.useFakeTimers());

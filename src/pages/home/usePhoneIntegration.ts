@@ -1,13 +1,8 @@
 import { useEffect } from 'react';
 
 import { useAppServices } from '../../state/AppContext';
-import {
-  type Platform,
-  ShareInbox,
-  type ShareSession,
-  TransferNotifications,
-  type TransferSource,
-} from '@norvane/core';
+import type { Platform } from '@norvane/core/platform';
+import { ShareInbox, type ShareSession, TransferNotifications, type TransferSource } from '@norvane/core/session';
 import { useDialogs } from '../../ui/dialogs';
 import { shareTargetDialog } from './shareTargetDialog';
 

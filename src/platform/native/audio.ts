@@ -2,7 +2,7 @@
 import { createAudioPlayer, type AudioPlayer, type AudioStatus } from 'expo-audio';
 
 import { soundAssets } from '../soundAssets';
-import type { Audio, SoundPlayer, TimerHandle, Timers } from '@norvane/core';
+import type { Audio, SoundPlayer, TimerHandle, Timers } from '@norvane/core/platform';
 
 /** How long loading a bundled sound may take. */
 const LOAD_TIMEOUT_MS = 10_000;

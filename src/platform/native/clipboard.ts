@@ -1,6 +1,6 @@
 import * as ExpoClipboard from 'expo-clipboard';
 
-import type { Clipboard } from '@norvane/core';
+import type { Clipboard } from '@norvane/core/platform';
 
 export const nativeClipboard: Clipboard = {
   async getText() {

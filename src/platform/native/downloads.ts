@@ -14,7 +14,7 @@ import {
   type FileSystem,
   type FileWriter,
   isPlainFileName,
-} from '@norvane/core';
+} from '@norvane/core/platform';
 import { mimeTypeOf } from '../mimeTypes';
 import { handleWriter, nativeFileSystem, pathOf, uriOf } from './fileSystem';
 import { nativeUuids } from './uuids';

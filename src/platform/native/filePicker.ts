@@ -6,7 +6,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { type FilePicker, isPlainFileName, type PickedFile } from '@norvane/core';
+import { type FilePicker, isPlainFileName, type PickedFile } from '@norvane/core/platform';
 import { pathOf } from './fileSystem';
 import { nativeUuids } from './uuids';
 

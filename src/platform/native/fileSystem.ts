@@ -4,7 +4,7 @@
  */
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import type { FileSystem, FileWriter } from '@norvane/core';
+import type { FileSystem, FileWriter } from '@norvane/core/platform';
 
 /** How much of a file one read takes. */
 const READ_CHUNK = 256 * 1024;

@@ -1,6 +1,6 @@
 import * as ExpoHaptics from 'expo-haptics';
 
-import type { Haptics } from '@norvane/core';
+import type { Haptics } from '@norvane/core/platform';
 
 export const nativeHaptics: Haptics = {
   vibrate: () => ExpoHaptics.notificationAsync(ExpoHaptics.NotificationFeedbackType.Success),

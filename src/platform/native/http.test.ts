@@ -5,7 +5,7 @@
  */
 import { blobUtilNative } from '../../../test/blobUtilNative';
 import { fetchDownload, type FetchLike } from '../fetchDownload';
-import { globalTimers } from '@norvane/core';
+import { globalTimers } from '@norvane/core/platform';
 import { createNativeHttp } from './http';
 
 const nativeHttp = createNativeHttp(globalTimers);

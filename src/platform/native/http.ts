@@ -21,7 +21,7 @@ import {
   type StreamedResponse,
   type StreamUploadRequest,
   type Timers,
-} from '@norvane/core';
+} from '@norvane/core/platform';
 import { settleUpload, type UploadHead } from '../uploadSettling';
 
 /**

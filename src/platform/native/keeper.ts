@@ -19,7 +19,7 @@ import { AppRegistry } from 'react-native';
 import BackgroundService from 'react-native-background-actions';
 
 import { consoleLog } from '../consoleLog';
-import type { BackgroundKeeper, KeeperStatus } from '@norvane/core';
+import type { BackgroundKeeper, KeeperStatus } from '@norvane/core/platform';
 
 /** The settings of the keeper's service that never change while it runs. */
 export const KEEPER_TASK = {

@@ -1,6 +1,6 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-import type { AppLifecycle, LifecycleState } from '@norvane/core';
+import type { AppLifecycle, LifecycleState } from '@norvane/core/platform';
 
 function lifecycleState(status: AppStateStatus): LifecycleState {
   if (status === 'active') return 'resumed';

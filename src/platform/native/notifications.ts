@@ -10,7 +10,7 @@ import notifee, { AndroidImportance, EventType, type Event } from '@notifee/reac
 import { Linking, PermissionsAndroid, Platform as ReactNativePlatform } from 'react-native';
 
 import { consoleLog } from '../consoleLog';
-import type { Notifications, SystemNotification } from '@norvane/core';
+import type { Notifications, SystemNotification } from '@norvane/core/platform';
 
 export const TRANSFER_CHANNEL = 'transfers';
 /** The intent that shows the Downloads view of the system's file manager. */

@@ -8,7 +8,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { UndecryptableValueError } from '@norvane/core';
+import { UndecryptableValueError } from '@norvane/core/platform';
 import { createNativeSecureStore, PRIVATE_KEY_ITEM, STORE_DIRECTORY } from './secureStore';
 
 const mockDocument = { dir: '' };

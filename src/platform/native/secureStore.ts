@@ -21,7 +21,7 @@ import {
   type KeyVault,
   type RsaKeyPair,
   type SecureKeyValueStore,
-} from '@norvane/core';
+} from '@norvane/core/platform';
 
 /** The store's directory under the app's document directory. */
 export const STORE_DIRECTORY = 'secure-store';

@@ -9,7 +9,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { ShareIntentModule } from 'expo-share-intent';
 import { AppState } from 'react-native';
 
-import { isPlainFileName, type PickedFile, type SharedContent, type ShareIntake } from '@norvane/core';
+import { isPlainFileName, type PickedFile, type SharedContent, type ShareIntake } from '@norvane/core/platform';
 import { nativeUuids } from './uuids';
 
 /** A shared file as the native module describes it. */

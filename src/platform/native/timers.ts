@@ -10,7 +10,7 @@
  */
 import BackgroundService from 'react-native-background-actions';
 
-import type { TimerHandle, Timers } from '@norvane/core';
+import type { TimerHandle, Timers } from '@norvane/core/platform';
 
 class LooperTimers implements Timers {
   private nextId = 1;

@@ -9,18 +9,18 @@
  */
 import TcpSocket from 'react-native-tcp-socket';
 
+import { encodeUtf8 } from '@norvane/core/codec';
 import {
   type BrokerStreamFactory,
   type BrokerStreamOptions,
   type ByteStream,
   ByteStreamEvents,
-  encodeUtf8,
   pemMaterial,
   type PemMaterial,
   type TimerHandle,
   type Timers,
   TlsMaterialError,
-} from '@norvane/core';
+} from '@norvane/core/platform';
 
 type TlsSocket = ReturnType<typeof TcpSocket.connectTLS>;
 

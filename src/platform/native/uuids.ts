@@ -1,6 +1,6 @@
 import * as ExpoCrypto from 'expo-crypto';
 
-import type { Uuids } from '@norvane/core';
+import type { Uuids } from '@norvane/core/platform';
 
 export const nativeUuids: Uuids = {
   v4: () => ExpoCrypto.randomUUID().toLowerCase(),

@@ -2,7 +2,7 @@
 import { Asset } from 'expo-asset';
 
 import { soundAssets } from '../soundAssets';
-import { PlayerError, type Audio, type SoundPlayer } from '@norvane/core';
+import { type Audio, PlayerError, type SoundPlayer } from '@norvane/core/platform';
 
 class ElementSoundPlayer implements SoundPlayer {
   private element: HTMLAudioElement | undefined;

@@ -1,4 +1,4 @@
-import type { Clipboard } from '@norvane/core';
+import type { Clipboard } from '@norvane/core/platform';
 
 /** The browser's clipboard; a page without clipboard permission reads as empty rather than failing every second. */
 export const webClipboard: Clipboard = {

@@ -2,7 +2,7 @@
  * Received files in the browser preview: streamed into the origin's private file system where there is one (else
  * gathered in memory), then handed to the browser's own download.
  */
-import { type DownloadFolder, type FileWriter, isPlainFileName, type Timers } from '@norvane/core';
+import { type DownloadFolder, type FileWriter, isPlainFileName, type Timers } from '@norvane/core/platform';
 
 /** Hands a finished file to the browser, which saves it in the user's download folder. */
 function saveAs(blob: Blob, name: string, timers: Timers, cleanUp: () => void): void {

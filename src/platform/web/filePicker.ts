@@ -1,4 +1,4 @@
-import type { FilePicker, PickedFile } from '@norvane/core';
+import type { FilePicker, PickedFile } from '@norvane/core/platform';
 
 /** `<input type=file multiple>`: the chosen files' bytes, or an empty list when the dialog is dismissed. */
 export const webFilePicker: FilePicker = {

@@ -2,7 +2,8 @@
  * The browser preview's file system. A page has none: picked files come as bytes without a path, which the core
  * copies into the temporary store here, in memory.
  */
-import { concatBytes, type FileSystem, type FileWriter } from '@norvane/core';
+import { concatBytes } from '@norvane/core/codec';
+import type { FileSystem, FileWriter } from '@norvane/core/platform';
 
 const CHUNK = 64 * 1024;
 

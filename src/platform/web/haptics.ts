@@ -1,4 +1,4 @@
-import type { Haptics } from '@norvane/core';
+import type { Haptics } from '@norvane/core/platform';
 
 /** The browser's vibration, where the device has one; nothing elsewhere. */
 export const webHaptics: Haptics = {

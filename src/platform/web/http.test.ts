@@ -5,7 +5,7 @@
  */
 import { nodeFetch } from '../../../test/nodeFetch';
 import { startRawHttpServer, type RawHttpServer, type RawReply } from '../../../test/rawHttpServer';
-import { globalTimers } from '@norvane/core';
+import { globalTimers } from '@norvane/core/platform';
 import { MemoryFileSystem } from './fileSystem';
 import { createWebHttp, RedirectRefusedError } from './http';
 

@@ -10,9 +10,9 @@
  * anyway, see web/fileSystem.ts) goes out as one body with Content-Length, not chunked. They use XMLHttpRequest, the
  * one browser API that reports how much of a body has been sent. It follows redirects by itself.
  */
+import { concatBytes } from '@norvane/core/codec';
 import {
   abortReason,
-  concatBytes,
   type FileSystem,
   type HttpRequest,
   type HttpResponse,
@@ -21,7 +21,7 @@ import {
   type StreamedResponse,
   type StreamUploadRequest,
   type Timers,
-} from '@norvane/core';
+} from '@norvane/core/platform';
 import { fetchDownload, type FetchLike } from '../fetchDownload';
 import { fetchRequest, type RequestFetch } from '../fetchRequest';
 import { settleUpload, type UploadHead } from '../uploadSettling';

@@ -1,4 +1,4 @@
-import type { AppLifecycle } from '@norvane/core';
+import type { AppLifecycle } from '@norvane/core/platform';
 
 /** The page's visibility: a hidden tab counts as paused. */
 export const webLifecycle: AppLifecycle = {

@@ -9,7 +9,7 @@ import {
   forgeRsaDecrypt,
   forgeRsaEncrypt,
   UndecryptableValueError,
-} from '@norvane/core';
+} from '@norvane/core/platform';
 import { createWebSecureStore, type KeyValueStorage } from './secureStore';
 
 /** Web Storage over a Map, as `localStorage` behaves within one browser profile. */

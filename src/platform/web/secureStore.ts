@@ -7,17 +7,17 @@
  * PKCS#1 v1.5 wrapping, which WebCrypto lacks, is a small BigInt implementation (`rsaPkcs1.ts`).
  */
 
+import { encodeBase64 } from '@norvane/core/codec';
 import {
   type BlobStore,
   type CryptoPrimitives,
-  encodeBase64,
   EncryptedStore,
   type KeyVault,
   type RsaKeyPair,
   rsaPkcs1Decrypt,
   rsaPkcs1Encrypt,
   type SecureKeyValueStore,
-} from '@norvane/core';
+} from '@norvane/core/platform';
 
 /** The part of the Web Storage interface that the store uses. */
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'>;

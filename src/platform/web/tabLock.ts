@@ -3,7 +3,7 @@
  * tabs would take the broker connection from each other (one client id) every few seconds; the Web Locks API
  * lets only one of them run the session. The lock goes with its tab, also when the tab is closed or crashes.
  */
-import type { SessionClaim } from '@norvane/core';
+import type { SessionClaim } from '@norvane/core/platform';
 
 export const SESSION_LOCK = 'norvane.homeSession';
 

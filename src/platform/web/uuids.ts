@@ -1,4 +1,4 @@
-import type { Uuids } from '@norvane/core';
+import type { Uuids } from '@norvane/core/platform';
 
 export const webUuids: Uuids = {
   v4: () => crypto.randomUUID(),

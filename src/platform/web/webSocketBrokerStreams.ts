@@ -4,7 +4,7 @@
  * where the broker user name and password alone authenticate the client. Host, port and the TLS material of a
  * connect are not used.
  */
-import { type BrokerStreamFactory, type ByteStream, ByteStreamEvents } from '@norvane/core';
+import { type BrokerStreamFactory, type ByteStream, ByteStreamEvents } from '@norvane/core/platform';
 
 /** A WebSocket that is open as the `ByteStream` port; data before the first `onData` is held, not lost. */
 function webSocketByteStream(ws: WebSocket): ByteStream {

@@ -1,0 +1,3 @@
+export * from './BuildSettings';
+export * from './Device';
+export * from './Notice';

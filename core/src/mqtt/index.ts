@@ -1,0 +1,2 @@
+export * from './MqttClient';
+export * from './messagePackets';
