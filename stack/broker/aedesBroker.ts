@@ -28,6 +28,7 @@ import { WebSocketServer, createWebSocketStream } from 'ws';
 import { clientIdProblem, MAX_CLIENT_ID_BYTES } from './clientIds';
 import { createBrokerFlow, DEFAULT_FLOW_LIMITS, type FlowLimits, type FlowStats } from './brokerFlow';
 import { memoryClientIdOwners, type SharedBrokerState } from './brokerCluster';
+import { checkPinned } from './pinnedLibraries';
 import { closeServer, listen, type Log } from '../shared/http';
 import { sameDigest, sha256 } from '../shared/secrets';
 import type { Telemetry } from '../shared/telemetry';
@@ -122,6 +123,7 @@ function derOf(pem: string): Buffer | undefined {
 
 export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
   const { store, shared } = options;
+  checkPinned(shared ? ['aedes', 'mqemitter-redis', 'aedes-persistence-redis'] : ['aedes']);
   const log = options.log ?? (() => undefined);
   const owners = shared?.owners ?? memoryClientIdOwners();
   /** Broker user names of the clients that passed authentication. */

@@ -461,6 +461,7 @@ export async function connectSharedState(url: string, log: Log, connectTimeoutMs
     owners,
     linked: () => linkedNow,
     deliverLocally(message) {
+      // mqemitter-redis' own delivery to this process's subscribers (pinnedLibraries.ts).
       (mq as unknown as { _emit(message: EmitterMessage): void })._emit(message);
     },
     disconnectEverywhere(username) {

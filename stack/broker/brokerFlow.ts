@@ -62,7 +62,7 @@ type Deliver = (packet: AedesPublishPacket, callback: () => void) => void;
 
 type Listener = (...args: unknown[]) => void;
 
-/** Client fields Aedes has but does not declare. */
+/** Client fields Aedes has but does not declare (see pinnedLibraries.ts for what is replaced, and why). */
 interface AedesClientInternals {
   deliver0: Deliver;
   deliverQoS: Deliver;
