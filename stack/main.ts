@@ -57,7 +57,7 @@ function wantedPorts(options: StackOptions, serveWeb: boolean, brokerOnly = fals
   };
   return PORT_SETTINGS.filter(([key]) => serveWeb || (key !== 'mqttWs' && key !== 'web'))
     .filter(([key]) => options.adminListener || key !== 'admin')
-    .filter(([key]) => !brokerOnly || key === 'mqtt')
+    .filter(([key]) => !brokerOnly || key === 'mqtt' || key === 'admin')
     .map(([key, flag]) => ({
       service: SERVICE_NAMES[key],
       flag,
@@ -147,6 +147,7 @@ async function start(argv: string[]): Promise<void> {
     const node = await startBrokerNode({
       ...settings.stack,
       mqttPort: settings.stack.ports?.mqtt,
+      adminPort: settings.stack.ports?.admin,
       log: pinoLog(createLogger({ format: settings.logFormat, level: settings.logLevel })),
     });
     stack = node;
@@ -154,6 +155,7 @@ async function start(argv: string[]): Promise<void> {
       `Norvane broker on ${settings.stack.bindAddress ?? HOST}:${node.mqttPort} (MQTT/TLS), ` +
         `sharing ${shownRedisAddress(settings.stack.redisUrl ?? '')}` +
         (settings.stack.database ? ` and ${shownDatabaseAddress(settings.stack.database)}` : '') +
+        (node.adminUrl ? `\n  admin (health)       ${node.adminUrl}/readyz, /metrics` : '') +
         '\nPress Ctrl-C to stop.',
     );
     return;

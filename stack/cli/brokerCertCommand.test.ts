@@ -9,6 +9,7 @@ import { connectWithGrant } from '../testing/testMqtt';
 import {
   hasPostgres,
   hasRedisServer,
+  request,
   signUp,
   startPostgres,
   startRedis,
@@ -76,7 +77,16 @@ maybe('a broker node without the CA key', () => {
       }),
     ).rejects.toThrow(/norvane-server broker-cert/);
 
-    node = await nodeStart();
+    node = await startBrokerNode({
+      ...{ dataDir: nodeDir.path, database, redisUrl: redis.url, mqttPort: 0, log: () => undefined },
+      adminListener: true,
+      adminPort: 0,
+    });
+    const ready = await request(`${node.adminUrl ?? ''}/readyz`);
+    expect([ready.status, ready.json]).toEqual([
+      200,
+      { status: 'ready', checks: { database: 'ok', broker: 'ok', redis: 'ok' } },
+    ]);
     const ann = await signUp(stack, 'ann@example.com');
     const client = await connectWithGrant(node.mqttPort, ann, { clientId: 'node-check' });
     expect(client.connected).toBe(true);

@@ -626,15 +626,19 @@ function describeListenError(error: unknown, name: string, port: number): Error 
 
 export interface BrokerNodeOptions extends Pick<
   StackOptions,
-  'dataDir' | 'bindAddress' | 'publicHosts' | 'log' | 'redisUrl' | 'database'
+  'dataDir' | 'bindAddress' | 'publicHosts' | 'log' | 'redisUrl' | 'database' | 'adminListener' | 'adminBind'
 > {
   /** Its TLS port; 0 takes a free one. Default 8883. */
   mqttPort?: number;
+  /** The admin listener's port (with `adminListener`): /healthz, /readyz (database, broker, Redis), /metrics. */
+  adminPort?: number;
 }
 
 export interface RunningBrokerNode {
   mqttPort: number;
   caPem: string;
+  /** The admin listener's address, when it is open. */
+  adminUrl?: string;
   close(): Promise<void>;
 }
 
@@ -662,10 +666,12 @@ export async function startBrokerNode(options: BrokerNodeOptions): Promise<Runni
     join(dataDir, 'ca'),
     serverNames([...(WILDCARDS.includes(bind) ? [] : [bind]), ...publicHosts]),
   );
-  const store = await openStore(databaseOf(options, dataDir));
+  const telemetry = new Telemetry();
+  const store = observedStore(await openStore(databaseOf(options, dataDir)), () => telemetry.databaseError());
   let shared: SharedBrokerState | undefined;
   try {
     shared = await connectSharedState(options.redisUrl, log);
+    const linked = shared;
     const broker = await startBroker({
       store,
       shared,
@@ -676,16 +682,44 @@ export async function startBrokerNode(options: BrokerNodeOptions): Promise<Runni
       serverKeyPem: ca.server.keyPem,
       serverCertPem: ca.server.certPem,
       userTopic: (username) => TOPIC_TEMPLATE.split('{username}').join(username),
+      telemetry,
     }).catch((error: unknown) => {
       throw describeListenError(error, 'broker', options.mqttPort ?? DEFAULT_PORTS.mqtt);
     });
+    let admin: Server | undefined;
+    let adminUrl: string | undefined;
+    if (options.adminListener) {
+      const adminHost = options.adminBind ?? HOST;
+      const checks: ReadinessCheck[] = [
+        {
+          name: 'database',
+          check: () =>
+            store.ping().then(
+              () => undefined,
+              () => 'the database does not answer',
+            ),
+        },
+        { name: 'broker', check: async () => broker.accepting() },
+        { name: 'redis', check: async () => (linked.linked() ? undefined : 'Redis cannot be reached') },
+      ];
+      admin = createHttpServer(createAdminListener({ telemetry, checks, log }));
+      const port = await listen(admin, options.adminPort ?? DEFAULT_PORTS.admin, adminHost).catch(
+        async (error: unknown) => {
+          await broker.close();
+          throw describeListenError(error, 'admin listener', options.adminPort ?? DEFAULT_PORTS.admin);
+        },
+      );
+      adminUrl = `http://${urlHost(WILDCARDS.includes(adminHost) ? HOST : adminHost)}:${port}`;
+    }
     let closing: Promise<void> | undefined;
-    const linked = shared;
+    const adminServer = admin;
     return {
       mqttPort: broker.tlsPort,
       caPem: ca.caPem,
+      adminUrl,
       close: () =>
         (closing ??= (async () => {
+          if (adminServer) await closeServer(adminServer);
           await broker.close();
           await linked.close();
           await store.close();

@@ -4,6 +4,7 @@
  * changed within its grant check (10 s): the connections of a deleted account or a replaced grant close.
  */
 import { rmSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { StackCa } from '../shared/ca';
 import { hashPassword, makeToken, sha256, type SecretBox } from '../shared/secrets';
@@ -18,7 +19,6 @@ import {
 } from '../store/store';
 import { LONGEST_WINDOW_MS } from './limits';
 import { sourceSubject } from './throttle';
-import { isIP } from 'node:net';
 
 export interface AccountDetails {
   summary: AccountSummary;
