@@ -12,6 +12,7 @@ import { SignInPage } from '../pages/SignInPage';
 import { SignUpPage } from '../pages/SignUpPage';
 import type { Platform } from '@norvane/core/platform';
 import { DialogHost } from '../ui/dialogs';
+import { initialMetrics } from './initialMetrics';
 import { NoticeHost } from '../ui/NoticeHost';
 import { ThemeProvider } from '../ui/ThemeProvider';
 
@@ -35,7 +36,7 @@ export interface NorvaneAppProps {
 /** The app: theme, navigation and the notice host, over the platform it is given. English (United States) only. */
 export function NorvaneApp({ platform, settings = buildSettings, builtInServer = hasBuiltInServer }: NorvaneAppProps) {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics()}>
       <ThemeProvider>
         <AppServicesProvider platform={platform} settings={settings} builtInServer={builtInServer}>
           <NoticeHost timers={platform.timers}>
