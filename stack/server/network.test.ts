@@ -11,6 +11,7 @@ import { connect as connectTcp, createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { connect as connectTls } from 'node:tls';
 import { connectAsync } from 'mqtt';
+import type { LogFields } from '../shared/http';
 import { publicDeploymentProblems, startStack, type RunningStack, type StackOptions } from './startStack';
 import { decode, request, signUp, startTestStack, tempDir, type Grant } from '../testing/testSupport';
 import { sourceOf, trustedProxies, type ProxyTrust } from '../services/throttle';
@@ -141,6 +142,33 @@ test('behind a reverse proxy: account and reset services on loopback only; broke
     expect(await where(reset)).toEqual([true, false]);
     expect(await where(relay)).toEqual([false, true]);
     expect(await where(mqtt)).toEqual([false, true]);
+  } finally {
+    await stack.close();
+  }
+});
+
+test('proxies on another machine: the account and reset services on the bind address, their header believed', async () => {
+  const fields: LogFields[] = [];
+  const stack = await startTestStack({
+    dataDir: newDir(),
+    bindAddress: PUBLIC,
+    publicHosts: [PUBLIC],
+    trustedProxies: ['10.0.0.0/8', '127.0.0.0/8'],
+    devMode: false,
+    log: (_line, given) => void (given && fields.push(given)),
+  });
+  try {
+    const { account, reset } = stack.ports;
+    const where = async (port: number) => [await listening('127.0.0.1', port), await listening(PUBLIC, port)];
+    expect(await where(account)).toEqual([false, true]);
+    expect(await where(reset)).toEqual([false, true]);
+    const reply = await request(`http://${PUBLIC}:${account}/sign_in`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': '198.51.100.9' },
+      body: JSON.stringify({ email: 'nobody@example.com', password: 'not-this-one' }),
+    });
+    expect(reply.status).toBe(401);
+    expect(fields.find((entry) => entry.event === 'sign_in')).toMatchObject({ source: '198.51.100.9' });
   } finally {
     await stack.close();
   }
