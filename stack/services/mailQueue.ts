@@ -132,10 +132,17 @@ export class MailQueue {
     // One pass at a time: a pass asked for meanwhile runs after it.
     const run = (this.running ?? Promise.resolve()).then(async () => {
       let count = 0;
-      for (const id of this.names('.eml')) {
-        const meta = this.meta(id);
-        if (!meta || (!all && meta.nextTry > Date.now())) continue;
-        if (await this.sendOne(id, meta)) count++;
+      try {
+        for (const id of this.names('.eml')) {
+          const meta = this.meta(id);
+          if (!meta || (!all && meta.nextTry > Date.now())) continue;
+          if (await this.sendOne(id, meta)) count++;
+        }
+      } catch (error) {
+        // The folder itself failed (removed, not readable): told, and tried again at the next pass.
+        this.options.log(`[mail] the mail folder: ${error instanceof Error ? error.message : String(error)}`, {
+          level: 'error',
+        });
       }
       return count;
     });
