@@ -82,7 +82,8 @@ Options (environment variable in brackets):
                            X-Forwarded-For names the client; implies --behind-proxy, and with a proxy on
                            another machine the account and reset services listen on --bind
                            [NORVANE_TRUSTED_PROXIES]; default with --behind-proxy: this machine's loopback
-  --production             no development mode: e-mails are queued in <data>/mail [NORVANE_DEV_MODE=0]
+  --production             no development mode: e-mails go to <data>/mail, and out over SMTP when set
+                           [NORVANE_DEV_MODE=0]
   --news <text>            service notice [NORVANE_NEWS]
   --max-file-size <bytes>  largest relayed file [NORVANE_MAX_FILE_SIZE]; default 31457280
   --relay-file-ttl <s>     seconds a relayed file is kept [NORVANE_RELAY_FILE_TTL]; default 3600
@@ -105,7 +106,7 @@ Options (environment variable in brackets):
                            folder, --database and --redis [NORVANE_BROKER_ONLY=1]
   --help                   this text
 Port 0 takes any free port. Beyond loopback the stack starts only with --production, --public-host, and
---account-tls and --reset-tls or --behind-proxy.`;
+--account-tls and --reset-tls or --behind-proxy (or --trusted-proxies).`;
 
 function integer(text: string, name: string, min: number, max: number): number {
   if (!/^\d+$/.test(text.trim())) throw new Error(`${name} must be a whole number, not "${text}"`);
