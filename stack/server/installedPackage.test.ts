@@ -3,7 +3,7 @@
  * an empty prefix without development dependencies, started from its own command, answering over HTTP and MQTT.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { connectWithGrant } from '../testing/testMqtt';
 import { FREE_PORT_ARGS, startServerProcess, type ServerProcess } from '../testing/serverProcess';
@@ -25,10 +25,21 @@ let server: ServerProcess | undefined;
 jest.setTimeout(10 * 60_000);
 
 beforeAll(() => {
+  // Packed from a copy of the sources: tests running side by side in the checkout would build into one dist/.
+  const sources = join(work.path, 'package');
+  cpSync(PACKAGE_DIR, sources, {
+    recursive: true,
+    filter: (path) => !/[\\/](dist|node_modules)$/.test(path),
+  });
   const packed = JSON.parse(
     execFileSync('npm', ['pack', '--json', '--pack-destination', work.path], {
-      cwd: PACKAGE_DIR,
+      cwd: sources,
       encoding: 'utf8',
+      // The build tools are the checkout's.
+      env: {
+        ...process.env,
+        PATH: [join(PACKAGE_DIR, '..', 'node_modules', '.bin'), process.env.PATH].join(delimiter),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     }),
   ) as { filename: string }[];
