@@ -8,6 +8,10 @@ async function main(): Promise<void> {
     const { runComputerClipboardBench } = await import('./computerClipboard');
     await runComputerClipboardBench();
   }
+  if (!only || only === 'signin') {
+    const { runSignInBench } = await import('./signIn');
+    await runSignInBench();
+  }
   if (!only || only === 'broker') {
     const { runBrokerBench } = await import('./broker');
     await runBrokerBench();

@@ -9,18 +9,21 @@ import {
   createHmac,
   randomBytes,
   randomInt,
-  scrypt,
   timingSafeEqual,
   type ScryptOptions,
 } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 
+import { HashPool } from './hashPool';
+
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 } as const;
 
+/** Account passwords are hashed on every core (hashPool.ts), not on libuv's four threads. */
+const hashes = new HashPool();
+
 function scryptAsync(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  const { N = 16384, r = 8, p = 1, maxmem } = options;
+  return hashes.scrypt({ password, salt, keyLength, N, r, p, maxmem });
 }
 
 /** Hashes an account password with scrypt and a fresh salt. Format: `scrypt$N$r$p$salt$hash` (Base64 parts). */
