@@ -55,7 +55,8 @@ function wantedPorts(options: StackOptions, serveWeb: boolean, brokerOnly = fals
     web: HOST,
     admin: options.adminBind ?? HOST,
   };
-  return PORT_SETTINGS.filter(([key]) => serveWeb || (key !== 'mqttWs' && key !== 'web'))
+  const webSocket = serveWeb || options.webClientDir !== undefined;
+  return PORT_SETTINGS.filter(([key]) => (key === 'web' ? serveWeb : key === 'mqttWs' ? webSocket : true))
     .filter(([key]) => options.adminListener || key !== 'admin')
     .filter(([key]) => !brokerOnly || key === 'mqtt' || key === 'admin')
     .map(([key, flag]) => ({
@@ -186,6 +187,10 @@ async function start(argv: string[]): Promise<void> {
     lines.push(`  get_config names     broker port ${stack.config.mqtt_port}`);
   }
   if (stack.config.mqtt_ws_url) lines.push(`  broker, WebSocket    ${stack.config.mqtt_ws_url}`);
+  if (settings.stack.webClientDir) {
+    lines.push(`  browser client       ${stack.urls.account}/   (${shown(settings.stack.webClientDir)})`);
+    if (stack.ports.mqttWs) lines.push(`  broker, WebSocket    ws://${HOST}:${stack.ports.mqttWs}   (for the proxy)`);
+  }
   if (stack.config.mqtt_broker !== HOST) lines.push(`  devices reach        ${stack.config.mqtt_broker}`);
   if (stack.urls.admin) lines.push(`  admin (health)       ${stack.urls.admin}/readyz, /metrics`);
   if (stack.devMode) lines.push(`  dev outbox           ${stack.urls.account}/dev/outbox?email=…`);

@@ -83,6 +83,11 @@ test('flags win over environment variables, which win over the defaults', () => 
       NORVANE_PUBLIC_RESET_URL: 'https://sync.example.org:5443',
     }).stack,
   ).toMatchObject({ publicAccountUrl: 'https://sync.example.org', publicResetUrl: 'https://sync.example.org:5443' });
+  expect(
+    parseSettings(['--web-client', '/srv/norvane-web'], {
+      NORVANE_PUBLIC_BROKER_WS_URL: 'wss://sync.example.org/mqtt',
+    }).stack,
+  ).toMatchObject({ webClientDir: '/srv/norvane-web', publicBrokerWebSocketUrl: 'wss://sync.example.org/mqtt' });
   expect(parseSettings(['--broker', 'mosquitto'], {}).stack.broker).toBe('mosquitto');
   expect(parseSettings([], { NORVANE_BROKER: 'mosquitto' }).stack.broker).toBe('mosquitto');
 
@@ -94,6 +99,8 @@ test('flags win over environment variables, which win over the defaults', () => 
     ['--public-mqtt-port', '0'],
     ['--public-account-url', 'http://sync.example.org'],
     ['--public-reset-url', 'sync.example.org:5443'],
+    ['--public-broker-ws-url', 'ws://sync.example.org/mqtt'],
+    ['--public-broker-ws-url', 'wss://user:pw@sync.example.org/mqtt'],
     ['--account-port', '70000'],
     ['--reset-port', 'x'],
     ['--unknown'],

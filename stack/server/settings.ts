@@ -97,6 +97,12 @@ Options (environment variable in brackets):
                            [NORVANE_PUBLIC_ACCOUNT_URL]; default https://<public host> behind a proxy
   --public-reset-url <u>   the same for the password-reset service [NORVANE_PUBLIC_RESET_URL]; default
                            https://<public host>:5443 behind a proxy
+  --web-client <dir>       serve this web build (npm run export:web) to browsers from the account service,
+                           and MQTT over WebSocket on loopback (--mqtt-ws-port) for the proxy to pass on
+                           [NORVANE_WEB_CLIENT]; default none
+  --public-broker-ws-url <u>
+                           the broker's WebSocket address as browsers reach it [NORVANE_PUBLIC_BROKER_WS_URL];
+                           default the public account address with wss: and the path /mqtt
   --broker <name>          builtin: the stack's own broker; mosquitto: Debian's mosquitto 2.0 as a child
                            process, configured in <data>/mosquitto [NORVANE_BROKER]; default builtin
   --database <url>         postgres://user:password@host:port/database holding the accounts, shared by the
@@ -186,6 +192,8 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
       'public-mqtt-port': { type: 'string' },
       'public-account-url': { type: 'string' },
       'public-reset-url': { type: 'string' },
+      'web-client': { type: 'string' },
+      'public-broker-ws-url': { type: 'string' },
       'broker-only': { type: 'boolean' },
       broker: { type: 'string' },
       'admin-bind': { type: 'string' },
@@ -262,6 +270,8 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
   const publicAccountUrl = text('public-account-url', 'NORVANE_PUBLIC_ACCOUNT_URL');
   const publicResetUrl = text('public-reset-url', 'NORVANE_PUBLIC_RESET_URL');
   const relayDir = text('relay-dir', 'NORVANE_RELAY_DIR');
+  const webClient = text('web-client', 'NORVANE_WEB_CLIENT')?.trim();
+  const publicBrokerWs = text('public-broker-ws-url', 'NORVANE_PUBLIC_BROKER_WS_URL');
   const noWeb = values['no-web'] === true || (env.NORVANE_WEB ? !yesNo(env.NORVANE_WEB, 'NORVANE_WEB') : false);
   const noAdmin =
     values['no-admin'] === true || (env.NORVANE_ADMIN ? !yesNo(env.NORVANE_ADMIN, 'NORVANE_ADMIN') : false);
@@ -321,6 +331,10 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
       publicAccountUrl:
         publicAccountUrl !== undefined ? publicServiceUrl(publicAccountUrl, '--public-account-url') : undefined,
       publicResetUrl: publicResetUrl !== undefined ? publicServiceUrl(publicResetUrl, '--public-reset-url') : undefined,
+      ...(webClient ? { webClientDir: resolve(webClient) } : {}),
+      ...(publicBrokerWs !== undefined
+        ? { publicBrokerWebSocketUrl: publicWebSocketUrl(publicBrokerWs, '--public-broker-ws-url') }
+        : {}),
       adminListener: !noAdmin,
       adminBind,
       ...(limits !== undefined ? { limitWindows: parseLimits(limits) } : {}),
@@ -336,4 +350,19 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
     logLevel: logLevel as LogLevel,
     help: values.help === true,
   };
+}
+
+/** The broker's public WebSocket address: wss (the grant's password goes over it), a host, no credentials. */
+export function publicWebSocketUrl(text: string, flag: string): string {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new Error(`${flag} must be an address such as wss://sync.example.org/mqtt, not "${text}"`);
+  }
+  if (url.protocol !== 'wss:') throw new Error(`${flag} must be a wss:// address: browsers reach it over the network`);
+  if (url.username || url.password || url.search || url.hash) {
+    throw new Error(`${flag} must name a host (and a port or path), without user, query or fragment`);
+  }
+  return url.href;
 }

@@ -37,6 +37,8 @@ import {
   REPO_ROOT,
   ensureWebBuild,
   serveWebPreview,
+  webFiles,
+  type PreviewSettings,
   type RunningWebPreview,
 } from '../services/webPreview';
 
@@ -144,6 +146,14 @@ export interface StackOptions {
    */
   publicAccountUrl?: string;
   publicResetUrl?: string;
+  /**
+   * A web build of the app (`npm run export:web`) that the account service serves to browsers on the paths no
+   * endpoint names, with the public addresses set in its page; the broker then also speaks MQTT over WebSocket, on
+   * loopback only, for the proxy in front to pass on over TLS. Default: no browser client.
+   */
+  webClientDir?: string;
+  /** The broker's WebSocket address as browsers reach it. Default: the public account address, wss:, at /mqtt. */
+  publicBrokerWebSocketUrl?: string;
   /** Where relayed files are kept. Default `<data folder>/relay`. */
   relayDir?: string;
   /**
@@ -379,6 +389,10 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   try {
     if (options.redisUrl) shared = await connectSharedState(options.redisUrl, log);
     const wantsPreviewBroker = options.previewBroker ?? options.serveWeb ?? false;
+    const webClientDir = options.webClientDir !== undefined ? resolve(options.webClientDir) : undefined;
+    if (webClientDir !== undefined && !existsSync(join(webClientDir, 'index.html'))) {
+      throw new Error(`${webClientDir} holds no web build (index.html): make one with npm run export:web`);
+    }
     broker = await (
       options.broker === 'mosquitto'
         ? startMosquittoBroker({
@@ -389,7 +403,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
             host: bind,
             tlsPort: ports.mqtt,
             topicTemplate: TOPIC_TEMPLATE,
-            previewBroker: wantsPreviewBroker,
+            previewBroker: wantsPreviewBroker || webClientDir !== undefined,
             log,
             grantCheckMs: options.grantCheckMs,
           })
@@ -418,13 +432,17 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       file_transfer_port: relayPort,
       max_file_size: maxFileSize,
     };
-    if (wantsPreviewBroker) {
+    if (wantsPreviewBroker || webClientDir !== undefined) {
+      // On loopback only: a browser elsewhere reaches it through the proxy, over TLS.
       const opened = await broker.openWebSocket(HOST, ports.mqttWs).catch((error: unknown) => {
-        throw describeListenError(error, 'broker for the preview', ports.mqttWs);
+        throw describeListenError(error, 'broker for browsers', ports.mqttWs);
       });
       previewBroker = opened;
-      config.mqtt_ws_url = `ws://${HOST}:${opened.port}`;
+      if (wantsPreviewBroker) config.mqtt_ws_url = `ws://${HOST}:${opened.port}`;
     }
+    // The page of the browser client names the public addresses, known once the description is made.
+    let webClientSettings: PreviewSettings | undefined;
+    const webClient = webClientDir !== undefined ? webFiles(webClientDir, () => webClientSettings!) : undefined;
     const accountTls = options.accountTls ?? false;
     const resetTls = options.resetTls ?? false;
     // Behind a proxy, the proxy is the only client of these two: they need not face the network.
@@ -449,6 +467,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       brokerChanged: () => connectedBroker.accountsChanged?.(),
       log,
       telemetry,
+      webClient,
     });
     const accountPort = await serve('account service', accountListener, ports.account, serviceHost, accountTls);
     const resetListener = createResetService({
@@ -476,6 +495,18 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       relayPort,
       brokerPort: config.mqtt_port ?? broker.tlsPort,
     });
+    if (webClient) {
+      const account = new URL(discovery.account_service_url);
+      webClientSettings = {
+        accountServiceUrl: discovery.account_service_url,
+        resetServiceUrl: discovery.reset_service_url,
+        defaultFileRelayHost: publicHost,
+        brokerWebSocketUrl:
+          options.publicBrokerWebSocketUrl ??
+          `${account.protocol === 'https:' ? 'wss:' : 'ws:'}//${account.host}${account.pathname.replace(/\/$/, '')}/mqtt`,
+      };
+      log(`[web] the browser client from ${webClientDir} on the account service`);
+    }
     const urls: RunningStack['urls'] = {
       account: `${accountTls ? 'https' : 'http'}://${urlHost(serviceNear)}:${accountPort}`,
       reset: `${resetTls ? 'https' : 'http'}://${urlHost(serviceNear)}:${resetPort}`,

@@ -79,6 +79,8 @@ export interface AccountServiceContext {
   brokerChanged?: () => void | Promise<void>;
   log: Log;
   telemetry?: Telemetry;
+  /** The browser client, served for GET and HEAD on the paths no endpoint names, when the stack serves it. */
+  webClient?: RequestListener;
 }
 
 /** One mailbox whose domain DNS can name: never a list, which would mail everyone on it. */
@@ -356,5 +358,14 @@ export function createAccountService(ctx: AccountServiceContext): RequestListene
     };
   }
 
-  return router(routes, ctx.log);
+  const web = ctx.webClient;
+  return router(
+    routes,
+    ctx.log,
+    web &&
+      ((req, res) => {
+        if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(404, 'Not found');
+        web(req, res);
+      }),
+  );
 }

@@ -7,7 +7,7 @@
  */
 import { spawn } from 'node:child_process';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type RequestListener, type Server } from 'node:http';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { closeServer, listen, sendError, type Log } from '../shared/http';
@@ -182,7 +182,19 @@ export async function serveWebPreview(options: {
   settings: PreviewSettings;
 }): Promise<RunningWebPreview> {
   const root = resolve(options.dir);
-  const server: Server = createServer((req, res) => {
+  const server: Server = createServer(webFiles(root, () => options.settings));
+  const port = await listen(server, options.port, options.host);
+  options.log(`[web] serving ${root} on ${options.host}:${port}`);
+  return { port, close: () => closeServer(server) };
+}
+
+/**
+ * The files of a web build as requests ask for them: index.html (for unknown paths without a file extension too,
+ * the app's routes) with the settings set ahead of the bundle, everything else as it is, compressed where it
+ * helps. Nothing outside `root` is ever read.
+ */
+export function webFiles(root: string, settings: () => PreviewSettings): RequestListener {
+  return (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendError(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
       return;
@@ -214,7 +226,7 @@ export async function serveWebPreview(options: {
     const encoding = chooseEncoding(req.headers['accept-encoding']);
     const head = req.method === 'HEAD';
     if (file === join(root, 'index.html')) {
-      const html = Buffer.from(withSettings(readFileSync(file, 'utf8'), options.settings), 'utf8');
+      const html = Buffer.from(withSettings(readFileSync(file, 'utf8'), settings()), 'utf8');
       const page = encoding === 'identity' ? html : compress(html, encoding);
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
@@ -257,8 +269,5 @@ export async function serveWebPreview(options: {
     createReadStream(file)
       .on('error', () => res.destroy())
       .pipe(res);
-  });
-  const port = await listen(server, options.port, options.host);
-  options.log(`[web] serving ${root} on ${options.host}:${port}`);
-  return { port, close: () => closeServer(server) };
+  };
 }
