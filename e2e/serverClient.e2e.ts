@@ -2,7 +2,8 @@
  * The browser client on a server: the stack serves the web build from its account service behind a
  * TLS-terminating proxy of the test's own (as nginx would: HTTPS in front, the services and MQTT over WebSocket on
  * loopback behind it), with a certificate from a CA that the browser and `norvane` trust as a public one. The page
- * takes its server from the host it was loaded from; a phone session and `norvane` on the same account sync with it.
+ * takes its server from the host it was loaded from: the account is signed up there, and a phone session and
+ * `norvane` (which knows the server by its name alone) sync with it.
  */
 import { createHash, createPublicKey } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
@@ -17,9 +18,10 @@ import { chromium, type Browser } from 'playwright-core';
 import type { RunningStack } from '../stack';
 import { DEFAULT_WEB_DIR } from '../stack/services/webPreview';
 import { buildCli, cliEnv, LiveCli, runCli, startXvfb, tempFolder, type XServer } from '../desktop/test/cliHarness';
-import { signUp, signedInDevice, startTestStack, until, type Device } from '../test/stackSession';
+import type { BrokerGrant } from '@norvane/core';
+import { accountClient, signedInDevice, startTestStack, until, type Device } from '../test/stackSession';
 import { createTestCa, issueCertificate } from '../test/tlsFixtures';
-import { byTestId, chromiumPath, signInInBrowser, tap } from './harness';
+import { byTestId, chromiumPath, signUpInBrowser, tap } from './harness';
 
 jest.setTimeout(180_000);
 
@@ -113,10 +115,6 @@ beforeAll(async () => {
     headless: true,
     args: ['--disable-gpu', '--no-first-run', `--ignore-certificate-errors-spki-list=${spki}`],
   });
-  const grant = await signUp(stack, EMAIL, PASSWORD);
-  phone = await signedInDevice(stack, EMAIL, PASSWORD, grant);
-  phone.session.start();
-  await until(() => phone.session.snapshot.connected, 15_000, 'the phone to connect');
 });
 
 afterAll(async () => {
@@ -135,7 +133,8 @@ test('a browser on the server, a phone and norvane sync through the HTTPS proxy'
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page] ${error.message}`));
   await page.goto(`${front}/`);
-  await signInInBrowser(page, EMAIL, PASSWORD);
+  // The account is made in the browser, its token from the development outbox.
+  await signUpInBrowser(page, stack, { firstName: 'Ada', lastName: 'Lovelace', email: EMAIL, password: PASSWORD });
   await until(
     async () => (await byTestId(page, 'home.connection.label').innerText()) === 'Connected',
     20_000,
@@ -143,18 +142,25 @@ test('a browser on the server, a phone and norvane sync through the HTTPS proxy'
     100,
   );
 
+  // A phone of the same account.
+  const signedIn = await accountClient(stack).signIn(EMAIL, PASSWORD);
+  expect(signedIn.status).toBe(200);
+  phone = await signedInDevice(stack, EMAIL, PASSWORD, JSON.parse(signedIn.body) as BrokerGrant);
+  phone.session.start();
+  await until(() => phone.session.snapshot.connected, 15_000, 'the phone to connect');
+
   // norvane knows the server by its name alone.
   const env = cliEnv(home.path, {
     NORVANE_DATA_DIR: join(home.path, 'laptop'),
     NODE_EXTRA_CA_CERTS: join(home.path, 'roots.pem'),
     DISPLAY: x.display,
   });
-  const signedIn = await runCli(script, ['signin', '--server', front.slice('https://'.length), '--email', EMAIL], {
+  const laptop = await runCli(script, ['signin', '--server', front.slice('https://'.length), '--email', EMAIL], {
     ...env,
     NORVANE_PASSWORD: PASSWORD,
   });
-  expect(signedIn.stderr).toBe('');
-  expect(signedIn.status).toBe(0);
+  expect(laptop.stderr).toBe('');
+  expect(laptop.status).toBe(0);
   const run = new LiveCli(script, ['run'], env);
   try {
     await run.waitFor(/^Connected to the broker/);
