@@ -131,19 +131,3 @@ export async function closeServers(): Promise<void> {
 export function bodiesTo(server: RawHttpServer, path: string): string[] {
   return server.requests.filter((r) => r.path === path).map((r) => r.body.toString('utf8'));
 }
-
-/**
- * React Native's development check of native-driven animations complains, on every press, about the shadow that
- * react-native-paper animates on a raised button. That one line is dropped; every other error still shows.
- */
-export function ignoresButtonShadowCheck(): void {
-  let spy: jest.SpyInstance | undefined;
-  beforeEach(() => {
-    const original = console.error.bind(console);
-    spy = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-      if (String(args[0]).includes('is not supported by native animated module')) return;
-      original(...args);
-    });
-  });
-  afterEach(() => spy?.mockRestore());
-}

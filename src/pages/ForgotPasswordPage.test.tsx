@@ -4,7 +4,6 @@ import {
   bodiesTo,
   closeServers,
   drainNotices,
-  ignoresButtonShadowCheck,
   jsonReply,
   openAccountScreens,
   pass,
@@ -16,7 +15,6 @@ import { NOTICE_DURATION_MS, NOTICE_GAP_MS } from '../ui/NoticeQueue';
 
 const OK = jsonReply(200, { message: 'Sent' });
 
-ignoresButtonShadowCheck();
 afterEach(closeServers);
 
 async function type(testID: string, text: string) {

@@ -5,7 +5,7 @@
  */
 import { act, cleanup, screen, userEvent } from '@testing-library/react-native';
 
-import { ignoresButtonShadowCheck, renderApp, settingsFor } from '../../test/appHarness';
+import { renderApp, settingsFor } from '../../test/appHarness';
 import { accountService, openHome, settle, SIGNED_IN } from '../../test/homeScreen';
 import { RecordingKeeper } from '../../test/recordingKeeper';
 import { ScriptedBroker } from '../../test/scriptedBroker';
@@ -13,7 +13,6 @@ import { MemoryStore, createTestPlatform } from '../../test/testPlatform';
 import { AccountApi, AccountService, SecureStorageService } from '@norvane/core/services';
 import { startHeadless } from '@norvane/core/session';
 
-ignoresButtonShadowCheck();
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 

@@ -1,9 +1,7 @@
 import { screen, userEvent } from '@testing-library/react-native';
 
-import { ignoresButtonShadowCheck } from '../../test/appHarness';
 import { openHome, settle } from '../../test/homeScreen';
 
-ignoresButtonShadowCheck();
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 

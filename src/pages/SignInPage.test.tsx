@@ -5,7 +5,6 @@ import {
   closeServers,
   drainNotices,
   gate,
-  ignoresButtonShadowCheck,
   jsonReply,
   openAccountScreens,
   routes,
@@ -16,7 +15,6 @@ import type { RawReply } from '../../test/rawHttpServer';
 const GRANT = { username: 'u1', password: 'p1', ca: 'Q0E=', cert: 'Q0VSVA==', key: 'S0VZ' };
 const HTML: RawReply = { status: 0, headers: [['Content-Type', 'text/html']], body: '<html>Nope</html>' };
 
-ignoresButtonShadowCheck();
 afterEach(closeServers);
 
 async function fill(email: string, password: string) {

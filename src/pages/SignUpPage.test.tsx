@@ -1,20 +1,11 @@
 import { screen, userEvent } from '@testing-library/react-native';
 
-import {
-  bodiesTo,
-  closeServers,
-  drainNotices,
-  ignoresButtonShadowCheck,
-  jsonReply,
-  openAccountScreens,
-  routes,
-} from '../../test/appHarness';
+import { bodiesTo, closeServers, drainNotices, jsonReply, openAccountScreens, routes } from '../../test/appHarness';
 import type { RawReply } from '../../test/rawHttpServer';
 
 const GRANT = { username: 'u1', password: 'p1', ca: 'Q0E=', cert: 'Q0VSVA==', key: 'S0VZ' };
 const SENT = jsonReply(201, { message: 'Check your inbox' });
 
-ignoresButtonShadowCheck();
 afterEach(closeServers);
 
 async function type(testID: string, text: string) {

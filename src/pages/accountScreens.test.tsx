@@ -5,16 +5,8 @@
 import { fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 
-import {
-  bodiesTo,
-  closeServers,
-  ignoresButtonShadowCheck,
-  jsonReply,
-  openAccountScreens,
-  routes,
-} from '../../test/appHarness';
+import { bodiesTo, closeServers, jsonReply, openAccountScreens, routes } from '../../test/appHarness';
 
-ignoresButtonShadowCheck();
 afterEach(closeServers);
 
 const SENT = jsonReply(201, { message: 'Check your inbox' });

@@ -5,12 +5,11 @@
  */
 import { screen, userEvent, waitFor } from '@testing-library/react-native';
 
-import { closeServers, ignoresButtonShadowCheck, jsonReply, openAccountScreens, routes } from '../../test/appHarness';
+import { closeServers, jsonReply, openAccountScreens, routes } from '../../test/appHarness';
 
 const GRANT = { username: 'u1', password: 'p1', ca: 'Q0E=', cert: 'Q0VSVA==', key: 'S0VZ' };
 const OK = jsonReply(200, { message: 'Sent' });
 
-ignoresButtonShadowCheck();
 afterEach(closeServers);
 
 async function press(testID: string) {

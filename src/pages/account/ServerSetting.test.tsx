@@ -11,7 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createNodeHttp } from '@norvane/core/node';
 import { globalTimers, type HttpTransport } from '@norvane/core/platform';
 import { NorvaneApp } from '../../shell/main';
-import { drainNotices, ignoresButtonShadowCheck, renderApp, settingsFor, shownNotice } from '../../../test/appHarness';
+import { drainNotices, renderApp, settingsFor, shownNotice } from '../../../test/appHarness';
 import { ManualTimers } from '../../../test/manualTimers';
 import { MemoryStore, createTestPlatform } from '../../../test/testPlatform';
 import { tlsFixtures } from '../../../test/tlsFixtures';
@@ -133,8 +133,6 @@ async function openWithoutBuiltInServer() {
 }
 
 const rowText = (scope: string) => within(screen.getByTestId(`${scope}.server`)).getByText(/^Server: /);
-
-ignoresButtonShadowCheck();
 
 describe('the server setting', () => {
   it('checks a named server, keeps it, shows it on every account screen and signs in there', async () => {

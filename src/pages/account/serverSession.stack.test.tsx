@@ -11,7 +11,7 @@ import { globalTimers } from '@norvane/core/platform';
 import { AccountApi, AccountService, discoverServer, SecureStorageService, signIn } from '@norvane/core/services';
 import { HomeSession } from '@norvane/core/session';
 import { createNodeHttp, nodeTlsBrokerStreams } from '@norvane/core/node';
-import { ignoresButtonShadowCheck, renderApp, settingsFor } from '../../../test/appHarness';
+import { renderApp, settingsFor } from '../../../test/appHarness';
 import { MemoryClipboard } from '../../../test/platformDoubles';
 import { RecordingUi } from '../../../test/recordingUi';
 import { MemoryStore, createTestPlatform } from '../../../test/testPlatform';
@@ -39,8 +39,6 @@ afterAll(async () => {
 });
 
 const trusting = () => createNodeHttp(globalTimers, { ca: stack.caPem });
-
-ignoresButtonShadowCheck();
 
 async function type(testID: string, text: string) {
   const user = userEvent.setup();

@@ -1,9 +1,8 @@
 import { screen, userEvent } from '@testing-library/react-native';
 
-import { ignoresButtonShadowCheck, shownNotice } from '../../../test/appHarness';
+import { shownNotice } from '../../../test/appHarness';
 import { accountService, deviceList, openHome, settle } from '../../../test/homeScreen';
 
-ignoresButtonShadowCheck();
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 

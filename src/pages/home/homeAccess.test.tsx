@@ -7,11 +7,10 @@ import { act, render, screen, userEvent } from '@testing-library/react-native';
 import type { PickedFile, SessionClaim } from '@norvane/core/platform';
 import { initialHomeState } from '@norvane/core/session';
 import { palette } from '../../ui/theme';
-import { gate, ignoresButtonShadowCheck } from '../../../test/appHarness';
+import { gate } from '../../../test/appHarness';
 import { openHome, settle } from '../../../test/homeScreen';
 import { TransferPanels } from './TransferPanels';
 
-ignoresButtonShadowCheck();
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 

@@ -5,11 +5,9 @@ import { join } from 'node:path';
 import { act, screen, userEvent } from '@testing-library/react-native';
 import type { IPublishPacket } from 'mqtt-packet';
 
-import { ignoresButtonShadowCheck } from '../../../test/appHarness';
 import { accountService, deviceList, openHome, settle } from '../../../test/homeScreen';
 import type { Notifications, PickedFile, SharedContent, ShareIntake, SystemNotification } from '@norvane/core/platform';
 
-ignoresButtonShadowCheck();
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
