@@ -22,6 +22,8 @@ export interface OpenOptions {
   os?: NodeJS.Platform;
   /** Told when the direct way could not be taken and the tools are used instead. */
   onFallback?: (reason: string) => void;
+  /** Told once when the display is gone (the X server ended the connection). */
+  onLost?: (reason: string) => void;
 }
 
 export async function openComputerClipboard(options: OpenOptions = {}): Promise<ComputerClipboard> {
@@ -37,6 +39,7 @@ export async function openComputerClipboard(options: OpenOptions = {}): Promise<
           display: env.DISPLAY,
           // Without a tool the text goes with this program, as it does with every X program that exits.
           handOver: tool ? (text) => tools.setText(text) : undefined,
+          onLost: options.onLost,
         });
         return Object.assign(direct, { via: 'X11' });
       } catch (error) {

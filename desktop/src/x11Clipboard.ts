@@ -58,6 +58,8 @@ export interface X11ClipboardOptions {
   display: string;
   /** Keeps the text after this program, when it closes while it owns the clipboard. */
   handOver?: (text: string) => Promise<void>;
+  /** Told once when the X server ends the connection (the session ended, the server stopped). */
+  onLost?: (reason: string) => void;
 }
 
 interface PendingAnswer {
@@ -130,6 +132,7 @@ export class X11Clipboard implements Clipboard {
         mask.SetSelectionOwner | mask.SelectionWindowDestroy | mask.SelectionClientClose,
       );
       X.on('event', (event) => clipboard.onEvent(event, fixes.firstEvent));
+      X.on('end', () => clipboard.lost('the X server ended the connection'));
       return clipboard;
     } catch (error) {
       X.terminate();
@@ -163,6 +166,15 @@ export class X11Clipboard implements Clipboard {
     for (const { answer } of this.waiting.splice(0)) answer.resolve({ type: -1, seq: 0 });
     await new Promise<void>((resolve) => this.X.close(() => resolve()));
     if (kept && this.options.handOver) await this.options.handOver(kept.bytes.toString('utf8'));
+  }
+
+  /** The connection is gone without a close: nothing more can be read, written or told. */
+  private lost(reason: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.owned = undefined;
+    for (const { answer } of this.waiting.splice(0)) answer.resolve({ type: -1, seq: 0 });
+    this.options.onLost?.(reason);
   }
 
   private serially<T>(work: () => Promise<T>): Promise<T> {

@@ -151,3 +151,16 @@ test('norvane run takes the X server directly where there is one, and the tools 
   expect(reasons).toEqual([expect.stringContaining('the X server at :9999 cannot be reached directly')]);
   await noServer.close();
 });
+
+test('tells once that the display is gone when the X server ends, and fails what is asked after', async () => {
+  const fresh = await startXvfb();
+  const reasons: string[] = [];
+  const clipboard = await X11Clipboard.open({ display: fresh.display, onLost: (reason) => reasons.push(reason) });
+  await clipboard.setText('before the end');
+  await fresh.stop();
+  for (let i = 0; i < 100 && reasons.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(reasons).toEqual(['the X server ended the connection']);
+  await expect(clipboard.getText()).rejects.toThrow(/closed/);
+  await clipboard.close();
+  expect(reasons).toHaveLength(1);
+});

@@ -39,8 +39,17 @@ export async function runAction(
   stopSignal: Promise<string> = stopSignals(),
 ): Promise<void> {
   await ctx.requireAccount();
+  // Without its display the computer's clipboard is gone for good: run ends, and a service manager starts it again.
+  let displayLost!: (error: CliError) => void;
+  const lostDisplay = new Promise<CliError>((resolve) => {
+    displayLost = resolve;
+  });
   const system =
-    opened ?? (await openComputerClipboard({ onFallback: (reason) => ctx.log.log(`Clipboard: ${reason}`) }));
+    opened ??
+    (await openComputerClipboard({
+      onFallback: (reason) => ctx.log.log(`Clipboard: ${reason}`),
+      onLost: (reason) => displayLost(new CliError(`The clipboard is gone: ${reason}; norvane run stops`)),
+    }));
   // Fails here, with a clear message, when there is no clipboard tool or display.
   const initial = await readSystemClipboard(system).catch(async (error: unknown) => {
     await system.close();
@@ -125,7 +134,7 @@ export async function runAction(
       );
     }
   }, 20_000);
-  const reason = await Promise.race([stopSignal, signedOutPromise, noConfig]);
+  const reason = await Promise.race([stopSignal, signedOutPromise, noConfig, lostDisplay]);
   clearTimeout(slow);
   await control?.close();
   stopParts();
