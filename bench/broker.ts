@@ -264,14 +264,19 @@ async function measureOverload(
       expected += count * (plan.accountSize.get(plan.owners[w]?.[i] ?? '') ?? 0);
     }),
   );
+  // Until every copy is there, or nothing more arrives for a second: a broker may leave out copies that a newer
+  // retained message made moot, or drop them; the time is that of the last copy to arrive.
   let delivered = 0;
+  let lastArrival = endedAt;
   while (Date.now() - endedAt < SETTLE_MS) {
     const counts = await Promise.all(workers.map((w) => w.ask({ type: 'count' }, 'counted')));
-    delivered = counts.reduce((n, c) => n + c.received, 0);
-    if (delivered >= expected) break;
-    await sleep(250);
+    const now = counts.reduce((n, c) => n + c.received, 0);
+    if (now > delivered) lastArrival = Date.now();
+    delivered = now;
+    if (delivered >= expected || Date.now() - lastArrival > 1000) break;
+    await sleep(100);
   }
-  const settleMs = Date.now() - endedAt;
+  const settleMs = Math.max(0, lastArrival - endedAt);
   const curve = sampler.stop();
   await closeAll(workers);
   return { sent, expected, delivered, settleMs, curve, idleMiB };

@@ -26,7 +26,7 @@ import type { Socket } from 'node:net';
 import { writeToStream } from 'mqtt-packet';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { clientIdProblem, MAX_CLIENT_ID_BYTES } from './clientIds';
-import { createBrokerFlow, DEFAULT_FLOW_LIMITS, type FlowLimits, type FlowStats } from './brokerFlow';
+import { createBrokerFlow, DEFAULT_FLOW_LIMITS, watchRetained, type FlowLimits, type FlowStats } from './brokerFlow';
 import { memoryClientIdOwners, type SharedBrokerState } from './brokerCluster';
 import { checkPinned } from './pinnedLibraries';
 import { closeServer, listen, type Log } from '../shared/http';
@@ -262,6 +262,8 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     },
   });
   created = broker;
+  // Subscribers' copies lose the retain flag; the outboxes learn it from the emitter, before any subscription.
+  watchRetained((broker as unknown as { mq: Parameters<typeof watchRetained>[0] }).mq);
   broker.on('clientReady', (client) => {
     const user = users.get(client);
     if (user === undefined) return;

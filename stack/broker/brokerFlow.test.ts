@@ -197,3 +197,49 @@ test('copies backed up for a client that still counts as reading hold the publis
     await broker.close();
   }
 });
+
+test('a subscriber that is behind gets the newest retained message of the topic, and every message that is not', async () => {
+  const broker = await start({ maxQueuedMessages: 100_000, maxQueuedBytes: 1 << 30 });
+  const clients: RawClient[] = [];
+  try {
+    const behind = await rawClient(broker.tlsPort, 'behind');
+    const publisher = await rawClient(broker.tlsPort, 'publisher');
+    clients.push(behind, publisher);
+    behind.socket.pause();
+    // Clips (retained) numbered from 0, with a file message (not retained) numbered 1,000,000 + n every 100.
+    const expectedKept: number[] = [];
+    for (let n = 0; n < 2000; n++) {
+      const retained = n % 100 !== 50;
+      const number = retained ? n : 1_000_000 + n;
+      if (!retained) expectedKept.push(number);
+      const payload = Buffer.alloc(PAYLOAD_BYTES, 0x61);
+      payload.writeUInt32BE(number, 0);
+      publisher.socket.write(
+        mqttPacket.generate({
+          cmd: 'publish',
+          topic: TOPIC,
+          payload,
+          qos: 1,
+          retain: retained,
+          dup: false,
+          messageId: n + 1,
+        }),
+      );
+    }
+    await until(() => broker.flowStats().superseded > 1000, 'older clips to be made moot');
+    behind.socket.resume();
+    await until(() => behind.received.includes(1999), 'the newest clip to arrive');
+    // Every file message, in order. Of the clips: those already on their way (in the socket's buffers) and the
+    // newest; each one that waited in the outbox behind a newer clip was made moot, none was lost otherwise.
+    expect(behind.received.filter((n) => n >= 1_000_000)).toEqual(expectedKept);
+    const clips = behind.received.filter((n) => n < 1_000_000);
+    const stats = broker.flowStats();
+    expect(clips.length + stats.superseded).toBe(2000 - expectedKept.length);
+    expect(increasing(clips)).toBe(true);
+    expect(stats.dropped).toBe(0);
+    expect(stats.queued).toBe(0);
+  } finally {
+    for (const client of clients) client.socket.destroy();
+    await broker.close();
+  }
+});

@@ -52,6 +52,8 @@ export interface FlowStats {
   mostQueued: number;
   /** Copies dropped from full outboxes. */
   dropped: number;
+  /** Waiting copies of a retained message that a newer retained message of their topic made moot. */
+  superseded: number;
   /** Publishers held right now. */
   held: number;
   /** Copies sent on to clients (written here or handed to Aedes to send). */
@@ -152,6 +154,49 @@ interface Waiting {
   /** Quality of service of this copy: the lower of the message's and the subscription's. */
   qos: number;
   bytes: number;
+  /** A newer retained message of the topic came while this one waited: it is skipped. */
+  superseded?: boolean;
+}
+
+/**
+ * Payloads of messages published with the retain flag. A subscriber's copy has the flag cleared (MQTT 3.1.1), so
+ * the outbox knows a retained message by its payload, which every copy shares.
+ */
+const retainedPayloads = new WeakSet<object>();
+
+/** The emitter's subscription calls, as Aedes makes them (mqemitter's public API). */
+interface Emitter {
+  on(topic: string, listener: Listener, done?: () => void): unknown;
+  removeListener(topic: string, listener: Listener, done?: () => void): unknown;
+}
+
+/**
+ * Notes the messages that subscribers of `mq` receive as published with the retain flag: each listener is wrapped,
+ * and removing a listener removes its wrapper.
+ */
+export function watchRetained(mq: Emitter): void {
+  const on = mq.on.bind(mq);
+  const removeListener = mq.removeListener.bind(mq);
+  const wrappers = new WeakMap<Listener, Map<string, Listener>>();
+  mq.on = (topic, listener, done) => {
+    const wrapper: Listener = (...args) => {
+      const packet = args[0] as { retain?: boolean; payload?: unknown } | undefined;
+      if (packet?.retain && typeof packet.payload === 'object' && packet.payload !== null) {
+        retainedPayloads.add(packet.payload);
+      }
+      listener(...args);
+    };
+    const byTopic = wrappers.get(listener) ?? new Map<string, Listener>();
+    byTopic.set(topic, wrapper);
+    wrappers.set(listener, byTopic);
+    return on(topic, wrapper, done);
+  };
+  mq.removeListener = (topic, listener, done) => {
+    const byTopic = wrappers.get(listener);
+    const wrapper = byTopic?.get(topic);
+    byTopic?.delete(topic);
+    return removeListener(topic, wrapper ?? listener, done);
+  };
 }
 
 /** A publish packet as written for one message: everything before the payload, the message id last when QoS 1. */
@@ -190,6 +235,10 @@ class Outbox {
   private queue: Waiting[] = [];
   /** Index of the oldest waiting copy in `queue`. */
   private head = 0;
+  /** Copies waiting that will be sent (superseded ones still in `queue` do not count). */
+  private count = 0;
+  /** The newest waiting retained copy of each topic: a newer one makes it moot. */
+  private readonly retainedWaiting = new Map<string, Waiting>();
   private bytes = 0;
   /** Copies handed to Aedes (QoS 2) and not yet written out. */
   private inFlight = 0;
@@ -213,7 +262,7 @@ class Outbox {
   ) {}
 
   private get length(): number {
-    return this.queue.length - this.head;
+    return this.count;
   }
 
   private socketFull(): boolean {
@@ -243,7 +292,19 @@ class Outbox {
       return;
     }
     const bytes = packet.payload.length;
-    this.queue.push({ packet, qos, bytes });
+    const waiting: Waiting = { packet, qos, bytes };
+    if (typeof packet.payload === 'object' && retainedPayloads.has(packet.payload)) {
+      // The latest state wins: a device behind gets the newest clip first, not every clip it missed.
+      const older = this.retainedWaiting.get(packet.topic);
+      if (older && !older.superseded) {
+        older.superseded = true;
+        this.forgetWaiting(older);
+        this.counters.superseded++;
+      }
+      this.retainedWaiting.set(packet.topic, waiting);
+    }
+    this.queue.push(waiting);
+    this.count++;
     this.bytes += bytes;
     this.counters.queued++;
     this.counters.queuedBytes += bytes;
@@ -344,17 +405,27 @@ class Outbox {
   }
 
   private take(): Waiting {
-    const next = this.queue[this.head] as Waiting;
-    this.queue[this.head] = undefined as unknown as Waiting;
-    this.head++;
+    let next: Waiting;
+    do {
+      next = this.queue[this.head] as Waiting;
+      this.queue[this.head] = undefined as unknown as Waiting;
+      this.head++;
+    } while (next.superseded);
     if (this.head > 1024 && this.head * 2 > this.queue.length) {
       this.queue = this.queue.slice(this.head);
       this.head = 0;
     }
-    this.bytes -= next.bytes;
-    this.counters.queued--;
-    this.counters.queuedBytes -= next.bytes;
+    this.forgetWaiting(next);
+    if (this.retainedWaiting.get(next.packet.topic) === next) this.retainedWaiting.delete(next.packet.topic);
     return next;
+  }
+
+  /** Takes a copy out of the counts; it stays in `queue` until the head passes it. */
+  private forgetWaiting(waiting: Waiting): void {
+    this.count--;
+    this.bytes -= waiting.bytes;
+    this.counters.queued--;
+    this.counters.queuedBytes -= waiting.bytes;
   }
 }
 
@@ -444,7 +515,7 @@ export function createBrokerFlow(
   getBroker: () => Aedes | undefined,
   limits: FlowLimits = DEFAULT_FLOW_LIMITS,
 ): BrokerFlow {
-  const counters: Counters = { queued: 0, queuedBytes: 0, mostQueued: 0, dropped: 0, held: 0, sent: 0 };
+  const counters: Counters = { queued: 0, queuedBytes: 0, mostQueued: 0, dropped: 0, superseded: 0, held: 0, sent: 0 };
   const publishers = new WeakMap<Client, Publisher>();
 
   const publisherOf = (packet: AedesPublishPacket): Publisher | undefined => {
