@@ -5,7 +5,7 @@
  */
 import { spawn } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { connect as connectTcp, createServer } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -30,7 +30,8 @@ const names = (dataDir: string): string =>
   new X509Certificate(readFileSync(join(dataDir, 'ca', 'server-cert.pem'))).subjectAltName ?? '';
 
 /** Whether something accepts TCP connections on host:port. */
-function listening(host: string, port: number): Promise<boolean> {
+/** Whether anything accepts connections on host:port (another process of the test's, say). */
+function accepting(host: string, port: number): Promise<boolean> {
   return new Promise((done) => {
     const socket = connectTcp({ host, port });
     socket.once('connect', () => {
@@ -39,6 +40,33 @@ function listening(host: string, port: number): Promise<boolean> {
     });
     socket.once('error', () => done(false));
   });
+}
+
+/**
+ * Whether this process listens on host:port (IPv4). Read from the kernel's socket table and this process's own
+ * descriptors, not by connecting: a server of another test may hold the same port on another address.
+ */
+async function listening(host: string, port: number): Promise<boolean> {
+  const own = new Set<string>();
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/self/fd/${fd}`));
+      if (match?.[1]) own.add(match[1]);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  const wanted = `${host
+    .split('.')
+    .reverse()
+    .map((part) => Number(part).toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase()}:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  return readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .slice(1)
+    .map((line) => line.trim().split(/\s+/))
+    .some((fields) => fields[1] === wanted && fields[3] === '0A' && own.has(fields[9] ?? ''));
 }
 
 describe('on a public address', () => {
@@ -276,7 +304,7 @@ test('npm start with --no-web opens no WebSocket broker', async () => {
           fail(new Error(`npm start ended (${code}): ${output}`));
         });
       });
-      return { output, wsOpen: await listening('127.0.0.1', wsPort) };
+      return { output, wsOpen: await accepting('127.0.0.1', wsPort) };
     } finally {
       child.kill('SIGTERM');
       await new Promise((done) => child.once('close', done));
