@@ -299,6 +299,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   options.telemetry?.read({
     brokerConnections: () => broker.connectedClients,
     droppedCopies: () => flow.stats().dropped,
+    supersededCopies: () => flow.stats().superseded,
     sentCopies: () => flow.stats().sent,
   });
   // A failure of the shared state while a message is handled; with Redis such a message waits instead.

@@ -125,6 +125,7 @@ test('broker connections: one line each, live connections, messages in and out, 
     await received;
     expect(await metric('norvane_broker_messages_in_total')).toBe(1);
     expect(await metric('norvane_broker_messages_out_total')).toBe(1);
+    expect(await metric('norvane_broker_copies_superseded_total')).toBe(0);
     await expect(
       connectWithGrant(stack.ports.mqtt, { ...grant, password: 'not-it' }, { clientId: randomUUID() }),
     ).rejects.toMatchObject({ code: 4 });

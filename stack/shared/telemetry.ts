@@ -15,6 +15,8 @@ export interface TelemetrySources {
   brokerConnections?: () => number;
   /** Copies dropped from full outboxes since the start. */
   droppedCopies?: () => number;
+  /** Waiting copies of retained messages that a newer one of their topic made moot, since the start. */
+  supersededCopies?: () => number;
   /** Copies written to clients since the start. */
   sentCopies?: () => number;
   /** Messages waiting in the mail folder. */
@@ -111,6 +113,14 @@ export class Telemetry {
       registers: [this.registry],
       collect() {
         this.set(sources().droppedCopies?.() ?? 0);
+      },
+    });
+    new Gauge({
+      name: 'norvane_broker_copies_superseded_total',
+      help: 'Waiting copies of retained messages left out for a newer one of their topic (a counter)',
+      registers: [this.registry],
+      collect() {
+        this.set(sources().supersededCopies?.() ?? 0);
       },
     });
   }
