@@ -3,15 +3,14 @@
  * without it. A new password is read from standard input, never from the command line (where `ps` shows it).
  */
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { MIN_PASSWORD_LENGTH } from '../services/accountService';
 import { AccountAdmin } from '../services/accountAdmin';
 import { MailQueue } from '../services/mailQueue';
 import { smtpSettings } from '../server/settings';
 import { StackCa } from '../shared/ca';
 import { SecretBox } from '../shared/secrets';
-import { DEFAULT_DATA_DIR } from '../server/startStack';
-import { isPostgresAddress, openStore, type Store } from '../store/store';
+import { openStore, type Store } from '../store/store';
+import { dataFolder, databaseAddress, parseCommand } from './commandLine';
 
 export const ADMIN_USAGE = `Usage: norvane-server admin [--data-dir <path>] [--database <url>] <command>
 
@@ -58,25 +57,20 @@ export async function runAdmin(
   env: Readonly<Record<string, string | undefined>>,
   io: AdminIo,
 ): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: true,
-      options: {
-        'data-dir': { type: 'string' },
-        database: { type: 'string' },
-        'relay-dir': { type: 'string' },
-        json: { type: 'boolean' },
-        yes: { type: 'boolean' },
-        help: { type: 'boolean' },
-      },
-    });
-  } catch (error) {
-    io.err(`${error instanceof Error ? error.message : String(error)}\n\n${ADMIN_USAGE}`);
-    return 2;
-  }
+  const parsed = parseCommand(
+    argv,
+    {
+      'data-dir': { type: 'string' },
+      database: { type: 'string' },
+      'relay-dir': { type: 'string' },
+      json: { type: 'boolean' },
+      yes: { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+    ADMIN_USAGE,
+    io,
+  );
+  if (parsed === 2) return 2;
   const { values, positionals } = parsed;
   const [command, ...args] = positionals;
   if (values.help || !command) {
@@ -88,12 +82,9 @@ export async function runAdmin(
     io.err(`${command} takes ${count} argument${count === 1 ? '' : 's'}\n\n${ADMIN_USAGE}`);
     return false;
   };
-  const dataDir = resolve(values['data-dir'] ?? (env.NORVANE_DATA_DIR || DEFAULT_DATA_DIR));
-  const database = values.database ?? (env.NORVANE_DATABASE_URL || undefined);
-  if (database !== undefined && !isPostgresAddress(database)) {
-    io.err('--database must be a postgres:// address');
-    return 2;
-  }
+  const dataDir = dataFolder(values, env);
+  const database = databaseAddress(values, env, io);
+  if (database === 2) return 2;
   const relayDir = resolve(values['relay-dir'] ?? (env.NORVANE_RELAY_DIR || join(dataDir, 'relay')));
 
   let store: Store | undefined;

@@ -18,12 +18,11 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { parseArgs } from 'node:util';
-import { DEFAULT_DATA_DIR } from '../server/startStack';
 import { PACKAGE_VERSION } from '../shared/packageInfo';
 import { SecretBox } from '../shared/secrets';
 import { dumpStore, restoreStore, storeRows } from '../store/backup';
-import { isPostgresAddress, openEngine } from '../store/store';
+import { openEngine } from '../store/store';
+import { dataFolder, databaseAddress, parseCommand } from './commandLine';
 
 export const BACKUP_USAGE = `Usage: norvane-server backup <folder> [--data-dir <path>] [--database <url>]
        norvane-server restore <folder> [--data-dir <path>] [--database <url>] [--replace]
@@ -58,23 +57,18 @@ export async function runBackup(
   env: Readonly<Record<string, string | undefined>>,
   io: BackupIo,
 ): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: true,
-      options: {
-        'data-dir': { type: 'string' },
-        database: { type: 'string' },
-        replace: { type: 'boolean' },
-        help: { type: 'boolean' },
-      },
-    });
-  } catch (error) {
-    io.err(`${error instanceof Error ? error.message : String(error)}\n\n${BACKUP_USAGE}`);
-    return 2;
-  }
+  const parsed = parseCommand(
+    argv,
+    {
+      'data-dir': { type: 'string' },
+      database: { type: 'string' },
+      replace: { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+    BACKUP_USAGE,
+    io,
+  );
+  if (parsed === 2) return 2;
   const { values, positionals } = parsed;
   if (values.help) {
     io.out(BACKUP_USAGE);
@@ -85,12 +79,9 @@ export async function runBackup(
     return 2;
   }
   const folder = resolve(positionals[0] ?? '');
-  const dataDir = resolve(values['data-dir'] ?? (env.NORVANE_DATA_DIR || DEFAULT_DATA_DIR));
-  const database = values.database ?? (env.NORVANE_DATABASE_URL || undefined);
-  if (database !== undefined && !isPostgresAddress(database)) {
-    io.err('--database must be a postgres:// address');
-    return 2;
-  }
+  const dataDir = dataFolder(values, env);
+  const database = databaseAddress(values, env, io);
+  if (database === 2) return 2;
   try {
     if (command === 'backup') await backup(folder, dataDir, database, io);
     else await restore(folder, dataDir, database, values.replace ?? false, io);

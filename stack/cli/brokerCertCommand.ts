@@ -5,9 +5,8 @@
  */
 import { join, resolve } from 'node:path';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { parseArgs } from 'node:util';
-import { DEFAULT_DATA_DIR } from '../server/startStack';
 import { StackCa } from '../shared/ca';
+import { dataFolder, parseCommand } from './commandLine';
 
 export const BROKER_CERT_USAGE = `Usage: norvane-server broker-cert <folder> --public-host <names> [--bind <address>] [--data-dir <path>]
 
@@ -24,23 +23,18 @@ export async function runBrokerCert(
   env: Readonly<Record<string, string | undefined>>,
   io: { out: (text: string) => void; err: (text: string) => void },
 ): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: true,
-      options: {
-        'data-dir': { type: 'string' },
-        'public-host': { type: 'string' },
-        bind: { type: 'string' },
-        help: { type: 'boolean' },
-      },
-    });
-  } catch (error) {
-    io.err(`${error instanceof Error ? error.message : String(error)}\n\n${BROKER_CERT_USAGE}`);
-    return 2;
-  }
+  const parsed = parseCommand(
+    argv,
+    {
+      'data-dir': { type: 'string' },
+      'public-host': { type: 'string' },
+      bind: { type: 'string' },
+      help: { type: 'boolean' },
+    },
+    BROKER_CERT_USAGE,
+    io,
+  );
+  if (parsed === 2) return 2;
   const { values, positionals } = parsed;
   if (values.help) {
     io.out(BROKER_CERT_USAGE);
@@ -58,7 +52,7 @@ export async function runBrokerCert(
   const bind = values.bind?.trim();
   try {
     if (existsSync(folder) && readdirSync(folder).length > 0) throw new Error(`${folder} is not empty`);
-    const dataDir = resolve(values['data-dir'] ?? (env.NORVANE_DATA_DIR || DEFAULT_DATA_DIR));
+    const dataDir = dataFolder(values, env);
     const ca = StackCa.load(join(dataDir, 'ca'));
     const names = [...(bind && !WILDCARDS.includes(bind) ? [bind] : []), ...hosts];
     const made = await ca.issueServerCertificate(names);

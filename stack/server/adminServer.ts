@@ -18,6 +18,18 @@ export interface ReadinessCheck {
   check(): Promise<string | undefined>;
 }
 
+/** The database answers a ping; what it was asked and where it is stay out of the answer. */
+export function databaseCheck(store: { ping(): Promise<unknown> }): ReadinessCheck {
+  return {
+    name: 'database',
+    check: () =>
+      store.ping().then(
+        () => undefined,
+        () => 'the database does not answer',
+      ),
+  };
+}
+
 /** How long one check may take before it counts as failed. */
 const CHECK_TIMEOUT_MS = 2_000;
 

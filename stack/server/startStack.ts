@@ -21,7 +21,7 @@ import { FileRelay } from '../services/fileRelay';
 import { closeServer, endpointOf, listen, router, type Log } from '../shared/http';
 import { Telemetry } from '../shared/telemetry';
 import { observedStore } from '../store/observedStore';
-import { createAdminListener, type ReadinessCheck } from './adminServer';
+import { createAdminListener, databaseCheck, type ReadinessCheck } from './adminServer';
 import { Mailer, type OutboxMessage } from '../services/mailer';
 import { MailQueue, type SmtpSettings } from '../services/mailQueue';
 import { startMosquittoBroker } from '../broker/mosquittoBroker';
@@ -522,14 +522,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     if (options.adminListener) {
       const adminHost = options.adminBind ?? HOST;
       const checks: ReadinessCheck[] = [
-        {
-          name: 'database',
-          check: () =>
-            store.ping().then(
-              () => undefined,
-              () => 'the database does not answer',
-            ),
-        },
+        databaseCheck(store),
         { name: 'broker', check: async () => connectedBroker.accepting() },
         { name: 'relay', check: () => writableFolder(relay.dir) },
       ];
@@ -722,14 +715,7 @@ export async function startBrokerNode(options: BrokerNodeOptions): Promise<Runni
     if (options.adminListener) {
       const adminHost = options.adminBind ?? HOST;
       const checks: ReadinessCheck[] = [
-        {
-          name: 'database',
-          check: () =>
-            store.ping().then(
-              () => undefined,
-              () => 'the database does not answer',
-            ),
-        },
+        databaseCheck(store),
         { name: 'broker', check: async () => broker.accepting() },
         { name: 'redis', check: async () => (linked.linked() ? undefined : 'Redis cannot be reached') },
       ];
