@@ -442,7 +442,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     }
     // The page of the browser client names the public addresses, known once the description is made.
     let webClientSettings: PreviewSettings | undefined;
-    const webClient = webClientDir !== undefined ? webFiles(webClientDir, () => webClientSettings!) : undefined;
+    const webClient = webClientDir !== undefined ? webFiles(webClientDir, () => webClientSettings) : undefined;
     const accountTls = options.accountTls ?? false;
     const resetTls = options.resetTls ?? false;
     // Behind a proxy, the proxy is the only client of these two: they need not face the network.

@@ -1,8 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { request, tempDir } from '../testing/testSupport';
-import { chooseEncoding, serveWebPreview, type RunningWebPreview } from './webPreview';
+import { chooseEncoding, serveWebPreview, webFiles, type PreviewSettings, type RunningWebPreview } from './webPreview';
 
 const site = tempDir();
 const BUNDLE = 'console.log("é€");\n'.repeat(2000);
@@ -88,4 +90,27 @@ test('compressed where the browser takes it, content-named outputs cached for go
   expect(page.headers['content-encoding']).toBe('gzip');
   expect(gunzipSync(page.body).toString('utf8')).toContain('window.__NORVANE_SETTINGS__');
   expect(chooseEncoding(['identity', 'gzip;q=0'])).toBe('identity');
+});
+
+test('the page waits for the addresses it names: 503 until they are known, the files meanwhile as they are', async () => {
+  let settings: PreviewSettings | undefined;
+  const server = createServer(webFiles(join(site.path, 'web'), () => settings));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  try {
+    const early = await request(`${base}/`);
+    expect([early.status, early.headers['retry-after']]).toEqual([503, '1']);
+    expect((await request(`${base}/_expo/app.js`)).status).toBe(200);
+    settings = {
+      accountServiceUrl: 'https://sync.example.org',
+      resetServiceUrl: 'https://sync.example.org:5443',
+      defaultFileRelayHost: 'sync.example.org',
+      brokerWebSocketUrl: 'wss://sync.example.org/mqtt',
+    };
+    const page = await request(`${base}/`);
+    expect(page.status).toBe(200);
+    expect(page.body.toString()).toContain('"brokerWebSocketUrl":"wss://sync.example.org/mqtt"');
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
 });

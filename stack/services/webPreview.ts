@@ -193,7 +193,7 @@ export async function serveWebPreview(options: {
  * the app's routes) with the settings set ahead of the bundle, everything else as it is, compressed where it
  * helps. Nothing outside `root` is ever read.
  */
-export function webFiles(root: string, settings: () => PreviewSettings): RequestListener {
+export function webFiles(root: string, settings: () => PreviewSettings | undefined): RequestListener {
   return (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendError(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
@@ -226,7 +226,13 @@ export function webFiles(root: string, settings: () => PreviewSettings): Request
     const encoding = chooseEncoding(req.headers['accept-encoding']);
     const head = req.method === 'HEAD';
     if (file === join(root, 'index.html')) {
-      const html = Buffer.from(withSettings(readFileSync(file, 'utf8'), settings()), 'utf8');
+      // The page names the stack's addresses: not before they are all known.
+      const known = settings();
+      if (!known) {
+        sendError(res, 503, 'Starting', { 'Retry-After': '1' });
+        return;
+      }
+      const html = Buffer.from(withSettings(readFileSync(file, 'utf8'), known), 'utf8');
       const page = encoding === 'identity' ? html : compress(html, encoding);
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
