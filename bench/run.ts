@@ -1,5 +1,6 @@
 /** `npm run bench`: the performance figures of the app against the local stack. */
 import { runClipboardBench } from './clipboard';
+import { summary } from './report';
 
 async function main(): Promise<void> {
   const only = process.argv[2];
@@ -27,7 +28,11 @@ async function main(): Promise<void> {
 }
 
 main().then(
-  () => process.exit(0),
+  () => {
+    const table = summary();
+    if (table) console.log(`\n${table}`);
+    process.exit(0);
+  },
   (error: unknown) => {
     console.error(error);
     process.exit(1);
