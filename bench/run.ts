@@ -25,6 +25,10 @@ async function main(): Promise<void> {
     const { runTransferBench } = await import('./transfer');
     await runTransferBench();
   }
+  if (!only || only === 'accounts') {
+    const { runAccountReadsBench } = await import('./accountReads');
+    await runAccountReadsBench();
+  }
 }
 
 main().then(
