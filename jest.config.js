@@ -59,5 +59,20 @@ module.exports = {
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: false, presets: [expoPreset] }] },
       transformIgnorePatterns: ['node_modules/(?!(@noble)/)'],
     },
+    {
+      // The contract tests of the services' HTTP and MQTT surfaces again, over PostgreSQL, each stack two full nodes
+      // behind balancers (stack/testing/cluster.ts). Tests that look into one node's folder or process stay out.
+      displayName: 'stack-cluster',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/stack'],
+      setupFiles: ['<rootDir>/stack/testing/clusterSetup.ts'],
+      testMatch: [
+        '<rootDir>/stack/services/accountService.test.ts',
+        '<rootDir>/stack/services/fileRelay.test.ts',
+        '<rootDir>/stack/broker/broker.test.ts',
+      ],
+      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: false, presets: [expoPreset] }] },
+      transformIgnorePatterns: ['node_modules/(?!(@noble)/)'],
+    },
   ],
 };

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { startStack, type BrokerKind, type RunningStack, type StackOptions } from '../server/startStack';
 import { MOSQUITTO_BINARY } from '../broker/mosquittoBroker';
+import { startTestCluster } from './cluster';
 
 export const FREE_PORTS = { account: 0, reset: 0, relay: 0, mqtt: 0, mqttWs: 0, web: 0, admin: 0 };
 
@@ -26,8 +27,36 @@ export function tempDir(): { path: string; remove(): void } {
  * A quiet stack on free ports. Without `dataDir` it gets a new temporary data folder, which closing the stack
  * removes; a given folder is the caller's. Its database is SQLite in the data folder, or the PostgreSQL database
  * that `database` names (see `testDatabases`).
+ *
+ * With NORVANE_TEST_NODES=<n> (n > 1) in the environment and a PostgreSQL `database`, it is n full nodes behind
+ * balancers instead (`startTestCluster`, with a Redis of its own), `dataDir` the first node's folder. A stack that
+ * n nodes cannot share stays one stack: SQLite in the data folder, mosquitto (which shares nothing through Redis),
+ * a bind address or public names of the caller's.
  */
 export async function startTestStack(options: StackOptions = {}): Promise<RunningStack> {
+  const nodes = Number(process.env.NORVANE_TEST_NODES ?? '1');
+  if (
+    nodes > 1 &&
+    options.database !== undefined &&
+    options.broker !== 'mosquitto' &&
+    options.bindAddress === undefined &&
+    options.publicHosts === undefined &&
+    options.ports === undefined
+  ) {
+    const redis = await startRedis();
+    try {
+      const cluster = await startTestCluster({ ...options, database: options.database, redisUrl: redis.url, nodes });
+      const close = cluster.close;
+      cluster.close = async () => {
+        await close();
+        await redis.remove();
+      };
+      return cluster;
+    } catch (error) {
+      await redis.remove();
+      throw error;
+    }
+  }
   const made = options.dataDir === undefined ? tempDir() : undefined;
   const stack = await startStack({
     ports: FREE_PORTS,
