@@ -4,7 +4,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { MqttClient } from 'mqtt';
 import { LIMITS } from '../services/limits';
@@ -14,6 +14,7 @@ import {
   BROKERS_UNDER_TEST,
   postJson,
   registerDevice,
+  request,
   signUp,
   startTestStack,
   tempDir,
@@ -36,9 +37,22 @@ describe.each(TEST_DATABASES)('over %s', (kind) => {
     let stack: RunningStack;
     const clients: MqttClient[] = [];
 
+    /** The stack's errors, shown when a test fails on an answer 500. */
+    const errors: string[] = [];
     beforeAll(async () => {
       database = await databases.database(kind);
-      stack = await startTestStack({ dataDir: data.path, database, broker, grantCheckMs: 100 });
+      stack = await startTestStack({
+        dataDir: data.path,
+        database,
+        broker,
+        grantCheckMs: 100,
+        log: (line, fields) => {
+          if (fields?.level === 'error') errors.push(line);
+        },
+      });
+    });
+    afterEach(() => {
+      if (errors.length > 0) console.error(`The stack's errors:\n  ${errors.splice(0).join('\n  ')}`);
     });
     afterAll(async () => {
       await Promise.all(clients.map((client) => client.endAsync(true)));
@@ -125,8 +139,16 @@ describe.each(TEST_DATABASES)('over %s', (kind) => {
         mqtt_password: grant.password,
       });
       expect(created.status).toBe(201);
+      const token = (created.json as { token: string }).token;
+      const uploaded = await request(`${stack.urls.relay}/upload/${fileId}`, {
+        method: 'POST',
+        headers: { 'X-File-Token': token },
+        body: Buffer.from('a relayed file'),
+      });
+      expect(uploaded.status).toBe(201);
+      // With SQLite the file is in the data folder; with PostgreSQL in the database, where it goes with its transfer.
       const relayed = join(data.path, 'relay', fileId);
-      writeFileSync(relayed, 'a relayed file');
+      expect(existsSync(relayed)).toBe(database === undefined);
       const { closed } = await connected(grant, phone);
 
       expect(await admin(['delete', email])).toMatchObject({ code: 2 });
@@ -135,6 +157,9 @@ describe.each(TEST_DATABASES)('over %s', (kind) => {
       await closed;
       expect((await signIn(email, TEST_PASSWORD)).status).toBe(401);
       expect(existsSync(relayed)).toBe(false);
+      expect(
+        (await request(`${stack.urls.relay}/download/${fileId}`, { headers: { 'X-File-Token': token } })).status,
+      ).toBe(404);
       expect((await admin(['accounts'])).out).not.toContain(email);
       // The address is free again, and the old devices are nobody's.
       const anew = await signUp(stack, email);

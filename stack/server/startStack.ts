@@ -316,7 +316,14 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   try {
     relay = await FileRelay.open({
       store,
-      dir: resolve(options.relayDir ?? join(dataDir, 'relay')),
+      // With PostgreSQL the files live in the database, which every node of the stack reads, unless a folder (one
+      // that every node mounts) is named.
+      dir:
+        options.relayDir !== undefined
+          ? resolve(options.relayDir)
+          : options.database === undefined
+            ? join(dataDir, 'relay')
+            : undefined,
       maxFileSize,
       ttlMs,
       log,
@@ -524,7 +531,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       const checks: ReadinessCheck[] = [
         databaseCheck(store),
         { name: 'broker', check: async () => connectedBroker.accepting() },
-        { name: 'relay', check: () => writableFolder(relay.dir) },
+        { name: 'relay', check: () => relay.files.problem() },
       ];
       const linked = shared;
       if (linked)

@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import pg from 'pg';
 import type { RunningStack } from '../server/startStack';
 import {
   postJson,
@@ -25,11 +26,13 @@ describe.each(TEST_DATABASES)('over %s', (kind) => {
   let grant: Grant;
   let phone: string;
   let laptop: string;
+  let database: string | undefined;
 
   beforeAll(async () => {
+    database = await databases.database(kind);
     stack = await startTestStack({
       dataDir: data.path,
-      database: await databases.database(kind),
+      database,
       maxFileSize: LIMIT,
       relayFileTtlMs: 60_000,
     });
@@ -55,7 +58,18 @@ describe.each(TEST_DATABASES)('over %s', (kind) => {
     return (reply.json as { token: string }).token;
   }
 
-  const relayFiles = () => readdirSync(join(data.path, 'relay'));
+  /** The files the relay holds: in the data folder with SQLite, in the database with PostgreSQL. */
+  async function relayFiles(): Promise<string[]> {
+    if (database === undefined) return readdirSync(join(data.path, 'relay'));
+    const client = new pg.Client({ connectionString: database });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ file_id: string }>('SELECT DISTINCT file_id FROM relay_parts');
+      return rows.map((row) => row.file_id);
+    } finally {
+      await client.end();
+    }
+  }
   const upload = (fileId: string, token: string | undefined, body: Buffer | Buffer[]) =>
     request(`${stack.urls.relay}/upload/${fileId}`, {
       method: 'POST',
@@ -85,15 +99,15 @@ describe.each(TEST_DATABASES)('over %s', (kind) => {
       expect(fetched.body.equals(bytes)).toBe(true);
       expect((await download(fileId, token)).status).toBe(404);
       // The relay removes the file once its side of the download has finished, which may trail the client by a moment.
-      await eventually(() => expect(relayFiles()).toEqual([]));
+      await eventually(async () => expect(await relayFiles()).toEqual([]));
     }
   });
 
-  async function eventually(check: () => void, timeoutMs = 2000): Promise<void> {
+  async function eventually(check: () => Promise<void>, timeoutMs = 2000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       try {
-        check();
+        await check();
         return;
       } catch (error) {
         if (Date.now() > deadline) throw error;
@@ -130,7 +144,7 @@ describe.each(TEST_DATABASES)('over %s', (kind) => {
     ];
     for (const [name, reply, status] of cases) expect([name, (await reply).status]).toEqual([name, status]);
     // No partial file stays behind.
-    expect(relayFiles()).toEqual([]);
+    expect(await relayFiles()).toEqual([]);
 
     // A raw path with dot segments never reaches the file system either.
     const raw = await new Promise<string>((resolve) => {
@@ -150,10 +164,10 @@ describe.each(TEST_DATABASES)('over %s', (kind) => {
     const fileId = randomUUID();
     const token = await transferToken(fileId);
     await upload(fileId, token, Buffer.from('short-lived'));
-    expect(relayFiles()).toEqual([fileId]);
+    expect(await relayFiles()).toEqual([fileId]);
     const now = Date.now();
     jest.spyOn(Date, 'now').mockReturnValue(now + 60_001);
     expect((await download(fileId, token)).status).toBe(404);
-    expect(relayFiles()).toEqual([]);
+    expect(await relayFiles()).toEqual([]);
   });
 });

@@ -1,24 +1,23 @@
 /**
- * The file relay: `POST /upload/{file id}` streams a file to disk, `GET /download/{file id}` streams it back.
- * Both need the header "X-File-Token" with the token the account service issued for that file id.
+ * The file relay: `POST /upload/{file id}` streams a file in, `GET /download/{file id}` streams it back. Both need
+ * the header "X-File-Token" with the token the account service issued for that file id.
  *
  * A stored file goes once it has been downloaded in full, and in any case when its time is up. File ids must
- * be UUIDs, so nothing from the URL but a checked UUID ever reaches a path.
+ * be UUIDs, so nothing from the URL but a checked UUID ever reaches a path. What one download at a time means
+ * lives in the store, so several relays over one database (each node of a stack) agree on it.
  */
-import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { HttpError, isUuid, sendError, sendJson, type Handler, type Log } from '../shared/http';
 import { sameDigest, sha256 } from '../shared/secrets';
 import type { Telemetry } from '../shared/telemetry';
 import type { Store, Transfer } from '../store/store';
+import { DatabaseFiles, FolderFiles, TransferGone, type RelayFiles } from './relayFiles';
 
 export interface FileRelayOptions {
   store: Store;
-  dir: string;
+  /** A folder of this machine for the files; without it they are kept in the database. */
+  dir?: string;
   maxFileSize: number;
   /** How long a transfer (and then its stored file) lives. */
   ttlMs: number;
@@ -30,42 +29,35 @@ export interface FileRelayOptions {
 /** After the size limit is passed, this much more of an upload is read and dropped before the connection goes. */
 const DISCARD_ALLOWANCE = 16 * 1024 * 1024;
 /**
- * Buffer sizes of the file streams: a request's body arrives in 64 KiB pieces; with room for many of them the
- * upload is not paused at every piece, and downloads read the file in larger slices than Node's 64 KiB.
+ * How long a download holds its file without being renewed: the time after which a download broken off with its
+ * node (the process killed) gives the file back for another try.
  */
-const WRITE_BUFFER = 256 * 1024;
-const READ_SLICE = 256 * 1024;
+export const DOWNLOAD_LEASE_MS = 15_000;
 
 export class FileRelay {
-  /**
-   * Files being sent to their receiver. A file is handed out once: while one download runs, and after it ended in
-   * full, the id is unknown to others; a download broken off gives the file back for another try.
-   */
-  private readonly downloading = new Set<string>();
-
-  /** The folder of the relayed files. */
-  get dir(): string {
-    return this.options.dir;
-  }
+  readonly files: RelayFiles;
 
   private constructor(private readonly options: FileRelayOptions) {
-    mkdirSync(options.dir, { recursive: true, mode: 0o700 });
+    this.files =
+      options.dir !== undefined ? new FolderFiles(options.store, options.dir) : new DatabaseFiles(options.store);
   }
 
-  /** The relay over its folder, cleared of what a former run left behind. */
+  /** The relay over its files, cleared of what a former run left behind. */
   static async open(options: FileRelayOptions): Promise<FileRelay> {
     const relay = new FileRelay(options);
-    await relay.removeLeftovers();
+    await relay.files.removeLeftovers(Date.now());
     return relay;
   }
 
-  /** Removes expired transfers and their files. */
+  /** Removes expired transfers and their files, and uploads that a node left unfinished. */
   async sweep(): Promise<void> {
-    this.dropFiles(await this.options.store.dropExpiredTransfers(Date.now()));
+    const now = Date.now();
+    this.dropFiles(await this.options.store.dropExpiredTransfers(now));
+    if (this.files instanceof DatabaseFiles) await this.files.removeLeftovers(now);
   }
 
   dropFiles(fileIds: string[]): void {
-    for (const fileId of fileIds) rmSync(this.pathOf(fileId), { force: true });
+    this.files.remove(fileIds);
   }
 
   /** The relay's routes; anything else is not found. */
@@ -86,11 +78,6 @@ export class FileRelay {
     else await this.download(res, transfer);
   };
 
-  private pathOf(fileId: string): string {
-    if (!isUuid(fileId)) throw new Error('Not a file id');
-    return join(this.options.dir, fileId.toLowerCase());
-  }
-
   private async liveTransfer(fileId: string): Promise<Transfer> {
     const transfer = await this.options.store.transfer(fileId);
     if (transfer && transfer.expiresAt <= Date.now()) {
@@ -103,167 +90,162 @@ export class FileRelay {
   }
 
   private upload(req: IncomingMessage, res: ServerResponse, transfer: Transfer): Promise<void> {
-    const { maxFileSize, store, ttlMs } = this.options;
+    const { maxFileSize, ttlMs, log } = this.options;
     const declared = req.headers['content-length'];
     if (declared !== undefined && Number(declared) > maxFileSize + DISCARD_ALLOWANCE) {
       throw new HttpError(413, 'File too large');
     }
-    const final = this.pathOf(transfer.fileId);
-    const partial = `${final}.${randomBytes(6).toString('hex')}.part`;
-    const out = createWriteStream(partial, { flags: 'wx', mode: 0o600, highWaterMark: WRITE_BUFFER });
-    let size = 0;
-    let tooLarge = false;
-    /** The refusal of a body far over the limit is under way. */
-    let answering = false;
-    let partialGone: Promise<void> | undefined;
-    /** Stops writing and removes the partial file; resolves once it is gone for good. */
-    const dropPartial = (): Promise<void> => {
-      partialGone ??= new Promise<void>((gone) => {
-        if (out.closed) {
-          rmSync(partial, { force: true });
-          gone();
-          return;
-        }
-        // A stream destroyed before its file was open, or while writes are pending, may still create or write
-        // the file: remove it again once the stream has closed.
-        out.once('close', () => {
-          rmSync(partial, { force: true });
-          gone();
-        });
-        out.destroy();
-        rmSync(partial, { force: true });
-      });
-      return partialGone;
-    };
-
     return new Promise<void>((resolve) => {
-      out.on('error', (error) => {
-        // A write still pending when the partial file was dropped on purpose fails; the refusal is under way.
-        if (partialGone) return;
-        this.options.log(`[relay] could not store ${transfer.fileId}: ${error.message}`);
-        void dropPartial();
+      let size = 0;
+      let tooLarge = false;
+      /** The refusal of a body far over the limit is under way. */
+      let answering = false;
+      let failed = false;
+      const fail = (error: unknown): void => {
+        if (failed) return;
+        failed = true;
         req.resume();
-        if (!res.headersSent) sendError(res, 500, 'Could not store the file', { Connection: 'close' });
-        resolve();
-      });
+        void upload.abort().then(() => {
+          if (error instanceof TransferGone) {
+            if (!res.headersSent) sendError(res, 404, 'Unknown file id', { Connection: 'close' });
+          } else {
+            log(
+              `[relay] could not store ${transfer.fileId}: ${error instanceof Error ? error.message : String(error)}`,
+            );
+            if (!res.headersSent) sendError(res, 500, 'Could not store the file', { Connection: 'close' });
+          }
+          resolve();
+        });
+      };
+      const upload = this.files.begin(transfer.fileId, fail);
+      /** The piece being stored, which the next waits for. */
+      let writing: Promise<void> = Promise.resolve();
       req.on('data', (chunk: Buffer) => {
+        if (failed) return;
         size += chunk.length;
         if (size > maxFileSize) {
           if (!tooLarge) {
             tooLarge = true;
-            void dropPartial();
+            void upload.abort();
           }
           // Far too much to read on: answer now; the connection closes once the reply is out.
           if (size > maxFileSize + DISCARD_ALLOWANCE && !answering) {
             answering = true;
-            void dropPartial().then(() => {
+            void upload.abort().then(() => {
               if (!res.headersSent) sendError(res, 413, 'File too large', { Connection: 'close' });
               resolve();
             });
           }
           return;
         }
-        if (!out.write(chunk)) {
-          req.pause();
-          out.once('drain', () => req.resume());
-        }
+        const pending = upload.write(chunk);
+        if (!pending) return;
+        req.pause();
+        writing = pending.then(
+          () => {
+            if (!failed && !tooLarge) req.resume();
+          },
+          (error: unknown) => fail(error),
+        );
       });
       req.on('error', () => undefined); // an aborted upload; 'close' cleans up
       req.on('close', () => {
         if (!req.complete) {
-          void dropPartial();
+          void upload.abort();
           resolve();
         }
       });
       req.on('end', () => {
         if (tooLarge) {
-          void dropPartial().then(() => {
+          void upload.abort().then(() => {
             if (!res.headersSent) sendError(res, 413, 'File too large');
             resolve();
           });
           return;
         }
-        out.end(() => {
-          // In place before it is marked, so that a transfer dropped meanwhile (its device removed) finds the file
-          // to remove; one dropped before the mark leaves it to be removed here.
-          renameSync(partial, final);
-          store.markUploaded(transfer.fileId, size, Date.now() + ttlMs).then(
-            (marked) => {
+        void writing
+          .then(() => {
+            if (failed) return;
+            return upload.finish(size, Date.now() + ttlMs).then((marked) => {
               if (marked) {
                 this.options.telemetry?.relayed('in', size);
                 this.options.telemetry?.transfer('uploaded');
                 sendJson(res, 201, { file_id: transfer.fileId, size });
               } else {
-                rmSync(final, { force: true });
                 sendError(res, 404, 'Unknown file id');
               }
               resolve();
-            },
-            (error: unknown) => {
-              rmSync(final, { force: true });
-              this.options.log(
-                `[relay] could not record ${transfer.fileId}: ${error instanceof Error ? error.message : String(error)}`,
+            });
+          })
+          .catch((error: unknown) => {
+            if (failed) return;
+            failed = true;
+            void upload.abort();
+            log(
+              `[relay] could not record ${transfer.fileId}: ${error instanceof Error ? error.message : String(error)}`,
+            );
+            if (!res.headersSent)
+              sendError(
+                res,
+                error instanceof TransferGone ? 404 : 500,
+                error instanceof TransferGone ? 'Unknown file id' : 'Could not store the file',
               );
-              sendError(res, 500, 'Could not store the file');
-              resolve();
-            },
-          );
-        });
+            resolve();
+          });
       });
     });
   }
 
   private async download(res: ServerResponse, transfer: Transfer): Promise<void> {
     if (transfer.size === null) throw new HttpError(404, 'The file has not been uploaded yet');
-    if (this.downloading.has(transfer.fileId)) throw new HttpError(404, 'Unknown file id');
-    this.downloading.add(transfer.fileId);
+    const { store } = this.options;
+    const now = Date.now();
+    // While one download runs, on any node, and after it ended in full, the id is unknown to others.
+    const claimed = await store.claimDownload(transfer.fileId, now, now + DOWNLOAD_LEASE_MS);
+    if (!claimed) throw new HttpError(404, 'Unknown file id');
+    const renewal = setInterval(() => {
+      store.renewDownload(transfer.fileId, Date.now() + DOWNLOAD_LEASE_MS).catch(() => undefined);
+    }, DOWNLOAD_LEASE_MS / 3);
+    let handedOut = false;
     try {
-      await this.send(res, transfer);
+      handedOut = await this.send(res, claimed);
     } finally {
-      this.downloading.delete(transfer.fileId);
+      clearInterval(renewal);
+      if (!handedOut) await store.releaseDownload(transfer.fileId).catch(() => undefined);
     }
   }
 
-  private async send(res: ServerResponse, transfer: Transfer): Promise<void> {
-    const path = this.pathOf(transfer.fileId);
-    const file = await open(path, 'r').catch(() => undefined);
+  /** Sends the file; true once the whole file is handed out (and then gone). */
+  private async send(res: ServerResponse, transfer: Transfer): Promise<boolean> {
+    const file = await this.files.open(transfer);
     if (!file) throw new HttpError(404, 'Unknown file id');
-    let size: number;
-    try {
-      size = (await file.stat()).size;
-    } catch (error) {
-      await file.close();
-      throw error;
-    }
+    const { size, stream } = file;
     res.writeHead(200, {
       'Content-Type': 'application/octet-stream',
       'Content-Length': String(size),
       'Cache-Control': 'no-store',
     });
-    const source = file.createReadStream({ highWaterMark: READ_SLICE });
     let handedOut = 0;
-    source.on('data', (chunk) => (handedOut += chunk.length));
+    stream.on('data', (chunk: Buffer) => (handedOut += chunk.length));
     try {
-      await pipeline(source, res);
-    } catch {
+      await pipeline(stream, res);
+    } catch (error) {
       // A receiver may close its end as soon as it has the last byte, before the reply has finished here. Only a
       // download broken off before the whole file was handed out keeps the file for another try.
       if (handedOut < size) {
+        if ((error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') {
+          this.options.log(
+            `[relay] could not read ${transfer.fileId}: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
         this.options.telemetry?.relayed('out', handedOut);
-        return;
+        return false;
       }
     }
     this.options.telemetry?.relayed('out', handedOut);
     this.options.telemetry?.transfer('downloaded');
     await this.options.store.dropTransfer(transfer.fileId);
-    rmSync(path, { force: true });
-  }
-
-  /** Files of a former run that no transfer names any more, and unfinished uploads. */
-  private async removeLeftovers(): Promise<void> {
-    const live = await this.options.store.transferFileIds();
-    for (const name of readdirSync(this.options.dir)) {
-      if (!(isUuid(name) && live.has(name))) rmSync(join(this.options.dir, name), { force: true, recursive: true });
-    }
+    this.dropFiles([transfer.fileId]);
+    return true;
   }
 }

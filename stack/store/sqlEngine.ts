@@ -4,7 +4,7 @@
  */
 
 /** A value bound to a statement's parameter. */
-export type SqlValue = string | number | null;
+export type SqlValue = string | number | null | Uint8Array;
 
 /** Statements as both engines run them: SQL with `?` parameters, results with their columns' aliases as keys. */
 export interface SqlSession {

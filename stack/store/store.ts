@@ -37,6 +37,9 @@ export interface Account {
 
 export type NewAccount = Omit<Account, 'id'>;
 
+/** What a device's request is checked against: the account's broker user name and broker password digest. */
+export type BrokerCredentials = Pick<Account, 'id' | 'brokerUsername' | 'brokerPasswordDigest'>;
+
 /** A one-time code waiting to be used: for a sign-up (with the details given) or for a password reset. */
 export interface PendingCode {
   codeDigest: string;
@@ -67,9 +70,14 @@ export interface Transfer {
   receiverDeviceId: string;
   tokenDigest: string;
   expiresAt: number;
-  /** Set once a complete upload is on disk. */
+  /** Set once a complete upload is stored. */
   size: number | null;
+  /** Which upload's parts hold the file, when the relay keeps files in the database. */
+  uploadId: string | null;
 }
+
+/** What recording a transfer takes: what the relay learns later is not known yet. */
+export type NewTransfer = Omit<Transfer, 'size' | 'uploadId'>;
 
 /** What an outside broker (mosquitto) is told of each account: its user name, broker password and certificate. */
 export type BrokerGrantRow = Pick<
@@ -120,6 +128,12 @@ export interface Store {
 
   accountByEmail(email: string): Promise<Account | undefined>;
   accountByBrokerUsername(username: string): Promise<Account | undefined>;
+  /** The broker credentials of the account with this address, with its devices (oldest first), in one read. */
+  accountDevices(email: string): Promise<(BrokerCredentials & { devices: DeviceRow[] }) | undefined>;
+  /** The broker credentials of the account with this address, and nothing of it that a check needs not. */
+  credentialsByEmail(email: string): Promise<BrokerCredentials | undefined>;
+  /** The broker credentials of the account with this broker user name. */
+  credentialsByBrokerUsername(username: string): Promise<BrokerCredentials | undefined>;
   /** Creates the account of a verified sign-up and drops the pending sign-up; 'exists' when the address is taken. */
   createAccount(account: NewAccount, now: number): Promise<Account | 'exists'>;
   /**
@@ -175,10 +189,34 @@ export interface Store {
    * Records a transfer between two devices of its account: 'foreign-device' when either is not (or no longer)
    * the account's, 'in-use' when a live transfer already holds the file id.
    */
-  createTransfer(transfer: Omit<Transfer, 'size'>, now: number): Promise<'created' | 'in-use' | 'foreign-device'>;
+  createTransfer(transfer: NewTransfer, now: number): Promise<'created' | 'in-use' | 'foreign-device'>;
   transfer(fileId: string): Promise<Transfer | undefined>;
-  /** Marks a complete upload, whose file then lives until `expiresAt`; false when the transfer is gone. */
-  markUploaded(fileId: string, size: number, expiresAt: number): Promise<boolean>;
+  /**
+   * Marks a complete upload, whose file then lives until `expiresAt`; false when the transfer is gone. With
+   * `uploadId`, the parts of that upload hold the file, and those of any earlier upload of it go.
+   */
+  markUploaded(fileId: string, size: number, expiresAt: number, uploadId?: string): Promise<boolean>;
+  /**
+   * Takes the uploaded, live file of a transfer for one download until `until`: undefined while another download
+   * holds it (on any node), or when it is gone, expired or not uploaded yet.
+   */
+  claimDownload(fileId: string, now: number, until: number): Promise<Transfer | undefined>;
+  /** Holds a claimed download longer. */
+  renewDownload(fileId: string, until: number): Promise<void>;
+  /** Gives a download broken off back, for another try. */
+  releaseDownload(fileId: string): Promise<void>;
+  /** Stores one part of an upload; false when its transfer is gone. */
+  putFilePart(fileId: string, uploadId: string, part: number, data: Uint8Array, now: number): Promise<boolean>;
+  /** One part of a stored upload, or undefined when there is no such part. */
+  filePart(uploadId: string, part: number): Promise<Uint8Array | undefined>;
+  /** Drops the parts of an upload that will not be completed. */
+  dropUpload(uploadId: string): Promise<void>;
+  /** Drops the parts, written before `before`, of uploads that no transfer names (a node that died while taking one). */
+  dropStaleUploads(before: number): Promise<number>;
+  /** A setting every node of the stack shares (the fingerprints of its key and CA). */
+  setting(name: string): Promise<string | undefined>;
+  /** Records a setting unless it is set already; resolves with the value the database now holds. */
+  settleSetting(name: string, value: string): Promise<string>;
   dropTransfer(fileId: string): Promise<void>;
   /** Removes expired transfers and resolves with their file ids. */
   dropExpiredTransfers(now: number): Promise<string[]>;
@@ -230,11 +268,14 @@ const ACCOUNT_COLUMNS = `id, email, first_name AS "firstName", last_name AS "las
   broker_username AS "brokerUsername", broker_password_digest AS "brokerPasswordDigest",
   broker_password_sealed AS "brokerPasswordSealed", client_cert_pem AS "clientCertPem",
   client_key_sealed AS "clientKeySealed"`;
+const CREDENTIAL_COLUMNS = `accounts.id, accounts.broker_username AS "brokerUsername",
+  accounts.broker_password_digest AS "brokerPasswordDigest"`;
 const CODE_COLUMNS = 'code_digest AS "codeDigest", expires_at AS "expiresAt", failed_tries AS "failedTries"';
 const SIGN_UP_COLUMNS = `email, first_name AS "firstName", last_name AS "lastName", password_hash AS "passwordHash",
   ${CODE_COLUMNS}`;
 const TRANSFER_COLUMNS = `file_id AS "fileId", account_id AS "accountId", sender_device_id AS "senderDeviceId",
-  receiver_device_id AS "receiverDeviceId", token_digest AS "tokenDigest", expires_at AS "expiresAt", size`;
+  receiver_device_id AS "receiverDeviceId", token_digest AS "tokenDigest", expires_at AS "expiresAt", size,
+  upload_id AS "uploadId"`;
 
 /** The store over either engine; the few places where the two differ ask `pg`. */
 class SqlStore implements Store {
@@ -280,6 +321,47 @@ class SqlStore implements Store {
       username,
     ]);
     return row;
+  }
+
+  async accountDevices(email: string): Promise<(BrokerCredentials & { devices: DeviceRow[] }) | undefined> {
+    // One statement, so one round trip: the account's row once per device (or once, with no device, by the outer
+    // join).
+    const rows = await this.db.rows<BrokerCredentials & { deviceId: string | null } & Omit<DeviceRow, 'deviceId'>>(
+      `SELECT ${CREDENTIAL_COLUMNS}, devices.device_id AS "deviceId", devices.operating_system AS "operatingSystem",
+         devices.alias
+       FROM accounts LEFT JOIN devices ON devices.account_id = accounts.id
+       WHERE accounts.email = ? ORDER BY devices.created_at, devices.${this.pg ? 'seq' : 'rowid'}`,
+      [canonicalEmail(email)],
+    );
+    const [first] = rows;
+    if (!first) return undefined;
+    const devices: DeviceRow[] = [];
+    for (const row of rows) {
+      if (row.deviceId !== null) {
+        devices.push({ deviceId: row.deviceId, operatingSystem: row.operatingSystem, alias: row.alias });
+      }
+    }
+    return {
+      id: Number(first.id),
+      brokerUsername: first.brokerUsername,
+      brokerPasswordDigest: first.brokerPasswordDigest,
+      devices,
+    };
+  }
+
+  async credentialsByEmail(email: string): Promise<BrokerCredentials | undefined> {
+    const [row] = await this.db.rows<BrokerCredentials>(`SELECT ${CREDENTIAL_COLUMNS} FROM accounts WHERE email = ?`, [
+      canonicalEmail(email),
+    ]);
+    return row && { ...row, id: Number(row.id) };
+  }
+
+  async credentialsByBrokerUsername(username: string): Promise<BrokerCredentials | undefined> {
+    const [row] = await this.db.rows<BrokerCredentials>(
+      `SELECT ${CREDENTIAL_COLUMNS} FROM accounts WHERE broker_username = ?`,
+      [username],
+    );
+    return row && { ...row, id: Number(row.id) };
   }
 
   createAccount(account: NewAccount, now: number): Promise<Account | 'exists'> {
@@ -522,7 +604,7 @@ class SqlStore implements Store {
 
   // Transfers
 
-  createTransfer(transfer: Omit<Transfer, 'size'>, now: number): Promise<'created' | 'in-use' | 'foreign-device'> {
+  createTransfer(transfer: NewTransfer, now: number): Promise<'created' | 'in-use' | 'foreign-device'> {
     return this.db.transaction(async (sql) => {
       // The devices stay the account's until the transfer is recorded: a removal waits, then drops it too.
       const owned = await sql.rows<{ deviceId: string }>(
@@ -555,14 +637,80 @@ class SqlStore implements Store {
     return row;
   }
 
-  async markUploaded(fileId: string, size: number, expiresAt: number): Promise<boolean> {
-    return (
-      (await this.db.run('UPDATE transfers SET size = ?, expires_at = ? WHERE file_id = ?', [
+  markUploaded(fileId: string, size: number, expiresAt: number, uploadId?: string): Promise<boolean> {
+    return this.db.transaction(async (sql) => {
+      const marked = await sql.run('UPDATE transfers SET size = ?, expires_at = ?, upload_id = ? WHERE file_id = ?', [
         size,
         expiresAt,
+        uploadId ?? null,
         fileId,
-      ])) > 0
+      ]);
+      if (marked > 0 && uploadId !== undefined) {
+        await sql.run('DELETE FROM relay_parts WHERE file_id = ? AND upload_id <> ?', [fileId, uploadId]);
+      }
+      return marked > 0;
+    });
+  }
+
+  async claimDownload(fileId: string, now: number, until: number): Promise<Transfer | undefined> {
+    const [row] = await this.db.rows<Transfer>(
+      `UPDATE transfers SET download_until = ?
+       WHERE file_id = ? AND size IS NOT NULL AND expires_at > ? AND (download_until IS NULL OR download_until <= ?)
+       RETURNING ${TRANSFER_COLUMNS}`,
+      [until, fileId, now, now],
     );
+    return row;
+  }
+
+  async renewDownload(fileId: string, until: number): Promise<void> {
+    await this.db.run('UPDATE transfers SET download_until = ? WHERE file_id = ?', [until, fileId]);
+  }
+
+  async releaseDownload(fileId: string): Promise<void> {
+    await this.db.run('UPDATE transfers SET download_until = NULL WHERE file_id = ?', [fileId]);
+  }
+
+  async putFilePart(fileId: string, uploadId: string, part: number, data: Uint8Array, now: number): Promise<boolean> {
+    // Only while the transfer is there: one dropped meanwhile takes no more parts.
+    const stored = await this.db.run(
+      `INSERT INTO relay_parts (upload_id, part, file_id, data, written_at)
+       SELECT ?, ?, file_id, ?, ? FROM transfers WHERE file_id = ?`,
+      [uploadId, part, data, now, fileId],
+    );
+    return stored > 0;
+  }
+
+  async filePart(uploadId: string, part: number): Promise<Uint8Array | undefined> {
+    const [row] = await this.db.rows<{ data: Uint8Array }>(
+      'SELECT data FROM relay_parts WHERE upload_id = ? AND part = ?',
+      [uploadId, part],
+    );
+    return row?.data;
+  }
+
+  async dropUpload(uploadId: string): Promise<void> {
+    await this.db.run('DELETE FROM relay_parts WHERE upload_id = ?', [uploadId]);
+  }
+
+  dropStaleUploads(before: number): Promise<number> {
+    return this.db.run(
+      `DELETE FROM relay_parts WHERE written_at < ? AND upload_id NOT IN
+         (SELECT upload_id FROM transfers WHERE upload_id IS NOT NULL)`,
+      [before],
+    );
+  }
+
+  async setting(name: string): Promise<string | undefined> {
+    const [row] = await this.db.rows<{ value: string }>('SELECT value FROM stack_settings WHERE name = ?', [name]);
+    return row?.value;
+  }
+
+  async settleSetting(name: string, value: string): Promise<string> {
+    await this.db.run('INSERT INTO stack_settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [
+      name,
+      value,
+    ]);
+    return (await this.setting(name)) ?? value;
   }
 
   async dropTransfer(fileId: string): Promise<void> {
