@@ -19,18 +19,24 @@ module.exports = {
       ],
     },
     {
-      // The primitives of src/ui as the browser draws them: react-native-web, the `.web.tsx` variants, react-dom in
-      // jsdom (src/ui/uiTesting.web.tsx). The screen tests stay in `app`: Testing Library for React Native, which they
-      // and test/appHarness.tsx are written in, finds only React Native's own host parts, not the browser's elements.
+      // The app as the browser draws it: react-native-web, the `.web.tsx` variants, react-dom in jsdom. The
+      // primitives of src/ui (src/ui/uiTesting.web.tsx) and the screen tests (test/screen.web.tsx: the queries,
+      // presses and matchers of Testing Library for React Native on the page's elements) run here as in `app`;
+      // what only the phone draws is listed in test/nativeOnly.ts.
       displayName: 'app-web',
       preset: 'jest-expo/web',
       roots: ['<rootDir>/src'],
-      testMatch: ['<rootDir>/src/ui/**/*.test.tsx'],
+      testMatch: ['<rootDir>/src/ui/**/*.test.tsx', '<rootDir>/src/pages/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/test/browserGlobals.ts'],
       // The web preset keeps only the caller of jest-expo's Babel options; without a babel.config.js it needs the preset.
       transform: {
         '\\.[jt]sx?$': [
           'babel-jest',
-          { presets: [expoPreset], caller: { name: 'metro', bundler: 'metro', platform: 'web' } },
+          {
+            presets: [expoPreset],
+            plugins: [require.resolve('./test/dynamicImportAsRequire.js')],
+            caller: { name: 'metro', bundler: 'metro', platform: 'web' },
+          },
         ],
       },
       transformIgnorePatterns: [

@@ -2,7 +2,7 @@
  * Rendering the whole app in screen tests, and the small pieces those tests share: build settings that point at
  * a test server, JSON replies for the raw HTTP server, and the notice on screen.
  */
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, textOf } from './screen';
 import { StrictMode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -65,9 +65,7 @@ export function jsonReply(status: number, body: unknown): RawReply {
 /** The text of the notice on screen, or `null` when none is shown. */
 export function shownNotice(): string | null {
   const text = screen.queryByTestId('notice.text');
-  if (!text) return null;
-  const children = (text.props as { children?: unknown }).children;
-  return typeof children === 'string' ? children : String(children);
+  return text ? textOf(text) : null;
 }
 
 /** Lets time pass on a clock that the test drives, with React told about what that changes on screen. */

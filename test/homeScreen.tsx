@@ -2,7 +2,7 @@
  * The home screen in tests: a signed-in store, the account service in memory and the broker in memory, on Jest's
  * fake clocks (the caller turns them on), rendered as the whole app.
  */
-import { act, screen } from '@testing-library/react-native';
+import { act, screen } from './screen';
 
 import type { Platform } from '@norvane/core';
 import { renderApp } from './appHarness';

@@ -1,4 +1,4 @@
-import { screen, userEvent } from '@testing-library/react-native';
+import { hidesEntry, screen, userEvent } from '../../test/screen';
 
 import {
   bodiesTo,
@@ -38,11 +38,16 @@ async function requestReset(answers: Record<string, RawReply>, initial: Record<s
 /** A tap outside the prompt, on the dimmed screen behind it. */
 const OUTSIDE = Symbol('a tap outside');
 
+/** Taps a dialog's backdrop, which the browser keeps out of screen readers' way but the pointer finds. */
+async function tapBackdrop(testID: string) {
+  await userEvent.setup().press(screen.getByTestId(testID, { includeHiddenElements: true }));
+}
+
 /** Answers one prompt: `null` cancels it, `OUTSIDE` taps beside it, a text is typed (unless empty) and confirmed. */
 async function answer(prompt: 'reset.tokenPrompt' | 'reset.passwordPrompt', text: string | null | typeof OUTSIDE) {
   await screen.findByTestId(`${prompt}.field`);
   if (text === null) return press(`${prompt}.cancel`);
-  if (text === OUTSIDE) return press(`${prompt}-backdrop`);
+  if (text === OUTSIDE) return tapBackdrop(`${prompt}-backdrop`);
   if (text !== '') await type(`${prompt}.field`, text);
   await press(`${prompt}.ok`);
 }
@@ -78,10 +83,10 @@ describe('password reset', () => {
   it('hides the new password as it is typed, and shows the token', async () => {
     await requestReset({ '/reset_request': OK, '/update_password': OK });
     await screen.findByTestId('reset.tokenPrompt.field');
-    expect(screen.getByTestId('reset.tokenPrompt.field').props.secureTextEntry).toBeFalsy();
+    expect(hidesEntry(screen.getByTestId('reset.tokenPrompt.field'))).toBe(false);
     await answer('reset.tokenPrompt', '123456');
     await screen.findByTestId('reset.passwordPrompt.field');
-    expect(screen.getByTestId('reset.passwordPrompt.field').props.secureTextEntry).toBe(true);
+    expect(hidesEntry(screen.getByTestId('reset.passwordPrompt.field'))).toBe(true);
     await answer('reset.passwordPrompt', null);
   });
 

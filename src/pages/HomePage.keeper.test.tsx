@@ -3,7 +3,7 @@
  * outlives the screen, the next screen attaches to it, and sign-out still ends it. After a restart by the system
  * a session comes up without a screen, and the screen attaches to it too.
  */
-import { act, cleanup, screen, userEvent } from '@testing-library/react-native';
+import { act, cleanup, screen, userEvent } from '../../test/screen';
 
 import { renderApp, settingsFor } from '../../test/appHarness';
 import { accountService, openHome, settle, SIGNED_IN } from '../../test/homeScreen';

@@ -1,4 +1,4 @@
-import { screen, userEvent } from '@testing-library/react-native';
+import { screen, userEvent } from '../../test/screen';
 
 import { openHome, settle } from '../../test/homeScreen';
 

@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { screen } from '../../test/screen';
 
 import { renderApp } from '../../test/appHarness';
 import { MemoryStore, createTestPlatform } from '../../test/testPlatform';

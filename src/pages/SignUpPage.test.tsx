@@ -1,4 +1,4 @@
-import { screen, userEvent } from '@testing-library/react-native';
+import { screen, userEvent } from '../../test/screen';
 
 import { bodiesTo, closeServers, drainNotices, jsonReply, openAccountScreens, routes } from '../../test/appHarness';
 import type { RawReply } from '../../test/rawHttpServer';

@@ -2,8 +2,20 @@
  * How the account screens are drawn and reached from a keyboard: labels in their own letter case, the layout of
  * each form, the token field, accessible names, and the Enter key submitting.
  */
-import { fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet, type TextStyle } from 'react-native';
+import type { TextStyle } from 'react-native';
+
+import {
+  contentStyleOf,
+  entryHints,
+  fireEvent,
+  hidesEntry,
+  onNative,
+  screen,
+  styleOf,
+  userEvent,
+  waitFor,
+  within,
+} from '../../test/screen';
 
 import { bodiesTo, closeServers, jsonReply, openAccountScreens, routes } from '../../test/appHarness';
 
@@ -17,7 +29,7 @@ async function press(testID: string) {
 
 /** The flattened style of every text on screen whose content is `label`. */
 function textStyles(label: string): TextStyle[] {
-  return screen.getAllByText(label).map((node) => StyleSheet.flatten(node.props.style) ?? {});
+  return screen.getAllByText(label).map(styleOf);
 }
 
 async function openTokenPhase() {
@@ -51,7 +63,7 @@ describe('account screens', () => {
   ])('lay the %s form out as a list inside a 24-wide margin', async (_name, open, form, centred) => {
     await openAccountScreens(routes({}));
     if (open) await press(open);
-    const style = StyleSheet.flatten(screen.getByTestId(form).props.contentContainerStyle);
+    const style = contentStyleOf(screen.getByTestId(form));
     expect(style).toMatchObject({ padding: 24, flexGrow: 1 });
     expect(style.justifyContent === 'center').toBe(centred);
   });
@@ -73,7 +85,7 @@ describe('account screens', () => {
 
   it('hide the typed passwords, and nothing else', async () => {
     await openAccountScreens(routes({}));
-    const hidden = (ids: string[]) => ids.map((id) => [id, screen.getByTestId(id).props.secureTextEntry === true]);
+    const hidden = (ids: string[]) => ids.map((id) => [id, hidesEntry(screen.getByTestId(id))]);
     expect(hidden(['signIn.email', 'signIn.password'])).toEqual([
       ['signIn.email', false],
       ['signIn.password', true],
@@ -110,10 +122,10 @@ describe('account screens', () => {
   it('centre the token, hint a one-time code on the ordinary keyboard, and keep a pasted code whole', async () => {
     await openTokenPhase();
     const field = screen.getByTestId('signUp.token');
-    expect(StyleSheet.flatten(field.props.style)).toMatchObject({ textAlign: 'center' });
-    expect(field.props).toMatchObject({ autoComplete: 'one-time-code', textContentType: 'oneTimeCode' });
+    expect(styleOf(field)).toMatchObject({ textAlign: 'center' });
     // Tokens are any six characters, letters too: no digits-only keypad.
-    expect(field.props.keyboardType ?? 'default').toBe('default');
+    expect(entryHints(field)).toEqual({ autoComplete: 'one-time-code', keyboard: 'default' });
+    onNative('iosContentType', () => expect(field.props).toMatchObject({ textContentType: 'oneTimeCode' }));
 
     await fireEvent.changeText(field, ' 123456 ');
     expect(screen.getByTestId('signUp.token')).toHaveDisplayValue('123456');

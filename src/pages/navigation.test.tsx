@@ -3,7 +3,7 @@
  * under it as they were and is gone itself; one pushed on top keeps the one it covers. The screens below stay
  * mounted (hidden), so the stack shows in how many of each screen the tree holds.
  */
-import { screen, userEvent, waitFor } from '@testing-library/react-native';
+import { screen, userEvent, valueOf, waitFor } from '../../test/screen';
 
 import { closeServers, jsonReply, openAccountScreens, routes } from '../../test/appHarness';
 
@@ -100,9 +100,7 @@ describe('navigation between the account screens', () => {
     await waitFor(() => expect(stack()).toEqual(expected));
     const fields = screen.queryAllByTestId('signIn.email', { includeHiddenElements: true });
     // The sign-in screen that opened the other one, under it and untouched; a new one on top has empty fields.
-    expect(fields.map((field) => field.props.value)).toEqual(
-      expected.signIn === 2 ? ['first@example.com', ''] : ['first@example.com'],
-    );
+    expect(fields.map(valueOf)).toEqual(expected.signIn === 2 ? ['first@example.com', ''] : ['first@example.com']);
   });
 
   it('signing out leaves the sign-in screen alone on the stack, also when a screen lay below the home screen', async () => {
@@ -116,7 +114,7 @@ describe('navigation between the account screens', () => {
     expect(stack()).toEqual({ signIn: 1, home: 1 });
     await press('home.signOut');
     await waitFor(() => expect(stack()).toEqual({ signIn: 1 }));
-    expect(screen.getByTestId('signIn.email').props.value).toBe('');
+    expect(valueOf(screen.getByTestId('signIn.email'))).toBe('');
     expect(t.store.values.size).toBe(0);
   });
 });

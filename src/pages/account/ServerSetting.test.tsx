@@ -5,7 +5,7 @@
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 
-import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import { act, render, screen, userEvent, within } from '../../../test/screen';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createNodeHttp } from '@norvane/core/node';

@@ -3,7 +3,7 @@
  * HTTPS with a certificate that the phone trusts as a public one (the stack's CA stands for the public roots), and
  * its home session syncs clips with a second phone over the broker the server's account service names.
  */
-import { screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { screen, userEvent, waitFor, within } from '../../../test/screen';
 
 import type { RunningStack } from '../../../stack';
 import { startTestStack } from '../../../stack/testSupport';

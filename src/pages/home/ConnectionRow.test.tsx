@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { paintOf, render, screen } from '../../../test/screen';
 
 import { type HomeState, initialHomeState } from '@norvane/core/session';
 import { palette } from '../../ui/theme';
@@ -42,10 +42,7 @@ describe('connection row', () => {
 
   it('draws the connecting ring in neither the connected nor the disconnected colour', async () => {
     await render(<ConnectionRow connected={false} connecting onToggle={() => {}} />);
-    const { children: _drawing, ...props } = screen.getByTestId('home.connection.connecting', {
-      includeHiddenElements: true,
-    }).props;
-    const color = JSON.stringify(props);
+    const color = paintOf(screen.getByTestId('home.connection.connecting', { includeHiddenElements: true }));
     expect(color).not.toContain(palette.disconnected);
     expect(color).not.toContain(palette.connected);
   });

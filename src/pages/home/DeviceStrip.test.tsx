@@ -1,4 +1,4 @@
-import { render, screen, userEvent, within } from '@testing-library/react-native';
+import { render, screen, userEvent, within } from '../../../test/screen';
 
 import { Device } from '@norvane/core/models';
 import { DeviceStrip } from './DeviceStrip';

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, textOf } from '../../../test/screen';
 
 import { type HomeState, initialHomeState } from '@norvane/core/session';
 import { TransferPanels, sendProgress } from './TransferPanels';
@@ -14,7 +14,7 @@ describe('transfer panels', () => {
     ['both, sending first', { ...receiving, ...sending }, ['Sending 1 files', 'Receiving “photo.jpg”']],
   ])('with %s', async (_name, patch, titles) => {
     await render(<TransferPanels state={{ ...initialHomeState, ...patch }} />);
-    expect(screen.queryAllByText(/^(Sending|Receiving) /).map((t) => t.props.children)).toEqual(titles);
+    expect(screen.queryAllByText(/^(Sending|Receiving) /).map(textOf)).toEqual(titles);
     if (patch.sending) expect(screen.getByTestId('home.sending.bar')).toHaveAccessibilityValue({ now: 25 });
     if (patch.receiving) expect(screen.getByTestId('home.receiving.bar')).toHaveAccessibilityValue({ now: 50 });
   });

@@ -1,4 +1,4 @@
-import { screen, userEvent } from '@testing-library/react-native';
+import { screen, userEvent } from '../../../test/screen';
 
 import { shownNotice } from '../../../test/appHarness';
 import { accountService, deviceList, openHome, settle } from '../../../test/homeScreen';
@@ -10,6 +10,11 @@ const ENTRIES = ['deviceSheet.showId', 'deviceSheet.sendFile', 'deviceSheet.rena
 
 async function press(testID: string) {
   await userEvent.setup().press(screen.getByTestId(testID));
+}
+
+/** Taps a dialog's backdrop, which the browser keeps out of screen readers' way but the pointer finds. */
+async function tapBackdrop(testID: string) {
+  await userEvent.setup().press(screen.getByTestId(testID, { includeHiddenElements: true }));
 }
 
 /** Opens the menu of the n-th tile: 0 is this device ("Pixel", dev-A), 1 another ("Laptop", dev-B). */
@@ -102,7 +107,7 @@ describe('device actions', () => {
     expect(screen.getByText('Removed')).toBeOnTheScreen();
     expect(t.store.values.size).toBeGreaterThan(0);
     // Only "OK" closes it: a tap outside does nothing.
-    await press('removed-backdrop');
+    await tapBackdrop('removed-backdrop');
     await settle();
     expect(screen.getByText('Device removed. Signing out.')).toBeOnTheScreen();
     expect(t.store.values.size).toBeGreaterThan(0);

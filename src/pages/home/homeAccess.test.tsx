@@ -2,7 +2,7 @@
  * The home screen beyond its layout: the pull that refreshes, the busy bar while picked files are read in, a
  * second copy of the app on one device, and the progress bars as screen readers and eyes see them.
  */
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { accessibilityOf, act, isRefreshing, pullDown, render, screen, userEvent } from '../../../test/screen';
 
 import type { PickedFile, SessionClaim } from '@norvane/core/platform';
 import { initialHomeState } from '@norvane/core/session';
@@ -29,10 +29,8 @@ function contrast(a: string, b: string): number {
   return (hi! + 0.05) / (lo! + 0.05);
 }
 
-/** The props of the pull-to-refresh control of the home screen's content. */
-const pull = () =>
-  (screen.getByTestId('home.scroll').props as { refreshControl: { props: { refreshing: boolean; onRefresh(): void } } })
-    .refreshControl.props;
+/** The home screen's content, which a pull refreshes. */
+const content = () => screen.getByTestId('home.scroll');
 
 describe('home screen access', () => {
   it('refreshes the list with the spinner when the content is pulled down, and holds the pull until done', async () => {
@@ -44,13 +42,13 @@ describe('home screen access', () => {
       if (req.url.endsWith('/get_devices')) await reply.promise;
       return answer(req);
     };
-    await act(async () => pull().onRefresh());
-    expect(pull().refreshing).toBe(true);
+    await pullDown(content());
+    expect(isRefreshing(content())).toBe(true);
     expect(screen.getByTestId('home.deviceStrip.loading')).toBeOnTheScreen();
     await act(async () => reply.open());
     await settle();
     expect(devicePaths(t)).toHaveLength(before + 1);
-    expect(pull().refreshing).toBe(false);
+    expect(isRefreshing(content())).toBe(false);
   });
 
   it('shows a busy bar while the picked files are read in', async () => {
@@ -102,13 +100,7 @@ describe('home screen access', () => {
       ['home.receiving.bar', 'Receiving “a.txt”', 50],
     ] as const) {
       const bar = screen.getByTestId(id);
-      expect(bar.props).toMatchObject({
-        accessibilityRole: 'progressbar',
-        'aria-label': label,
-        'aria-valuemin': 0,
-        'aria-valuemax': 100,
-        'aria-valuenow': now,
-      });
+      expect(accessibilityOf(bar)).toEqual({ role: 'progressbar', label, min: 0, max: 100, now });
     }
   });
 

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { act, screen, userEvent } from '@testing-library/react-native';
+import { act, screen, userEvent } from '../../../test/screen';
 import type { IPublishPacket } from 'mqtt-packet';
 
 import { accountService, deviceList, openHome, settle } from '../../../test/homeScreen';
