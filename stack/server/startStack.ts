@@ -22,6 +22,7 @@ import { closeServer, endpointOf, listen, router, type Log } from '../shared/htt
 import { Telemetry } from '../shared/telemetry';
 import { observedStore } from '../store/observedStore';
 import { createAdminListener, databaseCheck, type ReadinessCheck } from './adminServer';
+import { checkBrokerCa, refuseMissingKeys, settleSharedKeys } from './sharedKeys';
 import { Mailer, type OutboxMessage } from '../services/mailer';
 import { MailQueue, type SmtpSettings } from '../services/mailQueue';
 import { startMosquittoBroker } from '../broker/mosquittoBroker';
@@ -273,11 +274,16 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
 
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const certificateHosts = serverNames([...(WILDCARDS.includes(bind) ? [] : [bind]), ...publicHosts]);
-  const ca = await StackCa.loadOrCreate(join(dataDir, 'ca'), certificateHosts);
-  const box = SecretBox.loadOrCreate(join(dataDir, 'secret.key'));
   const telemetry = new Telemetry();
   const store = observedStore(await openStore(databaseOf(options, dataDir)), () => telemetry.databaseError());
+  let ca: StackCa;
+  let box: SecretBox;
   try {
+    // A node that joins a stack brings the CA and key of the others; it never makes its own.
+    await refuseMissingKeys(store, dataDir);
+    ca = await StackCa.loadOrCreate(join(dataDir, 'ca'), certificateHosts);
+    box = SecretBox.loadOrCreate(join(dataDir, 'secret.key'));
+    await settleSharedKeys(store, ca.caPem, box, dataDir);
     await checkSecretKey(store, box, join(dataDir, 'secret.key'));
   } catch (error) {
     await store.close();
@@ -701,6 +707,7 @@ export async function startBrokerNode(options: BrokerNodeOptions): Promise<Runni
   const store = observedStore(await openStore(databaseOf(options, dataDir)), () => telemetry.databaseError());
   let shared: SharedBrokerState | undefined;
   try {
+    await checkBrokerCa(store, ca.caPem, dataDir);
     shared = await connectSharedState(options.redisUrl, log);
     const linked = shared;
     const broker = await startBroker({

@@ -141,6 +141,8 @@ export async function restoreStore(engine: SqlEngine, path: string, replace = fa
   if (!header) throw new Error(`${path} is empty`);
   await engine.transaction(async (sql: SqlSession) => {
     if (replace) for (const table of [...TABLES].reverse()) await sql.run(`DELETE FROM ${table.name}`);
+    // What the nodes agreed on belongs to the CA and key that are put back with the dump.
+    await sql.run('DELETE FROM stack_settings');
     for (const { table, values } of pending) {
       const columns = table.columns.map(quoted).join(', ');
       const marks = table.columns.map(() => '?').join(', ');
