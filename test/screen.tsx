@@ -92,4 +92,4 @@ export function isRefreshing(scroll: Part): boolean {
   return refreshControlOf(scroll).refreshing;
 }
 
-export { onNative } from './nativeOnly';
+export { describeOnNative, onNative } from './nativeOnly';

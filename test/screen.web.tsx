@@ -90,13 +90,11 @@ function allByRole(container: HTMLElement, role: string, options?: RoleOptions):
   return queryAllByRole(container, role, byRole);
 }
 
-const describeQuery = (kind: string) => (_container: Element | null, value: unknown) => `${kind} ${String(value)}`;
-
 function queriesOf<A extends unknown[]>(kind: string, queryAll: (container: HTMLElement, ...args: A) => HTMLElement[]) {
   const [queryBy, getAllBy, getBy, findAllBy, findBy] = buildQueries(
     queryAll as unknown as Parameters<typeof buildQueries>[0],
-    (c, v) => `Found more than one element with the ${describeQuery(kind)(c, v)}`,
-    (c, v) => `Found no element with the ${describeQuery(kind)(c, v)}`,
+    (_container, value) => `Found more than one element with the ${kind} ${String(value)}`,
+    (_container, value) => `Found no element with the ${kind} ${String(value)}`,
   );
   return (container: HTMLElement) => ({
     queryAll: (...args: A) => queryAll(container, ...args),
@@ -199,6 +197,7 @@ async function press(part: HTMLElement) {
 
 async function type(part: HTMLElement, text: string) {
   const target = field(part);
+  if (target.readOnly || target.disabled) return;
   await act(async () => {
     target.focus();
     for (const key of text) {
@@ -388,4 +387,4 @@ export function isRefreshing(scroll: HTMLElement): boolean {
   return allByLabelText(scroll, 'Refreshing').some((e) => e.getAttribute('aria-busy') === 'true');
 }
 
-export { onNative } from './nativeOnly';
+export { describeOnNative, onNative } from './nativeOnly';

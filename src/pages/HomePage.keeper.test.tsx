@@ -3,7 +3,7 @@
  * outlives the screen, the next screen attaches to it, and sign-out still ends it. After a restart by the system
  * a session comes up without a screen, and the screen attaches to it too.
  */
-import { act, cleanup, screen, userEvent } from '../../test/screen';
+import { act, cleanup, describeOnNative, screen, userEvent } from '../../test/screen';
 
 import { renderApp, settingsFor } from '../../test/appHarness';
 import { accountService, openHome, settle, SIGNED_IN } from '../../test/homeScreen';
@@ -25,7 +25,7 @@ async function destroyActivity(): Promise<void> {
 const keeperCalls = (keeper: RecordingKeeper) =>
   keeper.calls.map((call) => call.call).filter((call) => call !== 'update');
 
-describe('home screen with a background keeper', () => {
+describeOnNative('backgroundKeeper')('home screen with a background keeper', () => {
   it('leaves the session running when the screen goes, and the next screen attaches to it', async () => {
     const keeper = new RecordingKeeper();
     const t = await openHome({ platform: { keeper } });

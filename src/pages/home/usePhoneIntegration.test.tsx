@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { act, screen, userEvent } from '../../../test/screen';
+import { act, describeOnNative, screen, userEvent } from '../../../test/screen';
 import type { IPublishPacket } from 'mqtt-packet';
 
 import { accountService, deviceList, openHome, settle } from '../../../test/homeScreen';
@@ -60,7 +60,7 @@ const publishes = (t: Awaited<ReturnType<typeof openHome>>) =>
     message: JSON.parse(Buffer.from(p.payload).toString('utf8')) as Record<string, unknown>,
   }));
 
-describe('the phone around the home screen', () => {
+describeOnNative('phoneIntake')('the phone around the home screen', () => {
   it('asks for the notification permission once; refused, the screen works the same', async () => {
     const notifications = new RecordingNotifications();
     await openHome({ platform: { notifications } });
