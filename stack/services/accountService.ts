@@ -34,7 +34,7 @@ import {
   verifyPassword,
   type SecretBox,
 } from '../shared/secrets';
-import { canonicalEmail, hasValidDomain, type Account, type Store } from '../store/store';
+import { canonicalEmail, hasValidDomain, type Account, type BrokerCredentials, type Store } from '../store/store';
 import { sourceOf, type ProxyTrust, type Throttle } from './throttle';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -97,7 +97,11 @@ export function requirePassword(body: JsonObject, name: string): string {
 }
 
 /** Checks a broker user name and password against an account. */
-export function brokerPasswordMatches(account: Account | undefined, username: unknown, password: unknown): boolean {
+export function brokerPasswordMatches(
+  account: Pick<Account, 'brokerUsername' | 'brokerPasswordDigest'> | undefined,
+  username: unknown,
+  password: unknown,
+): boolean {
   return (
     account !== undefined &&
     typeof username === 'string' &&
@@ -124,21 +128,21 @@ export function createAccountService(ctx: AccountServiceContext): RequestListene
   });
 
   /** The account named by "email", "username" and "password" (broker credentials) of a device request. */
-  const deviceAccount = async (body: JsonObject): Promise<Account> => {
+  const deviceAccount = async (body: JsonObject): Promise<BrokerCredentials> => {
     const email = typeof body.email === 'string' ? body.email : '';
-    const account = email ? await store.accountByEmail(email) : undefined;
+    const account = email ? await store.credentialsByEmail(email) : undefined;
     if (!brokerPasswordMatches(account, body.username, body.password) || !account) {
       throw new HttpError(401, MESSAGES.badCredentials);
     }
     return account;
   };
 
-  const basicAccount = async (req: IncomingMessage): Promise<Account> => {
+  const basicAccount = async (req: IncomingMessage): Promise<BrokerCredentials> => {
     const match = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(req.headers.authorization ?? '');
     const decoded = match?.[1] ? Buffer.from(match[1], 'base64').toString('utf8') : '';
     const colon = decoded.indexOf(':');
     const username = colon > 0 ? decoded.slice(0, colon) : '';
-    const account = username ? await store.accountByBrokerUsername(username) : undefined;
+    const account = username ? await store.credentialsByBrokerUsername(username) : undefined;
     if (!account || !brokerPasswordMatches(account, username, decoded.slice(colon + 1))) {
       throw new HttpError(401, MESSAGES.badCredentials);
     }
@@ -272,8 +276,14 @@ export function createAccountService(ctx: AccountServiceContext): RequestListene
     },
 
     'POST /get_devices': async (req, res) => {
-      const account = await deviceAccount(await readJsonObject(req));
-      const devices = (await store.devices(account.id)).map((device) => ({
+      const body = await readJsonObject(req);
+      const email = typeof body.email === 'string' ? body.email : '';
+      // The check and the list in one read: the list is answered only once the credentials are right.
+      const account = email ? await store.accountDevices(email) : undefined;
+      if (!brokerPasswordMatches(account, body.username, body.password) || !account) {
+        throw new HttpError(401, MESSAGES.badCredentials);
+      }
+      const devices = account.devices.map((device) => ({
         device_id: device.deviceId,
         operating_system: device.operatingSystem,
         alias: device.alias,
@@ -323,7 +333,7 @@ export function createAccountService(ctx: AccountServiceContext): RequestListene
     'POST /file_transfer/create': async (req, res) => {
       const body = await readJsonObject(req);
       const username = body.mqtt_username;
-      const account = typeof username === 'string' ? await store.accountByBrokerUsername(username) : undefined;
+      const account = typeof username === 'string' ? await store.credentialsByBrokerUsername(username) : undefined;
       if (!account || !brokerPasswordMatches(account, username, body.mqtt_password)) {
         throw new HttpError(401, MESSAGES.badCredentials);
       }
