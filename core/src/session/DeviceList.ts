@@ -29,6 +29,12 @@ export class DeviceList {
    * device again neither stack dialogs nor sign out twice.
    */
   private removing = false;
+  /**
+   * Whether the last refresh failed, and so set `connected` to false with the broker link untouched: the next
+   * refresh that succeeds shows the link's state again, so that an outage of the account service alone (its
+   * database down) ends by itself once the service answers, also where no resume comes (the computer).
+   */
+  private failed = false;
 
   constructor(private readonly deps: DeviceListDeps) {}
 
@@ -63,6 +69,7 @@ export class DeviceList {
       list = await this.deps.account.getDevices(email, mqttUsername, mqttPassword);
     } catch (error) {
       if (showLoading) this.store.set({ loading: false });
+      this.failed = true;
       this.store.set({ connected: false });
       if (isGrantRefusal(error)) this.deps.onGrantRefused();
       return;
@@ -74,8 +81,12 @@ export class DeviceList {
       await this.removedDialog();
       return;
     }
+    const recovered = this.failed;
+    this.failed = false;
     if (!sameDevices(this.store.current.devices, list)) {
       this.store.set({ devices: list, connected: this.deps.isBrokerConnected(), loading: false });
+    } else if (recovered) {
+      this.store.set({ connected: this.deps.isBrokerConnected(), ...(showLoading ? { loading: false } : {}) });
     } else if (showLoading) {
       this.store.set({ loading: false });
     }

@@ -119,9 +119,8 @@ test('an outage of the account service never makes a device take over its own br
   // Long enough for two rounds of the 5-second reconnection, had one been armed.
   await new Promise((resolve) => setTimeout(resolve, 11000));
   expect(opened).toBe(1);
-  a.platform.lifecycle.emit('resumed');
-  await until(() => a.session.snapshot.connected, 5000, 'A to show the link as connected again');
-  expect(opened).toBe(1);
+  // The first refresh that succeeds shows the link again, with no resume (the computer has none).
+  expect(a.session.snapshot.connected).toBe(true);
 
   b.platform.clipboard.text = 'after the outage';
   await b.session.sync();
