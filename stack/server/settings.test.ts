@@ -18,6 +18,7 @@ test('flags win over environment variables, which win over the defaults', () => 
       redisUrl: undefined,
       database: undefined,
       publicMqttPort: undefined,
+      publicRelayPort: undefined,
       relayDir: undefined,
       broker: 'builtin',
       adminListener: true,
@@ -64,12 +65,14 @@ test('flags win over environment variables, which win over the defaults', () => 
   const scaled = parseSettings(['--broker-only', '--mqtt-port', '18884', '--relay-dir', '/srv/relay'], {
     NORVANE_REDIS_URL: 'redis://10.0.0.5:6379/2',
     NORVANE_PUBLIC_MQTT_PORT: '8883',
+    NORVANE_PUBLIC_RELAY_PORT: '8000',
     NORVANE_DATABASE_URL: 'postgres://norvane:s3cret@10.0.0.6:5432/norvane',
   });
   expect(scaled).toMatchObject({ brokerOnly: true, serveWeb: false });
   expect(scaled.stack).toMatchObject({
     redisUrl: 'redis://10.0.0.5:6379/2',
     publicMqttPort: 8883,
+    publicRelayPort: 8000,
     relayDir: '/srv/relay',
     ports: { mqtt: 18884 },
     database: 'postgres://norvane:s3cret@10.0.0.6:5432/norvane',
@@ -97,6 +100,7 @@ test('flags win over environment variables, which win over the defaults', () => 
     ['--broker', 'mosquitto', '--redis', 'redis://127.0.0.1:6379'],
     ['--redis', 'http://10.0.0.5:6379'],
     ['--public-mqtt-port', '0'],
+    ['--public-relay-port', '70000'],
     ['--public-account-url', 'http://sync.example.org'],
     ['--public-reset-url', 'sync.example.org:5443'],
     ['--public-broker-ws-url', 'ws://sync.example.org/mqtt'],

@@ -93,6 +93,8 @@ Options (environment variable in brackets):
                            sessions [NORVANE_REDIS_URL]; default none, the broker keeps them in memory
   --public-mqtt-port <n>   the broker port get_config names, e.g. a load balancer's in front of several
                            brokers [NORVANE_PUBLIC_MQTT_PORT]; default the broker's own --mqtt-port
+  --public-relay-port <n>  the relay port get_config names, e.g. a load balancer's in front of several
+                           nodes [NORVANE_PUBLIC_RELAY_PORT]; default the relay's own --relay-port
   --public-account-url <u> the account service's address as devices reach it, in /.well-known/norvane.json
                            [NORVANE_PUBLIC_ACCOUNT_URL]; default https://<public host> behind a proxy
   --public-reset-url <u>   the same for the password-reset service [NORVANE_PUBLIC_RESET_URL]; default
@@ -190,6 +192,7 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
       redis: { type: 'string' },
       database: { type: 'string' },
       'public-mqtt-port': { type: 'string' },
+      'public-relay-port': { type: 'string' },
       'public-account-url': { type: 'string' },
       'public-reset-url': { type: 'string' },
       'web-client': { type: 'string' },
@@ -267,6 +270,7 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
     throw new Error('--broker mosquitto works alone: not with --redis or --broker-only');
   }
   const publicMqttPort = text('public-mqtt-port', 'NORVANE_PUBLIC_MQTT_PORT');
+  const publicRelayPort = text('public-relay-port', 'NORVANE_PUBLIC_RELAY_PORT');
   const publicAccountUrl = text('public-account-url', 'NORVANE_PUBLIC_ACCOUNT_URL');
   const publicResetUrl = text('public-reset-url', 'NORVANE_PUBLIC_RESET_URL');
   const relayDir = text('relay-dir', 'NORVANE_RELAY_DIR');
@@ -326,6 +330,8 @@ export function parseSettings(argv: string[], env: Readonly<Record<string, strin
       database,
       publicMqttPort:
         publicMqttPort !== undefined ? integer(publicMqttPort, '--public-mqtt-port', 1, 65535) : undefined,
+      publicRelayPort:
+        publicRelayPort !== undefined ? integer(publicRelayPort, '--public-relay-port', 1, 65535) : undefined,
       relayDir: relayDir ? resolve(relayDir) : undefined,
       broker,
       publicAccountUrl:

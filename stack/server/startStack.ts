@@ -141,6 +141,8 @@ export interface StackOptions {
   redisUrl?: string;
   /** The broker port that get_config names (a load balancer's, in front of several brokers). Default: its own. */
   publicMqttPort?: number;
+  /** The relay port that get_config names (a load balancer's, in front of several nodes). Default: its own. */
+  publicRelayPort?: number;
   /**
    * The account and reset services' addresses as devices reach them, named in /.well-known/norvane.json.
    * Default: behind a proxy `https://<public host>` and `https://<public host>:5443`; else their own.
@@ -442,7 +444,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       mqtt_port: options.publicMqttPort ?? broker.tlsPort,
       topic_template: TOPIC_TEMPLATE,
       file_transfer_host: publicHost,
-      file_transfer_port: relayPort,
+      file_transfer_port: options.publicRelayPort ?? relayPort,
       max_file_size: maxFileSize,
     };
     if (wantsPreviewBroker || webClientDir !== undefined) {
@@ -505,7 +507,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       accountPort,
       resetTls,
       resetPort,
-      relayPort,
+      relayPort: config.file_transfer_port,
       brokerPort: config.mqtt_port ?? broker.tlsPort,
     });
     if (webClient) {
