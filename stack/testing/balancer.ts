@@ -118,6 +118,8 @@ export interface HttpBalancerOptions {
   tls?: boolean;
   /** Told once a request went out to a node (before its reply). */
   dealt?(served: Served): void;
+  /** Told once a node's reply went through whole. */
+  answered?(served: Served, status: number): void;
 }
 
 /** One service's HTTP balancer. */
@@ -185,6 +187,7 @@ export class HttpBalancer {
         agent: false,
         ...(this.options.tls ? { ca: this.upstreamCa } : {}),
       });
+      const served = { node: node.name, what: `${req.method ?? ''} ${req.url ?? ''}` };
       let replied = false;
       upstream.on('error', (error: NodeJS.ErrnoException) => {
         if (replied) {
@@ -204,10 +207,10 @@ export class HttpBalancer {
         }
         res.writeHead(reply.statusCode ?? 502, replyHeaders);
         reply.pipe(res);
+        reply.on('end', () => this.options.answered?.(served, reply.statusCode ?? 0));
         reply.on('error', () => res.destroy());
         reply.on('aborted', () => res.destroy());
       });
-      const served = { node: node.name, what: `${req.method ?? ''} ${req.url ?? ''}` };
       this.served.push(served);
       if (this.served.length > 10_000) this.served.splice(0, 5_000);
       this.options.dealt?.(served);
