@@ -14,6 +14,10 @@ export const NATIVE_ONLY = {
   phoneIntake:
     'a browser has no share sheet handing content to the app and no system notifications: its platform has ' +
     'neither (noShares, noNotifications)',
+  brokerOverTls:
+    'the phones here reach the stack’s broker over TLS with their client certificates, the stack running in the ' +
+    'test’s own Node process; a browser cannot present a client certificate and takes the broker’s WebSocket ' +
+    'listener, which e2e/serverClient.e2e.ts drives in a real browser against the stack',
 } as const;
 
 export type NativeOnly = keyof typeof NATIVE_ONLY;
@@ -31,4 +35,12 @@ export function describeOnNative(reason: NativeOnly): jest.Describe {
   const skipped = (name: string, body: () => void) =>
     describe.skip(`${name} [phone only: ${NATIVE_ONLY[reason]}]`, body);
   return skipped as unknown as jest.Describe;
+}
+
+/** `it` on the phone; in the browser the test is skipped, its name saying why. */
+export function itOnNative(reason: NativeOnly): jest.It {
+  if (!onWeb) return it;
+  const skipped = (name: string, body: () => Promise<void>) =>
+    it.skip(`${name} [phone only: ${NATIVE_ONLY[reason]}]`, body);
+  return skipped as unknown as jest.It;
 }

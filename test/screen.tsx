@@ -92,4 +92,4 @@ export function isRefreshing(scroll: Part): boolean {
   return refreshControlOf(scroll).refreshing;
 }
 
-export { describeOnNative, onNative } from './nativeOnly';
+export { describeOnNative, itOnNative, onNative } from './nativeOnly';

@@ -387,4 +387,4 @@ export function isRefreshing(scroll: HTMLElement): boolean {
   return allByLabelText(scroll, 'Refreshing').some((e) => e.getAttribute('aria-busy') === 'true');
 }
 
-export { describeOnNative, onNative } from './nativeOnly';
+export { describeOnNative, itOnNative, onNative } from './nativeOnly';

@@ -3,7 +3,7 @@
  * HTTPS with a certificate that the phone trusts as a public one (the stack's CA stands for the public roots), and
  * its home session syncs clips with a second phone over the broker the server's account service names.
  */
-import { screen, userEvent, waitFor, within } from '../../../test/screen';
+import { itOnNative, screen, userEvent, waitFor, within } from '../../../test/screen';
 
 import type { RunningStack } from '../../../stack';
 import { startTestStack } from '../../../stack/testSupport';
@@ -79,6 +79,9 @@ async function secondPhone() {
   sessions.push(session);
   return { session, clipboard };
 }
+
+/** The phone's flow: in the browser's drawing it is skipped, for the reason test/nativeOnly.ts gives. */
+const test = itOnNative('brokerOverTls');
 
 test('signs up and in by the server name alone, syncs a clip both ways, and signs out keeping the server', async () => {
   const store = new MemoryStore();
