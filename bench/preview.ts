@@ -5,6 +5,10 @@
  * browser fetched for the first page, and the time from navigation to the first render of the sign-in page (the
  * minimal app: its one text) in Chromium, cold cache, median of several loads. Both builds are served by the
  * stack's preview server.
+ *
+ * The two apps are loaded in turns in one browser (app, minimal, then minimal, app, and so on), so that what else
+ * the machine does at the time weighs on both alike; the ratio is of the two medians, and the quartiles show the
+ * spread.
  */
 import { execFile } from 'node:child_process';
 import {
@@ -27,10 +31,11 @@ import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../e2e/harness';
 import { WEB_BUILD_ENV, serveWebPreview } from '../stack/services/webPreview';
 import { ratioText } from './procStats';
+import { report } from './report';
 
 const run = promisify(execFile);
 const REPO = resolve(__dirname, '..');
-const LOADS = Number(process.env.BENCH_LOADS ?? 7);
+const LOADS = Number(process.env.BENCH_LOADS ?? 25);
 const TARGET_SIZE = 2.5;
 const TARGET_RENDER = 1.5;
 
@@ -141,7 +146,16 @@ async function loadOnce(browser: Browser, url: string, selector: string): Promis
   return { renderMs, fetchedBytes };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+/** The value at `q` (0 to 1) of the sorted values, interpolated between neighbours. */
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  const high = Math.ceil(at);
+  return (sorted[low] as number) + ((sorted[high] as number) - (sorted[low] as number)) * (at - low);
+}
+
+const median = (values: number[]) => quantile(values, 0.5);
 
 export async function runPreviewBench(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'norvane-bench-preview-'));
@@ -171,15 +185,29 @@ export async function runPreviewBench(): Promise<void> {
     };
     const appUrl = await serve(appBuild);
     const minimalUrl = await serve(minimalBuild);
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+    const started = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+    browser = started;
     const loads = { app: [] as Load[], minimal: [] as Load[] };
-    await loadOnce(browser, appUrl, '[data-testid="signIn.submit"]'); // the browser's own first start
+    const loadApp = () => loadOnce(started, appUrl, '[data-testid="signIn.submit"]');
+    const loadMinimal = () => loadOnce(started, minimalUrl, '[data-testid="minimal.text"]');
+    // The browser's own first start, and each server's first answers (it compresses a file once).
+    await loadApp();
+    await loadMinimal();
     for (let i = 0; i < LOADS; i++) {
-      loads.app.push(await loadOnce(browser, appUrl, '[data-testid="signIn.submit"]'));
-      loads.minimal.push(await loadOnce(browser, minimalUrl, '[data-testid="minimal.text"]'));
+      if (i % 2 === 0) {
+        loads.app.push(await loadApp());
+        loads.minimal.push(await loadMinimal());
+      } else {
+        loads.minimal.push(await loadMinimal());
+        loads.app.push(await loadApp());
+      }
     }
-    const appRender = median(loads.app.map((l) => l.renderMs));
-    const minimalRender = median(loads.minimal.map((l) => l.renderMs));
+    const appRenders = loads.app.map((l) => l.renderMs);
+    const minimalRenders = loads.minimal.map((l) => l.renderMs);
+    const appRender = median(appRenders);
+    const minimalRender = median(minimalRenders);
+    const renderRatio = appRender / minimalRender;
+    const spread = (values: number[]) => `${quantile(values, 0.25).toFixed(0)}–${quantile(values, 0.75).toFixed(0)} ms`;
     const appFetched = median(loads.app.map((l) => l.fetchedBytes));
     const minimalFetched = median(loads.minimal.map((l) => l.fetchedBytes));
     const kb = (n: number) => `${(n / 1000).toFixed(0)} kB`;
@@ -196,8 +224,16 @@ export async function runPreviewBench(): Promise<void> {
       `  fetched for the page               app ${kb(appFetched)}, minimal ${kb(minimalFetched)}: ${(appFetched / minimalFetched).toFixed(2)}×`,
     );
     console.log(
-      `  first render                       app ${appRender.toFixed(0)} ms (sign-in page), minimal ${minimalRender.toFixed(0)} ms: ${ratioText(appRender / minimalRender, TARGET_RENDER)}`,
+      `  first render                       app ${appRender.toFixed(0)} ms (sign-in page), minimal ${minimalRender.toFixed(0)} ms: ${ratioText(renderRatio, TARGET_RENDER)}`,
     );
+    console.log(`    quartiles                        app ${spread(appRenders)}, minimal ${spread(minimalRenders)}`);
+    report({
+      metric: 'browser first render of sign-in ÷ minimal Expo app',
+      measured: `${appRender.toFixed(0)} ms against ${minimalRender.toFixed(0)} ms, medians of ${LOADS} cold loads each`,
+      ratio: renderRatio,
+      target: `≤ ${TARGET_RENDER}`,
+      met: renderRatio <= TARGET_RENDER,
+    });
   } finally {
     await browser?.close();
     await Promise.all(servers.map((s) => s.close()));
