@@ -22,13 +22,15 @@ module.exports = {
       // The app as the browser draws it: react-native-web, the `.web.tsx` variants, react-dom in jsdom. The
       // primitives of src/ui (src/ui/uiTesting.web.tsx) and the screen tests (test/screen.web.tsx: the queries,
       // presses and matchers of Testing Library for React Native on the page's elements) run here as in `app`;
-      // what only the phone draws is listed in test/nativeOnly.ts.
+      // what only the phone has is listed in test/nativeOnly.ts.
       displayName: 'app-web',
       preset: 'jest-expo/web',
       roots: ['<rootDir>/src'],
       testMatch: ['<rootDir>/src/ui/**/*.test.tsx', '<rootDir>/src/pages/**/*.test.tsx'],
+      // After the preset's own: what every browser has and jsdom lacks.
       setupFiles: ['<rootDir>/test/browserGlobals.ts'],
       // The web preset keeps only the caller of jest-expo's Babel options; without a babel.config.js it needs the preset.
+      // The plugin loads what the web build splits off with `import()` (the home screen) as Jest's CommonJS.
       transform: {
         '\\.[jt]sx?$': [
           'babel-jest',

@@ -13,9 +13,6 @@ export { act, cleanup, fireEvent, render, screen, userEvent, waitFor, within } f
 /** A part that a query found. */
 export type Part = ReturnType<typeof screen.getByTestId>;
 
-/** Which drawing the tests run on. */
-export const drawing: 'native' | 'web' = 'native';
-
 /** All the text shown inside the part. */
 export function textOf(part: Part | string): string {
   return typeof part === 'string' ? part : part.children.map(textOf).join('');

@@ -32,8 +32,6 @@ export { act };
 
 export type Part = HTMLElement;
 
-export const drawing: 'native' | 'web' = 'web';
-
 type TextMatch = string | RegExp;
 
 interface MatchOptions {
