@@ -4,8 +4,9 @@ import { CenteredSpinner } from '../ui/CenteredSpinner';
 
 /**
  * In the browser the home screen (its session, the MQTT client, the transfers) is a bundle of its own, so that the
- * sign-in page starts without it. It is fetched once the page has loaded (the first screen and its images are
- * shown by then) and has nothing else to do, or at once when it is needed first.
+ * sign-in page starts without it. It is fetched once the first screen has been painted and the browser has nothing
+ * else to do (`prefetchHomeScreen`, which the session gate calls when it shows the sign-in page), or at once when
+ * it is needed first.
  */
 const loadHomePage = () => import('./HomePage').then((module) => ({ default: module.HomePage }));
 
@@ -15,16 +16,25 @@ const whenIdle: (run: () => void) => void =
   typeof requestIdleCallback === 'function'
     ? (run) => requestIdleCallback(run, { timeout: 5000 })
     : (run) => setTimeout(run, 1000);
-const whenLoaded = (run: () => void) => {
-  if (typeof document === 'undefined' || document.readyState === 'complete') run();
-  else window.addEventListener('load', run, { once: true });
-};
-whenLoaded(() =>
-  whenIdle(() => {
-    // A failed early fetch is tried again by the screen when it is shown.
-    loadHomePage().catch(() => undefined);
-  }),
-);
+const afterNextFrame: (run: () => void) => void =
+  typeof requestAnimationFrame === 'function' ? (run) => requestAnimationFrame(() => run()) : (run) => run();
+
+let prefetching = false;
+
+/**
+ * Fetches the home screen's bundle in the first idle time after the frame being drawn, so that fetching and
+ * evaluating it do not hold up the first screen's paint.
+ */
+export function prefetchHomeScreen(): void {
+  if (prefetching) return;
+  prefetching = true;
+  afterNextFrame(() =>
+    whenIdle(() => {
+      // A failed early fetch is tried again by the screen when it is shown.
+      loadHomePage().catch(() => undefined);
+    }),
+  );
+}
 
 export function HomeScreen() {
   return (

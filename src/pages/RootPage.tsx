@@ -2,9 +2,10 @@ import { useEffect, useState } from 'react';
 import { View, StyleSheet } from 'react-native';
 
 import { useAppServices } from '../state/AppContext';
+import { commitAtOnce } from '../state/commitAtOnce';
 import type { SecureStorageService } from '@norvane/core/services';
 import { CenteredSpinner } from '../ui/CenteredSpinner';
-import { HomeScreen } from './HomeScreen';
+import { HomeScreen, prefetchHomeScreen } from './HomeScreen';
 import { SignInPage } from './SignInPage';
 
 /**
@@ -35,12 +36,19 @@ export function RootPage() {
       .catch(() => false)
       .then(async (yes) => {
         await loadServer();
-        if (current) setGate(yes ? 'signedIn' : 'signedOut');
+        // In the browser the answer is drawn at once: when the store answers within the task that drew the spinner
+        // (an empty store does), the browser paints the chosen screen first.
+        if (current) commitAtOnce(() => setGate(yes ? 'signedIn' : 'signedOut'));
       });
     return () => {
       current = false;
     };
   }, [storage, loadServer]);
+
+  useEffect(() => {
+    // Signing in leads to the home screen: in the browser its bundle is fetched once this screen is painted.
+    if (gate === 'signedOut') prefetchHomeScreen();
+  }, [gate]);
 
   if (gate === 'signedIn') return <HomeScreen />;
   if (gate === 'signedOut') return <SignInPage />;

@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 
+import { commitAtOnce } from './commitAtOnce';
 import { serverSettings, type BuildSettings } from './config';
 import type { Platform } from '@norvane/core/platform';
 import { AccountApi, AccountService, type DiscoveredServer, SecureStorageService } from '@norvane/core/services';
@@ -46,8 +47,9 @@ export function AppServicesProvider(props: {
     if (loading.current?.storage !== storage) {
       const read = storage.readServer().then(
         (stored) => {
-          // A server chosen while the store was being read is the newer word.
-          if (!chosen.current) setServer(stored);
+          // A server chosen while the store was being read is the newer word. Drawn at once in the browser, as the
+          // session gate draws its answer right after: the first screen shows the stored server from its first frame.
+          if (!chosen.current) commitAtOnce(() => setServer(stored));
         },
         () => undefined,
       );
