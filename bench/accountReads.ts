@@ -5,9 +5,9 @@
  * Node server in its own process that answers the same request with the same JSON bytes. Both under the same
  * closed loop of keep-alive clients, run from worker threads of this process; three rounds each, the median.
  *
- * `node --import tsx bench/accountReads.ts host <data dir> [postgres://…]` is the stack process: it signs one
- * account up, registers its devices and prints one JSON line with what a device sends. BENCH_PROFILE=<dir> has it
- * write a CPU profile there (node --cpu-prof) when it stops.
+ * `node --import tsx bench/accountReads.ts host <data dir> [postgres://…]` is the stack process: it signs the
+ * accounts up, registers their devices and prints one JSON line with what their devices send. BENCH_PROFILE=<dir>
+ * has it write a CPU profile there (node --cpu-prof) when it stops.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,47 +24,55 @@ const SECONDS = Number(process.env.BENCH_ACCOUNT_SECONDS ?? 3);
 /** Threads the clients are spread over, so that the load generator is not what runs out first. */
 const THREADS = Number(process.env.BENCH_ACCOUNT_THREADS ?? 4);
 const ROUNDS = 3;
-/** Devices registered to the account: the list a get_devices reply carries. */
+/** Accounts signed up; the clients take turns over them, as the devices of many accounts would. */
+const ACCOUNTS = Number(process.env.BENCH_ACCOUNT_ACCOUNTS ?? 16);
+/** Devices registered to each account: the list a get_devices reply carries. */
 const DEVICES = 3;
 const TARGET = 0.5;
 
-/** What a device sends: the body of get_devices and the Authorization of get_config. */
+/** What a device of one account sends: the body of get_devices and the Authorization of get_config. */
 interface Credentials {
-  accountUrl: string;
   email: string;
   username: string;
   password: string;
 }
 
-/** One kind of request, as the load generator sends it again and again. */
-interface Probe {
-  name: string;
-  method: 'GET' | 'POST';
-  path: string;
+/** One request as a device sends it. */
+interface Sent {
   headers: Record<string, string>;
   body: string;
 }
 
-function probes(credentials: Credentials): Probe[] {
-  const basic = Buffer.from(`${credentials.username}:${credentials.password}`, 'utf8').toString('base64');
+/** One kind of request, as the load generator sends it again and again: one per account. */
+interface Probe {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  requests: Sent[];
+}
+
+function probes(accounts: Credentials[]): Probe[] {
   return [
     {
       name: 'get_devices',
       method: 'POST',
       path: '/get_devices',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        email: credentials.email,
-        username: credentials.username,
-        password: credentials.password,
-      }),
+      requests: accounts.map(({ email, username, password }) => ({
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, username, password }),
+      })),
     },
     {
       name: 'get_config',
       method: 'GET',
       path: '/get_config',
-      headers: { Authorization: `Basic ${basic}`, 'Content-Type': 'application/json' },
-      body: '',
+      requests: accounts.map(({ username, password }) => ({
+        headers: {
+          Authorization: `Basic ${Buffer.from(`${username}:${password}`, 'utf8').toString('base64')}`,
+          'Content-Type': 'application/json',
+        },
+        body: '',
+      })),
     },
   ];
 }
@@ -74,17 +82,14 @@ function probes(credentials: Credentials): Probe[] {
 async function host(dataDir: string, database: string | undefined): Promise<void> {
   const { registerDevice, signUp, startTestStack } = await import('../stack/testSupport');
   const stack = await startTestStack({ dataDir, database, unthrottledSources: ['127.0.0.1'] });
-  const email = 'reads@example.com';
-  const password = 'bench-pass';
-  const grant = await signUp(stack, email, password);
-  for (let i = 0; i < DEVICES; i++) await registerDevice(stack, email, grant);
-  const credentials: Credentials = {
-    accountUrl: stack.urls.account,
-    email,
-    username: grant.username,
-    password: grant.password,
-  };
-  process.stdout.write(JSON.stringify({ pid: process.pid, credentials }) + '\n');
+  const accounts: Credentials[] = [];
+  for (let i = 0; i < ACCOUNTS; i++) {
+    const email = `reads-${i}@example.com`;
+    const grant = await signUp(stack, email, 'bench-pass');
+    for (let k = 0; k < DEVICES; k++) await registerDevice(stack, email, grant);
+    accounts.push({ email, username: grant.username, password: grant.password });
+  }
+  process.stdout.write(JSON.stringify({ pid: process.pid, accountUrl: stack.urls.account, accounts }) + '\n');
   process.on('SIGTERM', () => {
     void stack.close().then(() => process.exit(0));
   });
@@ -128,11 +133,14 @@ function child(args: string[], options: { profile?: boolean; script?: string } =
 
 const TRIVIAL = `
 const { createServer } = require('node:http');
-const replies = new Map(JSON.parse(process.argv[1]).map(([path, body]) => [path, Buffer.from(body, 'utf8')]));
+const replies = new Map(JSON.parse(process.argv[1]).map(([key, body]) => [key, Buffer.from(body, 'utf8')]));
 const server = createServer((req, res) => {
-  req.on('data', () => undefined);
+  const parts = [];
+  req.on('data', (part) => parts.push(part));
   req.on('end', () => {
-    const body = replies.get(req.url);
+    // The reply of the account the request names, as the service would give it.
+    const key = req.url + ' ' + (req.headers.authorization ?? Buffer.concat(parts).toString('utf8'));
+    const body = replies.get(key);
     if (!body) return res.writeHead(404).end();
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
     res.end(body);
@@ -148,9 +156,9 @@ server.keepAliveTimeout = 60000;
 const LOAD = `
 const { workerData, parentPort } = require('node:worker_threads');
 const { Agent, request } = require('node:http');
-const { url, method, headers, body, clients, warmupMs, ms } = workerData;
+const { url, method, requests, first, clients, warmupMs, ms } = workerData;
 const agent = new Agent({ keepAlive: true, maxSockets: clients });
-const send = () =>
+const send = ({ headers, body }) =>
   new Promise((resolve, reject) => {
     const req = request(url, { method, agent, headers: body ? { ...headers, 'Content-Length': Buffer.byteLength(body) } : headers }, (res) => {
       res.resume();
@@ -160,9 +168,10 @@ const send = () =>
     req.end(body || undefined);
   });
 let ok = 0, failed = 0, lastStatus = 0, counting = false, running = true;
-const loop = async () => {
+const loop = async (_, client) => {
+  const sent = requests[(first + client) % requests.length];
   while (running) {
-    const status = await send();
+    const status = await send(sent);
     if (!counting) continue;
     if (status === 200) ok++;
     else { failed++; lastStatus = status; }
@@ -189,13 +198,14 @@ async function rate(base: string, probe: Probe): Promise<number> {
   const results = await Promise.all(
     Array.from({ length: threads }, (_, i) => {
       const clients = Math.floor(CLIENTS / threads) + (i < CLIENTS % threads ? 1 : 0);
+      const first = i * Math.floor(CLIENTS / threads) + Math.min(i, CLIENTS % threads);
       const worker = new Worker(LOAD, {
         eval: true,
         workerData: {
           url: `${base}${probe.path}`,
           method: probe.method,
-          headers: probe.headers,
-          body: probe.body,
+          requests: probe.requests,
+          first,
           clients,
           warmupMs: 1000,
           ms: SECONDS * 1000,
@@ -216,16 +226,21 @@ async function rate(base: string, probe: Probe): Promise<number> {
 }
 
 /** The body of one reply, with its status. */
-function fetchOnce(base: string, probe: Probe): Promise<{ status: number; body: string }> {
+function fetchOnce(base: string, probe: Probe, sent: Sent): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(`${base}${probe.path}`, { method: probe.method, headers: probe.headers }, (res) => {
+    const req = httpRequest(`${base}${probe.path}`, { method: probe.method, headers: sent.headers }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (part: Buffer) => parts.push(part));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts).toString('utf8') }));
     });
     req.on('error', reject);
-    req.end(probe.body || undefined);
+    req.end(sent.body || undefined);
   });
+}
+
+/** What the trivial server keys a reply by: the path and what names the account. */
+function replyKey(probe: Probe, sent: Sent): string {
+  return `${probe.path} ${sent.headers.Authorization ?? sent.body}`;
 }
 
 function median(values: number[]): number {
@@ -238,25 +253,28 @@ async function measureEngine(engine: 'SQLite' | 'PostgreSQL', database: string |
   const stack = child(['host', dataDir, ...(database ? [database] : [])], { profile: true });
   let trivial: Child | undefined;
   try {
-    const { credentials } = JSON.parse(await stack.line) as { credentials: Credentials };
-    const kinds = probes(credentials);
-    const replies: [string, string][] = [];
+    const { accountUrl, accounts } = JSON.parse(await stack.line) as { accountUrl: string; accounts: Credentials[] };
+    const kinds = probes(accounts);
+    const replies = new Map<string, string>();
     for (const probe of kinds) {
-      const reply = await fetchOnce(credentials.accountUrl, probe);
-      if (reply.status !== 200) throw new Error(`${probe.name}: ${reply.status} ${reply.body}`);
-      replies.push([probe.path, reply.body]);
+      for (const sent of probe.requests) {
+        const reply = await fetchOnce(accountUrl, probe, sent);
+        if (reply.status !== 200) throw new Error(`${probe.name}: ${reply.status} ${reply.body}`);
+        replies.set(replyKey(probe, sent), reply.body);
+      }
     }
-    trivial = child([JSON.stringify(replies)], { script: TRIVIAL });
+    trivial = child([JSON.stringify([...replies])], { script: TRIVIAL });
     const trivialUrl = `http://127.0.0.1:${(JSON.parse(await trivial.line) as { port: number }).port}`;
     for (const probe of kinds) {
-      const peerReply = await fetchOnce(trivialUrl, probe);
-      if (peerReply.body !== replies.find(([path]) => path === probe.path)?.[1]) {
-        throw new Error(`The trivial server's ${probe.name} reply differs from the service's`);
+      for (const sent of probe.requests) {
+        if ((await fetchOnce(trivialUrl, probe, sent)).body !== replies.get(replyKey(probe, sent))) {
+          throw new Error(`The trivial server's ${probe.name} reply differs from the service's`);
+        }
       }
       const ours: number[] = [];
       const peer: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        ours.push(await rate(credentials.accountUrl, probe));
+        ours.push(await rate(accountUrl, probe));
         peer.push(await rate(trivialUrl, probe));
       }
       const service = median(ours);
@@ -286,7 +304,7 @@ export async function runAccountReadsBench(): Promise<void> {
   const { hasPostgres, startPostgres } = await import('../stack/testSupport');
   console.log(
     `account reads: ${CLIENTS} keep-alive clients over ${THREADS} threads, ${SECONDS} s per round, ` +
-      `median of ${ROUNDS}, ${DEVICES} devices listed, ${availableParallelism()} cores`,
+      `median of ${ROUNDS}, ${ACCOUNTS} accounts of ${DEVICES} devices, ${availableParallelism()} cores`,
   );
   await measureEngine('SQLite', undefined);
   if (!hasPostgres()) {

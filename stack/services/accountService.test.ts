@@ -169,6 +169,8 @@ describe.each(TEST_DATABASES)('over %s', (kind) => {
           401,
         ],
         ['list with no user name', '/get_devices', { ...creds, username: null }, 401],
+        ['list with a wrong broker password', '/get_devices', { ...creds, password: 'x' }, 401],
+        ['list for an address with no account', '/get_devices', { ...creds, email: 'nobody@example.com' }, 401],
         [
           'rename a device of another account',
           '/set_device_alias',

@@ -197,6 +197,49 @@ describe.each(TEST_DATABASES)('over %s', (kind) => {
     expect(await store.dropExpiredTransfers(now + 1000)).toEqual(['f1']);
   });
 
+  test('reads asked for at once are each answered with their own account, as it is when they are asked', async () => {
+    const jo = await store.createAccount(newAccount('jo@example.com', 'jo'), Date.now());
+    const kim = await store.createAccount(newAccount('kim@example.com', 'kim'), Date.now());
+    if (jo === 'exists' || kim === 'exists') throw new Error('accounts exist');
+    const now = Date.now();
+    await store.addDevice(jo.id, 'desk', 'Linux', now);
+    await store.addDevice(jo.id, 'pad', 'Android', now);
+    await store.addDevice(jo.id, 'watch', 'Android', now - 1);
+    await store.setDeviceAlias(jo.id, 'pad', 'Tablet');
+    const joCredentials = { id: jo.id, brokerUsername: 'jo', brokerPasswordDigest: 'd' };
+    const kimCredentials = { id: kim.id, brokerUsername: 'kim', brokerPasswordDigest: 'd' };
+
+    const [upper, kimsList, nobody, lower] = await Promise.all(
+      ['JO@example.com', 'kim@example.com', 'nobody@example.com', 'jo@example.com'].map((email) =>
+        store.accountDevices(email),
+      ),
+    );
+    const joList = {
+      ...joCredentials,
+      devices: [
+        { deviceId: 'watch', operatingSystem: 'Android', alias: null },
+        { deviceId: 'desk', operatingSystem: 'Linux', alias: null },
+        { deviceId: 'pad', operatingSystem: 'Android', alias: 'Tablet' },
+      ],
+    };
+    expect([upper, kimsList, nobody, lower]).toEqual([joList, { ...kimCredentials, devices: [] }, undefined, joList]);
+    // More addresses at once than one statement asks for.
+    const many = Array.from({ length: 600 }, (_, i) => (i % 100 === 7 ? 'kim@example.com' : `x${i}@example.com`));
+    const found = await Promise.all(many.map((email) => store.accountDevices(email)));
+    expect(found.filter((list) => list !== undefined)).toEqual(Array(6).fill({ ...kimCredentials, devices: [] }));
+    expect(found[7]).toBeDefined();
+
+    await store.removeDevice(jo.id, 'desk');
+    expect((await store.accountDevices('jo@example.com'))?.devices.map((device) => device.deviceId)).toEqual([
+      'watch',
+      'pad',
+    ]);
+    expect(
+      await Promise.all(['jo', 'kim', 'nobody', 'Jo'].map((name) => store.credentialsByBrokerUsername(name))),
+    ).toEqual([joCredentials, kimCredentials, undefined, undefined]);
+    expect(await store.credentialsByEmail(' Kim@Example.COM ')).toEqual(kimCredentials);
+  });
+
   test('the data and the schema version outlast the store; opening again changes nothing', async () => {
     await store.close();
     store = await openStore(location);

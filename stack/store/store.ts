@@ -277,6 +277,56 @@ const TRANSFER_COLUMNS = `file_id AS "fileId", account_id AS "accountId", sender
   receiver_device_id AS "receiverDeviceId", token_digest AS "tokenDigest", expires_at AS "expiresAt", size,
   upload_id AS "uploadId"`;
 
+/** The most keys one batched read asks for in one statement. */
+const BATCH_MAX = 256;
+
+/**
+ * A read by key whose calls in one turn of the event loop are made together at its end, as one statement: under
+ * load, one read (one round trip to PostgreSQL, one read transaction of SQLite) answers many requests. Each
+ * statement runs after the calls it answers were made, so none is answered with older data than a read of its own
+ * would give. Calls for the same key share the answer: callers must not change it.
+ */
+function batchedReads<T>(read: (keys: string[]) => Promise<Map<string, T>>): (key: string) => Promise<T | undefined> {
+  interface Waiting {
+    resolve: (found: T | undefined) => void;
+    reject: (error: unknown) => void;
+  }
+  let batch: Map<string, Waiting[]> | undefined;
+  const answer = (due: Map<string, Waiting[]>): void => {
+    read([...due.keys()]).then(
+      (found) => {
+        for (const [key, waiting] of due) for (const caller of waiting) caller.resolve(found.get(key));
+      },
+      (error: unknown) => {
+        for (const waiting of due.values()) for (const caller of waiting) caller.reject(error);
+      },
+    );
+  };
+  const flush = (): void => {
+    const due = batch ?? new Map<string, Waiting[]>();
+    batch = undefined;
+    let chunk = new Map<string, Waiting[]>();
+    for (const [key, waiting] of due) {
+      chunk.set(key, waiting);
+      if (chunk.size === BATCH_MAX) {
+        answer(chunk);
+        chunk = new Map();
+      }
+    }
+    if (chunk.size > 0) answer(chunk);
+  };
+  return (key) =>
+    new Promise((resolve, reject) => {
+      if (!batch) {
+        batch = new Map();
+        setImmediate(flush);
+      }
+      const waiting = batch.get(key);
+      if (waiting) waiting.push({ resolve, reject });
+      else batch.set(key, [{ resolve, reject }]);
+    });
+}
+
 /** The store over either engine; the few places where the two differ ask `pg`. */
 class SqlStore implements Store {
   readonly description: string;
@@ -323,30 +373,8 @@ class SqlStore implements Store {
     return row;
   }
 
-  async accountDevices(email: string): Promise<(BrokerCredentials & { devices: DeviceRow[] }) | undefined> {
-    // One statement, so one round trip: the account's row once per device (or once, with no device, by the outer
-    // join).
-    const rows = await this.db.rows<BrokerCredentials & { deviceId: string | null } & Omit<DeviceRow, 'deviceId'>>(
-      `SELECT ${CREDENTIAL_COLUMNS}, devices.device_id AS "deviceId", devices.operating_system AS "operatingSystem",
-         devices.alias
-       FROM accounts LEFT JOIN devices ON devices.account_id = accounts.id
-       WHERE accounts.email = ? ORDER BY devices.created_at, devices.${this.pg ? 'seq' : 'rowid'}`,
-      [canonicalEmail(email)],
-    );
-    const [first] = rows;
-    if (!first) return undefined;
-    const devices: DeviceRow[] = [];
-    for (const row of rows) {
-      if (row.deviceId !== null) {
-        devices.push({ deviceId: row.deviceId, operatingSystem: row.operatingSystem, alias: row.alias });
-      }
-    }
-    return {
-      id: Number(first.id),
-      brokerUsername: first.brokerUsername,
-      brokerPasswordDigest: first.brokerPasswordDigest,
-      devices,
-    };
+  accountDevices(email: string): Promise<(BrokerCredentials & { devices: DeviceRow[] }) | undefined> {
+    return this.devicesByEmail(canonicalEmail(email));
   }
 
   async credentialsByEmail(email: string): Promise<BrokerCredentials | undefined> {
@@ -356,13 +384,54 @@ class SqlStore implements Store {
     return row && { ...row, id: Number(row.id) };
   }
 
-  async credentialsByBrokerUsername(username: string): Promise<BrokerCredentials | undefined> {
-    const [row] = await this.db.rows<BrokerCredentials>(
-      `SELECT ${CREDENTIAL_COLUMNS} FROM accounts WHERE broker_username = ?`,
-      [username],
-    );
-    return row && { ...row, id: Number(row.id) };
+  credentialsByBrokerUsername(username: string): Promise<BrokerCredentials | undefined> {
+    return this.credentialsByUsername(username);
   }
+
+  /** `column` is one of the texts of a JSON array bound as the parameter. */
+  private oneOf(column: string): string {
+    return this.pg
+      ? `${column} = ANY (ARRAY(SELECT json_array_elements_text(CAST(? AS json))))`
+      : `${column} IN (SELECT value FROM json_each(?))`;
+  }
+
+  /** Accounts by canonical address, with their devices: one statement, the account's row once per device. */
+  private readonly devicesByEmail = batchedReads(async (emails) => {
+    const rows = await this.db.rows<
+      BrokerCredentials & { email: string; deviceId: string | null } & Omit<DeviceRow, 'deviceId'>
+    >(
+      `SELECT accounts.email, ${CREDENTIAL_COLUMNS}, devices.device_id AS "deviceId",
+         devices.operating_system AS "operatingSystem", devices.alias
+       FROM accounts LEFT JOIN devices ON devices.account_id = accounts.id
+       WHERE ${this.oneOf('accounts.email')} ORDER BY devices.created_at, devices.${this.pg ? 'seq' : 'rowid'}`,
+      [JSON.stringify(emails)],
+    );
+    const found = new Map<string, BrokerCredentials & { devices: DeviceRow[] }>();
+    for (const row of rows) {
+      let account = found.get(row.email);
+      if (!account) {
+        account = {
+          id: Number(row.id),
+          brokerUsername: row.brokerUsername,
+          brokerPasswordDigest: row.brokerPasswordDigest,
+          devices: [],
+        };
+        found.set(row.email, account);
+      }
+      if (row.deviceId !== null) {
+        account.devices.push({ deviceId: row.deviceId, operatingSystem: row.operatingSystem, alias: row.alias });
+      }
+    }
+    return found;
+  });
+
+  private readonly credentialsByUsername = batchedReads(async (usernames) => {
+    const rows = await this.db.rows<BrokerCredentials>(
+      `SELECT ${CREDENTIAL_COLUMNS} FROM accounts WHERE ${this.oneOf('broker_username')}`,
+      [JSON.stringify(usernames)],
+    );
+    return new Map(rows.map((row) => [row.brokerUsername, { ...row, id: Number(row.id) }]));
+  });
 
   createAccount(account: NewAccount, now: number): Promise<Account | 'exists'> {
     const email = canonicalEmail(account.email);
