@@ -20,20 +20,32 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { LoadCommand, LoadConnection, LoadReply } from './brokerLoad';
+import type { DeviceState, LoadCommand, LoadConnection, LoadReply } from './brokerLoad';
 import { runTs, startMosquitto, startStackProcess, type BenchGrant, type BrokerProcess } from './brokers';
 import { DEFAULT_FLOW_LIMITS } from '../stack/broker/brokerFlow';
+import { report } from './report';
 import { MiB, cpuMsOf, quantile, ratioText, rssOf, sampleRss } from './procStats';
 
 const WORKERS = 4;
 const ACCOUNTS = 200;
 const COPIES_PER_SECOND = Number(process.env.BENCH_COPIES_PER_SECOND ?? 4000);
+/** Each CPU figure is the median of ROUNDS probes, each at least PROBE_MS long and MIN_CPU_MS of broker CPU. */
 const PROBE_MS = Number(process.env.BENCH_PROBE_MS ?? 3000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const MIN_CPU_MS = Number(process.env.BENCH_MIN_CPU_MS ?? 2000);
+const MAX_PROBE_MS = Number(process.env.BENCH_MAX_PROBE_MS ?? 30_000);
+const WARM_UP_MS = 2000;
 const FLOOD_MS = Number(process.env.BENCH_FLOOD_MS ?? 10_000);
 const FLOOD_RATE = Number(process.env.BENCH_FLOOD_RATE ?? 10); // publishes per connection per second
 const SETTLE_MS = 20_000;
+/** Devices of each account that stop reading for the flood. */
+const NOT_READING = 2;
+/** One flood publish in this many is a file message (not retained); the others are clips (retained). */
+const FILE_EVERY = 5;
+const NEWEST_TARGET_MS = 2000;
 const PAYLOAD_BYTES = 120; // as brokerLoad.ts sends
 const TARGET = 1.25;
+const MEMORY_TARGET = 1.1;
 
 type Name = 'stack' | 'mosquitto' | 'floor';
 
@@ -106,8 +118,9 @@ interface Layout {
   perWorker: { connections: LoadConnection[]; publishers: number[] }[];
   /** Devices per account, by user name. */
   accountSize: Map<string, number>;
-  /** Per worker, the user name of each connection. */
+  /** Per worker, the user name of each connection, and its device number in its account. */
   owners: string[][];
+  devices: number[][];
 }
 
 /**
@@ -135,6 +148,7 @@ function layout(grants: BenchGrant[], broker: Measured, total: number, group: nu
     publishers: [] as number[],
   }));
   const owners: string[][] = perWorker.map(() => []);
+  const devices: number[][] = perWorker.map(() => []);
   const accountSize = new Map<string, number>();
   let at = 0;
   for (const account of accounts) {
@@ -153,15 +167,24 @@ function layout(grants: BenchGrant[], broker: Measured, total: number, group: nu
         topic: broker.topic(account.grant.username),
       });
       (owners[w] as string[]).push(account.grant.username);
+      (devices[w] as number[]).push(device);
     }
   }
-  return { perWorker, accountSize, owners };
+  return { perWorker, accountSize, owners, devices };
 }
 
 interface CaseResult {
   medianMs: number;
   p99Ms: number;
+  /** The median of the rounds' CPU per copy. */
   cpuUsPerCopy: number;
+  /** The least and the most of the rounds. */
+  cpuRange: [number, number];
+  /** CPU time of the round that took least, ms. */
+  leastCpuMs: number;
+  roundMs: number;
+  copiesPerSecond: number;
+  publishesPerSecond: number;
   kibPerConnection: number;
   copies: number;
   /** TLS versions and cipher suites negotiated. */
@@ -181,6 +204,31 @@ async function connectAll(workers: Worker[], broker: Measured, plan: Layout): Pr
 
 async function closeAll(workers: Worker[]): Promise<void> {
   await Promise.all(workers.map((w) => w.ask({ type: 'close' }, 'closed')));
+}
+
+/** One probe: publishers send at their rates for `durationMs`; the broker's CPU over it and every copy's latency. */
+async function probeOnce(
+  workers: Worker[],
+  broker: Measured,
+  plan: Layout,
+  publishesPerSecond: number,
+  durationMs: number,
+): Promise<{ cpuMs: number; latencies: number[]; sent: number }> {
+  const publishersTotal = plan.perWorker.reduce((n, w) => n + w.publishers.length, 0);
+  const cpuBefore = cpuMsOf(broker.pid);
+  const replies = await Promise.all(
+    workers.map((w, i) => {
+      // A worker without publishers still counts its copies for as long as the others send.
+      const publishers = plan.perWorker[i]?.publishers ?? [];
+      const share = (publishesPerSecond * publishers.length) / publishersTotal;
+      return w.ask({ type: 'probe', publishers, perSecond: share, durationMs }, 'probed');
+    }),
+  );
+  return {
+    cpuMs: cpuMsOf(broker.pid) - cpuBefore,
+    latencies: replies.flatMap((r) => r.latenciesMs),
+    sent: replies.reduce((n, r) => n + r.sent, 0),
+  };
 }
 
 async function measureCase(
@@ -204,26 +252,31 @@ async function measureCase(
   await sleep(1000);
   const connected = rssOf(broker.pid);
   await snapshot();
-  const publishersTotal = plan.perWorker.reduce((n, w) => n + w.publishers.length, 0);
   const publishesPerSecond = COPIES_PER_SECOND / group;
-  const cpuBefore = cpuMsOf(broker.pid);
-  const replies = await Promise.all(
-    workers.map((w, i) => {
-      const publishers = plan.perWorker[i]?.publishers ?? [];
-      const share = (publishesPerSecond * publishers.length) / publishersTotal;
-      if (publishers.length === 0) {
-        return w.ask({ type: 'probe', publishers: [], perSecond: 1, durationMs: 0 }, 'probed').then(async (r) => r);
-      }
-      return w.ask({ type: 'probe', publishers, perSecond: share, durationMs: PROBE_MS }, 'probed');
-    }),
-  );
-  const cpuMs = cpuMsOf(broker.pid) - cpuBefore;
+  // A warm-up (the code paths compiled, the sockets' buffers grown) that also tells how fast this broker spends
+  // CPU here; each round then lasts long enough for MIN_CPU_MS, so that a clock tick of 10 ms is below 0.5 %.
+  const warm = await probeOnce(workers, broker, plan, publishesPerSecond, WARM_UP_MS);
+  const cpuPerMs = Math.max(warm.cpuMs, 10) / (WARM_UP_MS + 1000); // the probe ends with a second for the last copies
+  const roundMs = Math.min(MAX_PROBE_MS, Math.max(PROBE_MS, Math.ceil((1.5 * MIN_CPU_MS) / cpuPerMs) - 1000));
+  const rounds: { cpuMs: number; copies: number; sent: number }[] = [];
+  const latencies: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const round = await probeOnce(workers, broker, plan, publishesPerSecond, roundMs);
+    rounds.push({ cpuMs: round.cpuMs, copies: round.latencies.length, sent: round.sent });
+    latencies.push(...round.latencies);
+  }
   await closeAll(workers);
-  const latencies = replies.flatMap((r) => r.latenciesMs).sort((a, b) => a - b);
+  latencies.sort((a, b) => a - b);
+  const perCopy = rounds.map((r) => (r.cpuMs * 1000) / Math.max(1, r.copies)).sort((a, b) => a - b);
   return {
     medianMs: quantile(latencies, 0.5),
     p99Ms: quantile(latencies, 0.99),
-    cpuUsPerCopy: (cpuMs * 1000) / latencies.length,
+    cpuUsPerCopy: quantile(perCopy, 0.5),
+    cpuRange: [perCopy[0] as number, perCopy[perCopy.length - 1] as number],
+    leastCpuMs: Math.min(...rounds.map((r) => r.cpuMs)),
+    roundMs,
+    copiesPerSecond: rounds.reduce((n, r) => n + r.copies, 0) / ((ROUNDS * roundMs) / 1000),
+    publishesPerSecond: rounds.reduce((n, r) => n + r.sent, 0) / ((ROUNDS * roundMs) / 1000),
     kibPerConnection: (connected - idle) / 1024 / total,
     copies: latencies.length,
     tls,
@@ -232,9 +285,17 @@ async function measureCase(
 
 interface OverloadResult {
   sent: number;
-  expected: number;
+  files: number;
+  /** Copies that arrived at the reading devices. */
   delivered: number;
-  settleMs: number;
+  readingDevices: number;
+  /** Reading devices whose last clip is the one their topic holds at the end (what a new subscriber gets). */
+  withNewest: number;
+  /** File messages the reading devices should have had, and had. */
+  filesExpected: number;
+  filesArrived: number;
+  /** From the end of the flood until the last reading device had the newest clip of its account. */
+  newestMs: number;
   curve: [number, number][];
   idleMiB: number;
 }
@@ -250,36 +311,98 @@ async function measureOverload(
   await sleep(300);
   const idleMiB = rssOf(broker.pid) / MiB;
   await connectAll(workers, broker, plan);
+  // The last NOT_READING devices of each account stop reading: their outboxes fill while the others read on.
+  const reads = (w: number, i: number): boolean =>
+    (plan.devices[w]?.[i] ?? 0) < (plan.accountSize.get(plan.owners[w]?.[i] ?? '') ?? 0) - NOT_READING;
   const sampler = sampleRss(broker.pid, 500);
   const flooded = await Promise.all(
-    workers.map((w) => w.ask({ type: 'flood', perConnectionPerSecond: FLOOD_RATE, durationMs: FLOOD_MS }, 'flooded')),
+    workers.map((w, wi) =>
+      w.ask(
+        {
+          type: 'flood',
+          perConnectionPerSecond: FLOOD_RATE,
+          durationMs: FLOOD_MS,
+          worker: wi,
+          notReading: (plan.owners[wi] ?? []).flatMap((_, i) => (reads(wi, i) ? [] : [i])),
+          fileEvery: FILE_EVERY,
+        },
+        'flooded',
+      ),
+    ),
   );
   const endedAt = Date.now();
-  // Each publish reaches every device of its account, the sender included.
   let sent = 0;
-  let expected = 0;
+  let files = 0;
+  const filesOf = new Map<string, number>(); // file messages published per account
   flooded.forEach((reply, w) =>
     reply.sent.forEach((count, i) => {
       sent += count;
-      expected += count * (plan.accountSize.get(plan.owners[w]?.[i] ?? '') ?? 0);
+      const files_ = reply.files[i] ?? 0;
+      files += files_;
+      const owner = plan.owners[w]?.[i] ?? '';
+      filesOf.set(owner, (filesOf.get(owner) ?? 0) + files_);
     }),
   );
-  // Until every copy is there, or nothing more arrives for a second: a broker may leave out copies that a newer
-  // retained message made moot, or drop them; the time is that of the last copy to arrive.
+  // Until every reading device has every file message and its account's devices agree on the last clip, and that
+  // has held for a second; or until nothing has changed for two seconds.
+  type Seen = { owner: string; state: DeviceState };
+  let seen: Seen[] = [];
   let delivered = 0;
-  let lastArrival = endedAt;
+  let lastChange = Date.now();
+  let settledSince = 0;
+  let before = '';
   while (Date.now() - endedAt < SETTLE_MS) {
     const counts = await Promise.all(workers.map((w) => w.ask({ type: 'count' }, 'counted')));
-    const now = counts.reduce((n, c) => n + c.received, 0);
-    if (now > delivered) lastArrival = Date.now();
-    delivered = now;
-    if (delivered >= expected || Date.now() - lastArrival > 1000) break;
+    delivered = 0;
+    seen = [];
+    counts.forEach((c, w) =>
+      c.devices.forEach((state, i) => {
+        if (!reads(w, i)) return;
+        seen.push({ owner: plan.owners[w]?.[i] ?? '', state });
+      }),
+    );
+    delivered = counts.reduce((n, c) => n + c.received, 0);
+    const now = JSON.stringify(seen.map((d) => [d.state.lastClip, d.state.files]));
+    if (now !== before) lastChange = Date.now();
+    before = now;
+    const lastOf = new Map<string, string | undefined>();
+    const agreed = seen.every(({ owner, state }) => {
+      if (!lastOf.has(owner)) lastOf.set(owner, state.lastClip);
+      return state.files === filesOf.get(owner) && state.lastClip === lastOf.get(owner);
+    });
+    if (agreed) settledSince ||= Date.now();
+    else settledSince = 0;
+    if ((settledSince && Date.now() - settledSince > 1000) || Date.now() - lastChange > 2000) break;
     await sleep(100);
   }
-  const settleMs = Math.max(0, lastArrival - endedAt);
   const curve = sampler.stop();
+  // The clip each account's topic holds, as a new subscriber gets it (with a client id of its own).
+  const owners = [...new Set(seen.map((d) => d.owner))];
+  const specOf = new Map<string, LoadConnection>();
+  plan.perWorker.forEach((w, wi) => w.connections.forEach((c, i) => specOf.set(plan.owners[wi]?.[i] ?? '', c)));
+  const check = owners.map((owner) => {
+    const spec = specOf.get(owner) as LoadConnection;
+    return { ...spec, clientId: `${spec.clientId}-check` };
+  });
+  const { clips } = await (workers[0] as Worker).ask(
+    { type: 'retained', port: broker.port, connections: check },
+    'retained',
+  );
+  const newest = new Map(owners.map((owner, i) => [owner, clips[i]]));
   await closeAll(workers);
-  return { sent, expected, delivered, settleMs, curve, idleMiB };
+  const withNewest = seen.filter((d) => d.state.lastClip !== undefined && d.state.lastClip === newest.get(d.owner));
+  return {
+    sent,
+    files,
+    delivered,
+    readingDevices: seen.length,
+    withNewest: withNewest.length,
+    filesExpected: seen.reduce((n, d) => n + (filesOf.get(d.owner) ?? 0), 0),
+    filesArrived: seen.reduce((n, d) => n + d.state.files, 0),
+    newestMs: Math.max(0, ...withNewest.map((d) => d.state.lastClipAt - endedAt)),
+    curve,
+    idleMiB,
+  };
 }
 
 const CASES: { total: number; group: number }[] = [
@@ -330,7 +453,9 @@ export async function runBrokerBench(): Promise<void> {
         for (const t of r.tls) tls.set(name, (tls.get(name) ?? new Set()).add(t));
         console.log(
           `  ${`${total} × ${group}`.padEnd(36)}${name.padEnd(10)}${fmt(r.medianMs)}${fmt(r.p99Ms)}` +
-            `${fmt(r.cpuUsPerCopy, 1)}${fmt(r.kibPerConnection, 1)}`,
+            `${fmt(r.cpuUsPerCopy, 1)}${fmt(r.kibPerConnection, 1)}   CPU of ${ROUNDS} rounds ` +
+            `${r.cpuRange[0].toFixed(1)}–${r.cpuRange[1].toFixed(1)} µs/copy, ${(r.roundMs / 1000).toFixed(1)} s and ` +
+            `≥ ${(r.leastCpuMs / 1000).toFixed(2)} s CPU each, ${r.copiesPerSecond.toFixed(0)} copies/s of ${r.publishesPerSecond.toFixed(0)} publishes/s`,
         );
       }
       results.push(row);
@@ -363,12 +488,44 @@ export async function runBrokerBench(): Promise<void> {
     // What Node itself costs: the least a node:tls server pays, against mosquitto, and the stack above it.
     compare('floor', 'mosquitto', false);
     compare('stack', 'floor', false);
+    if (names.includes('stack') && names.includes('floor')) {
+      for (const row of results.filter((r) => r.total === 1000)) {
+        const x = row.stack as CaseResult;
+        const y = row.floor as CaseResult;
+        const ratio = x.cpuUsPerCopy / y.cpuUsPerCopy;
+        report({
+          metric: `broker CPU per copy delivered, ${row.total} connections, fan-out ${row.group}`,
+          measured:
+            `${x.cpuUsPerCopy.toFixed(1)} µs (rounds ${x.cpuRange[0].toFixed(1)}–${x.cpuRange[1].toFixed(1)}) against ` +
+            `the node:tls floor's ${y.cpuUsPerCopy.toFixed(1)} µs (${y.cpuRange[0].toFixed(1)}–` +
+            `${y.cpuRange[1].toFixed(1)}), median of ${ROUNDS} rounds of ≥ ${(MIN_CPU_MS / 1000).toFixed(0)} s CPU`,
+          ratio,
+          target: `≤ ${TARGET} × floor`,
+          met: ratio <= TARGET,
+        });
+      }
+      const memoryRow = results.find((r) => r.total === 1000 && r.group === 10);
+      if (memoryRow) {
+        const x = memoryRow.stack as CaseResult;
+        const y = memoryRow.floor as CaseResult;
+        const ratio = x.kibPerConnection / y.kibPerConnection;
+        report({
+          metric: 'broker memory per connection, 1000 connections',
+          measured: `${x.kibPerConnection.toFixed(1)} KiB against the node:tls floor's ${y.kibPerConnection.toFixed(1)} KiB`,
+          ratio,
+          target: `keep ≤ ${MEMORY_TARGET} × floor`,
+          met: ratio <= MEMORY_TARGET,
+        });
+      }
+    }
 
     if (part === 'cases') return;
     console.log(
-      `broker overload: 1000 connections in accounts of 10, each offering ${FLOOD_RATE} publishes/s ` +
-        `(${FLOOD_RATE * 10_000} copies/s) for ${FLOOD_MS / 1000} s while its socket takes them; ` +
-        `then up to ${SETTLE_MS / 1000} s for the copies to arrive`,
+      `broker overload: 1000 connections in accounts of 10, ${NOT_READING} devices of each not reading; each other ` +
+        `one offering ${FLOOD_RATE} publishes/s (${FLOOD_RATE * 10 * (1000 - 100 * NOT_READING)} copies/s) for ` +
+        `${FLOOD_MS / 1000} s while its socket takes them, clips (retained) with a file message (not retained) ` +
+        `every ${FILE_EVERY}; then up to ${SETTLE_MS / 1000} s for the reading devices to have every file message ` +
+        `and the newest clip`,
     );
     // The stack's bound: every outbox full (1000 copies, or 1 MiB of payload) and every socket at its window,
     // with what a queued copy costs beyond its payload (its packet object and queue slot, about 300 bytes).
@@ -396,13 +553,33 @@ export async function runBrokerBench(): Promise<void> {
       const every = r.curve
         .filter((_, i) => i % 4 === 0)
         .map(([t, rss]) => `${(t / 1000).toFixed(0)}s ${(rss / MiB).toFixed(0)}`);
-      const took = (FLOOD_MS + r.settleMs) / 1000;
+      const allNewest = r.withNewest === r.readingDevices;
+      const noFileLost = r.filesArrived === r.filesExpected;
+      const newest = allNewest
+        ? `every reading device had the newest clip ${(r.newestMs / 1000).toFixed(2)} s after the end`
+        : `${r.readingDevices - r.withNewest} of ${r.readingDevices} reading devices did NOT get the newest clip`;
       console.log(
-        `  ${name.padEnd(10)} published ${r.sent}, copies arrived ${r.delivered} of ${r.expected} ` +
-          `(${((100 * r.delivered) / Math.max(1, r.expected)).toFixed(1)} %, ${(r.delivered / took).toFixed(0)} copies/s), ` +
-          `${(r.settleMs / 1000).toFixed(1)} s after the end; RSS idle ${r.idleMiB.toFixed(0)} MiB, peak ${peak.toFixed(0)} MiB`,
+        `  ${name.padEnd(10)} published ${r.sent} (${r.files} file messages), ${r.delivered} copies arrived at the ` +
+          `${r.readingDevices} reading devices; ${newest}; file messages arrived ${r.filesArrived} of ` +
+          `${r.filesExpected}; RSS idle ${r.idleMiB.toFixed(0)} MiB, peak ${peak.toFixed(0)} MiB`,
       );
       console.log(`             RSS MiB over time: ${every.join(', ')}`);
+      if (name === 'stack') {
+        report({
+          metric: 'overload: time until every reading device has the newest clip after the flood ends',
+          measured:
+            (allNewest
+              ? `${(r.newestMs / 1000).toFixed(2)} s for ${r.readingDevices} reading devices`
+              : `${r.readingDevices - r.withNewest} of ${r.readingDevices} reading devices never got it`) +
+            ` (1000 connections, fan-out 10, ${NOT_READING} per account not reading, ${FLOOD_MS / 1000} s flood); ` +
+            (noFileLost
+              ? `no file message lost for a reading device (${r.filesArrived} of ${r.filesExpected})`
+              : `file messages LOST for reading devices: ${r.filesExpected - r.filesArrived} of ${r.filesExpected}`),
+          ratio: r.newestMs / NEWEST_TARGET_MS,
+          target: `≤ ${NEWEST_TARGET_MS / 1000} s, ratio = time ÷ ${NEWEST_TARGET_MS / 1000} s`,
+          met: allNewest && noFileLost && r.newestMs <= NEWEST_TARGET_MS,
+        });
+      }
     }
   } finally {
     await Promise.all(workers.map((w) => new Promise((r) => (w.child.kill(), w.child.once('exit', r)))));

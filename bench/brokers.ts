@@ -37,9 +37,9 @@ const TOPIC = (username: string): string => TOPIC_TEMPLATE.split('{username}').j
 
 /** Runs a TypeScript module of this folder in a fresh Node process. */
 export function runTs(file: string, args: string[], options: { ipc?: boolean } = {}): ChildProcess {
-  // BENCH_PROFILE=<dir>: the stack process writes a CPU profile there (node --cpu-prof).
+  // BENCH_PROFILE=<dir>: the stack process and the floor write a CPU profile there (node --cpu-prof).
   const profile =
-    process.env.BENCH_PROFILE && file === 'brokerHost.ts'
+    process.env.BENCH_PROFILE && (file === 'brokerHost.ts' || file === 'brokerFloor.ts')
       ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
       : [];
   return spawn(process.execPath, [...profile, '--import', 'tsx', resolve(__dirname, file), ...args], {

@@ -69,18 +69,28 @@ interface RawClient {
   socket: TLSSocket;
   /** Sequence numbers of the messages received, in order. */
   received: number[];
+  /** With `record`: every byte received, and every packet parsed from them. */
+  bytes: Buffer[];
+  packets: mqttPacket.Packet[];
 }
 
 /** A bare MQTT client (node:tls and mqtt-packet), connected and subscribed to the user topic. */
-async function rawClient(port: number, clientId: string): Promise<RawClient> {
+async function rawClient(
+  port: number,
+  clientId: string,
+  { qos = 1, record = false, subscribe = true }: { qos?: 0 | 1; record?: boolean; subscribe?: boolean } = {},
+): Promise<RawClient> {
   const socket = tlsConnect({ host: '127.0.0.1', port, ...material });
-  const client: RawClient = { socket, received: [] };
+  const client: RawClient = { socket, received: [], bytes: [], packets: [] };
   const parser = mqttPacket.parser({ protocolVersion: 4 });
   let subscribed: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (subscribed = resolve));
   parser.on('packet', (packet) => {
-    if (packet.cmd === 'connack') {
-      socket.write(mqttPacket.generate({ cmd: 'subscribe', messageId: 1, subscriptions: [{ topic: TOPIC, qos: 1 }] }));
+    if (record) client.packets.push(packet);
+    if (packet.cmd === 'connack' && !subscribe) {
+      subscribed();
+    } else if (packet.cmd === 'connack') {
+      socket.write(mqttPacket.generate({ cmd: 'subscribe', messageId: 1, subscriptions: [{ topic: TOPIC, qos }] }));
     } else if (packet.cmd === 'suback') {
       subscribed();
     } else if (packet.cmd === 'publish') {
@@ -88,7 +98,10 @@ async function rawClient(port: number, clientId: string): Promise<RawClient> {
       client.received.push((packet.payload as Buffer).readUInt32BE(0));
     }
   });
-  socket.on('data', (chunk: Buffer) => parser.parse(chunk));
+  socket.on('data', (chunk: Buffer) => {
+    if (record) client.bytes.push(chunk);
+    parser.parse(chunk);
+  });
   socket.once('secureConnect', () =>
     socket.write(
       mqttPacket.generate({
@@ -203,7 +216,8 @@ test('a subscriber that is behind gets the newest retained message of the topic,
   const clients: RawClient[] = [];
   try {
     const behind = await rawClient(broker.tlsPort, 'behind');
-    const publisher = await rawClient(broker.tlsPort, 'publisher');
+    // Not subscribed: the only outbox that fills is the one of the subscriber behind.
+    const publisher = await rawClient(broker.tlsPort, 'publisher', { record: true, subscribe: false });
     clients.push(behind, publisher);
     behind.socket.pause();
     // Clips (retained) numbered from 0, with a file message (not retained) numbered 1,000,000 + n every 100.
@@ -226,7 +240,12 @@ test('a subscriber that is behind gets the newest retained message of the topic,
         }),
       );
     }
-    await until(() => broker.flowStats().superseded > 1000, 'older clips to be made moot');
+    // Once the last one is acknowledged, every message has been handed out (to the socket, or to the outbox).
+    await until(
+      () => publisher.packets.filter((p) => p.cmd === 'puback').length === 2000,
+      'every message to be acknowledged',
+    );
+    expect(broker.flowStats().superseded).toBeGreaterThan(0);
     behind.socket.resume();
     await until(() => behind.received.includes(1999), 'the newest clip to arrive');
     // Every file message, in order. Of the clips: those already on their way (in the socket's buffers) and the
@@ -238,6 +257,79 @@ test('a subscriber that is behind gets the newest retained message of the topic,
     expect(increasing(clips)).toBe(true);
     expect(stats.dropped).toBe(0);
     expect(stats.queued).toBe(0);
+  } finally {
+    for (const client of clients) client.socket.destroy();
+    await broker.close();
+  }
+});
+
+test('on the wire every copy and acknowledgement is what mqtt-packet writes for it, the own copy included', async () => {
+  const broker = await start({});
+  const clients: RawClient[] = [];
+  try {
+    const publisher = await rawClient(broker.tlsPort, 'publisher', { record: true });
+    const atMostOnce = await rawClient(broker.tlsPort, 'at-most-once', { qos: 0, record: true });
+    clients.push(publisher, atMostOnce);
+    // Payload sizes across the remaining length's one-, two- and three-byte forms, and past the size up to which
+    // a payload is copied behind its header.
+    const sent = [
+      { size: 100, qos: 1, retain: true },
+      { size: 200, qos: 1, retain: false },
+      { size: 90, qos: 0, retain: false },
+      { size: 5000, qos: 0, retain: true },
+      { size: 20_000, qos: 1, retain: true },
+    ] as const;
+    sent.forEach(({ size, qos, retain }, n) => {
+      const payload = Buffer.alloc(size, 'é');
+      payload.writeUInt32BE(n, 0);
+      publisher.socket.write(
+        mqttPacket.generate({ cmd: 'publish', topic: TOPIC, payload, qos, retain, dup: false, messageId: n + 1 }),
+      );
+    });
+    // In the order published (Aedes may hand a QoS 0 message out before a QoS 1 message that came just before it).
+    const numberOf = (p: mqttPacket.IPublishPacket) => (p.payload as Buffer).readUInt32BE(0);
+    const copies = (client: RawClient) =>
+      (client.packets.filter((p) => p.cmd === 'publish') as mqttPacket.IPublishPacket[]).sort(
+        (a, b) => numberOf(a) - numberOf(b),
+      );
+    // The bytes are the packets as mqtt-packet writes them, one after the other, nothing else.
+    const rewritten = (client: RawClient) => Buffer.concat(client.packets.map((packet) => mqttPacket.generate(packet)));
+    await until(
+      () => copies(publisher).length === sent.length && copies(atMostOnce).length === sent.length,
+      'every copy to arrive',
+    );
+    await until(() => publisher.packets.filter((p) => p.cmd === 'puback').length === 3, 'the acknowledgements');
+    // A subscriber that comes later gets the retained message with the retain flag.
+    const late = await rawClient(broker.tlsPort, 'late', { record: true });
+    clients.push(late);
+    await until(() => copies(late).length === 1, 'the retained message');
+    expect(copies(late).map((p) => [numberOf(p), p.qos, p.retain])).toEqual([[4, 1, true]]);
+    for (const [client, granted] of [
+      [publisher, 1],
+      [atMostOnce, 0],
+    ] as const) {
+      expect(Buffer.concat(client.bytes).equals(rewritten(client))).toBe(true);
+      expect(
+        copies(client).map((p) => ({
+          topic: p.topic,
+          qos: p.qos,
+          retain: p.retain,
+          dup: p.dup,
+          size: p.payload.length,
+        })),
+      ).toEqual(
+        sent.map(({ size, qos }) => ({ topic: TOPIC, qos: Math.min(qos, granted), retain: false, dup: false, size })),
+      );
+      const ids = copies(client).flatMap((p) => (p.qos === 1 ? [p.messageId] : []));
+      expect(new Set(ids).size).toBe(ids.length);
+    }
+    expect(Buffer.concat(late.bytes).equals(rewritten(late))).toBe(true);
+    // Each QoS 1 publish acknowledged once, in order, and before the publisher's own copy of it.
+    const order = publisher.packets.map((p) =>
+      p.cmd === 'puback' ? `ack ${p.messageId}` : p.cmd === 'publish' ? `copy ${numberOf(p)}` : p.cmd,
+    );
+    expect(order.filter((p) => p.startsWith('ack'))).toEqual(['ack 1', 'ack 2', 'ack 5']);
+    for (const n of [0, 1, 4]) expect(order.indexOf(`ack ${n + 1}`)).toBeLessThan(order.indexOf(`copy ${n}`));
   } finally {
     for (const client of clients) client.socket.destroy();
     await broker.close();

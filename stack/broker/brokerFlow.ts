@@ -17,7 +17,6 @@
  * copies for sessions that outlive their connection go through Aedes' own delivery, which keeps their state.
  */
 import type { Aedes, AedesPublishPacket, Client } from 'aedes';
-import * as mqttPacket from 'mqtt-packet';
 
 export interface FlowLimits {
   /** Copies an outbox holds at most; past this its oldest go. */
@@ -210,20 +209,36 @@ interface Header {
 /** Headers by payload: every copy of a message shares its payload, so the header is made once per message. */
 const headers = new WeakMap<Buffer, Header>();
 
+/**
+ * The bytes of an MQTT 3.1.1 PUBLISH before its payload, as mqtt-packet writes them: the fixed header (DUP 0), the
+ * remaining length, the topic, and for QoS 1 a message id of 1 for the copy to overwrite.
+ */
+export function publishHeader(topic: string, qos: 0 | 1, retain: boolean, payloadLength: number): Buffer {
+  const topicLength = Buffer.byteLength(topic, 'utf8');
+  const variable = 2 + topicLength + (qos > 0 ? 2 : 0);
+  let remaining = variable + payloadLength;
+  if (remaining > 268_435_455) throw new Error('Invalid length');
+  let lengthBytes = 1;
+  for (let rest = remaining; rest > 127; rest = Math.floor(rest / 128)) lengthBytes++;
+  const bytes = Buffer.allocUnsafe(1 + lengthBytes + variable);
+  bytes[0] = 0x30 | (qos << 1) | (retain ? 1 : 0);
+  let at = 1;
+  do {
+    const digit = remaining % 128;
+    remaining = Math.floor(remaining / 128);
+    bytes[at++] = remaining > 0 ? digit | 0x80 : digit;
+  } while (remaining > 0);
+  bytes.writeUInt16BE(topicLength, at);
+  bytes.write(topic, at + 2, topicLength, 'utf8');
+  if (qos > 0) bytes.writeUInt16BE(1, at + 2 + topicLength);
+  return bytes;
+}
+
 function headerOf(packet: AedesPublishPacket, qos: number): Buffer {
   const payload = packet.payload as Buffer;
   const known = headers.get(payload);
   if (known && known.topic === packet.topic && known.qos === qos && known.retain === packet.retain) return known.bytes;
-  const whole = mqttPacket.generate({
-    cmd: 'publish',
-    topic: packet.topic,
-    payload,
-    qos: qos as 0 | 1,
-    retain: packet.retain,
-    dup: false,
-    messageId: qos > 0 ? 1 : undefined,
-  });
-  const bytes = Buffer.from(whole.subarray(0, whole.length - payload.length));
+  const bytes = publishHeader(packet.topic, qos > 0 ? 1 : 0, packet.retain, payload.length);
   headers.set(payload, { topic: packet.topic, qos, retain: packet.retain, bytes });
   return bytes;
 }
@@ -429,6 +444,26 @@ class Outbox {
   }
 }
 
+/** Uncorks of connections whose packets in hand were not done within a turn of the event loop. */
+let lateUncorks: (() => void)[] = [];
+
+/**
+ * Runs `uncork` one turn of the event loop from now, after the immediates that Aedes queues for the packets in hand
+ * (it publishes from one), unless it has run before.
+ */
+function uncorkLater(uncork: () => void): void {
+  if (lateUncorks.length === 0) {
+    setImmediate(() =>
+      setImmediate(() => {
+        const due = lateUncorks;
+        lateUncorks = [];
+        for (const run of due) run();
+      }),
+    );
+  }
+  lateUncorks.push(uncork);
+}
+
 /** Packets of one client being handled at a time, at most; the next wait parsed until one is done. */
 const MAX_HANDLING = 8;
 
@@ -460,8 +495,23 @@ function holdBack(client: AedesClientInternals, publisher: Publisher, outbox: Ou
   let handling = 0;
   let putOff = 0;
   const canHandle = (): boolean => !publisher.isHeld && handling < MAX_HANDLING;
+  // A QoS 1 PUBLISH is answered with a PUBACK, and a publisher subscribed to its topic gets its own copy in the
+  // same turn of the event loop: a connection with nothing waiting to be sent stays corked until a packet in hand
+  // is done, so that both leave in one write (a publish that waits, for Redis say, lets them go a turn later).
+  let corked = false;
+  const uncork = (): void => {
+    if (!corked) return;
+    corked = false;
+    client.conn.uncork();
+  };
   const handle = (packet: unknown): void => {
     handling++;
+    const { cmd, qos } = packet as { cmd?: string; qos?: number };
+    if (!corked && cmd === 'publish' && qos === 1 && client.conn.writableLength === 0 && !client.conn.destroyed) {
+      corked = true;
+      client.conn.cork();
+      uncorkLater(uncork);
+    }
     enqueue.call(parser, packet);
   };
   const flush = (): boolean => {
@@ -487,10 +537,12 @@ function holdBack(client: AedesClientInternals, publisher: Publisher, outbox: Ou
   // Each handled packet ends with one call of `_nextBatch`.
   client._nextBatch = (error?: Error) => {
     if (error) {
+      uncork();
       nextBatch(error);
       return;
     }
     handling--;
+    uncork();
     flush();
     read();
   };
