@@ -41,12 +41,20 @@ module.exports = defineConfig([
     },
   },
   {
-    // Packages (core, desktop, stack and the app) meet only through their entries, and nothing imports in a circle.
-    // Tests, benches and scripts may reach the shared test doubles of test/ and the stack's parts by path.
+    // Packages (core, desktop, stack and the app) meet only through their entries, tests and benches too: the
+    // stack's for tests is norvane-server/testing, the computer's norvane-desktop/testing.
+    files: ['**/*.ts', '**/*.tsx'],
+    // Still by path: the shared test doubles of test/, which the core's and the computer's tests use too.
+    ignores: ['core/**/*.test.ts', 'core/**/*.test.tsx', 'desktop/test/**', 'bench/**'],
+    rules: {
+      'import/no-relative-packages': 'error',
+    },
+  },
+  {
+    // Nothing imports in a circle; tests, benches and scripts may reach the shared test doubles of test/.
     files: ['**/*.ts', '**/*.tsx'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'bench/**', 'e2e/**', 'scripts/**'],
     rules: {
-      'import/no-relative-packages': 'error',
       'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },

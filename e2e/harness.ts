@@ -7,8 +7,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import type { RunningStack } from '../stack';
-import { startTestStack } from '../stack/testing/testSupport';
+import type { RunningStack } from 'norvane-server';
+import { startTestStack } from 'norvane-server/testing';
 
 export const SCREENSHOTS = resolve(__dirname, '..', 'screenshots');
 

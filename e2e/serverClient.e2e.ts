@@ -15,9 +15,9 @@ import type { Duplex } from 'node:stream';
 
 import { chromium, type Browser } from 'playwright-core';
 
-import type { RunningStack } from '../stack';
-import { DEFAULT_WEB_DIR } from '../stack/services/webPreview';
-import { buildCli, cliEnv, LiveCli, runCli, startXvfb, tempFolder, type XServer } from '../desktop/test/cliHarness';
+import type { RunningStack } from 'norvane-server';
+import { DEFAULT_WEB_DIR } from 'norvane-server';
+import { buildCli, cliEnv, LiveCli, runCli, startXvfb, tempFolder, type XServer } from 'norvane-desktop/testing';
 import type { BrokerGrant } from '@norvane/core';
 import { accountClient, signedInDevice, startTestStack, until, type Device } from '../test/stackSession';
 import { createTestCa, issueCertificate } from '../test/tlsFixtures';

@@ -13,8 +13,8 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as mqttPacket from 'mqtt-packet';
-import type { RunningStack } from '../stack/index';
-import { decode, signUp, startTestStack, type Grant } from '../stack/testSupport';
+import type { RunningStack } from 'norvane-server';
+import { decode, signUp, startTestStack, type Grant } from 'norvane-server/testing';
 import { createTestCa, issueCertificate } from '../test/tlsFixtures';
 
 const ROOT = resolve(__dirname, '..');

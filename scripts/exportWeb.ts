@@ -1,5 +1,5 @@
 /** `npm run export:web`: the browser preview's production build into `dist/web`, with the web build's settings. */
-import { buildWebPreview } from '../stack/services/webPreview';
+import { buildWebPreview } from 'norvane-server';
 
 buildWebPreview().then(
   () => process.exit(0),

@@ -2,7 +2,7 @@
  * Home sessions on the Node platform against a running stack (started and signed up through the stack's test
  * support), over real TLS, HTTP and broker connections.
  */
-import type { RunningStack } from '../stack';
+import type { RunningStack } from 'norvane-server';
 import {
   AccountApi,
   AccountService,
@@ -19,7 +19,7 @@ import { nodeHttp, nodeTlsBrokerStreams } from '@norvane/core/node';
 import { RecordingUi } from './recordingUi';
 import { MemoryStore, createTestPlatform, type TestPlatform } from './testPlatform';
 
-export { signUp, startTestStack } from '../stack/testSupport';
+export { signUp, startTestStack } from 'norvane-server/testing';
 export { until } from './until';
 
 export function accountClient(stack: RunningStack, http: HttpTransport = nodeHttp): AccountService {

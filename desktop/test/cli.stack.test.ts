@@ -7,8 +7,8 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
-import type { RunningStack } from '../../stack';
-import { MESSAGES } from '../../stack/accountService';
+import type { RunningStack } from 'norvane-server';
+import { MESSAGES } from 'norvane-server';
 import { signUp, startTestStack, until } from '../../test/stackSession';
 import { buildCli, cliEnv, runCli, startProxy, tempFolder, type Proxy } from './cliHarness';
 

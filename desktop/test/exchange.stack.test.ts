@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import { connectAsync, type MqttClient } from 'mqtt';
 
-import type { RunningStack } from '../../stack';
+import type { RunningStack } from 'norvane-server';
 import { type BrokerGrant, decodeBase64, userTopic } from '@norvane/core';
 import { nodeDownloadFolder } from '@norvane/core/node';
 import { ScriptedFilePicker } from '../../test/platformDoubles';

@@ -5,8 +5,8 @@
  */
 import { join } from 'node:path';
 
-import type { RunningStack } from '../../stack';
-import { postJson, signUp, startTestStack } from '../../stack/testSupport';
+import type { RunningStack } from 'norvane-server';
+import { postJson, signUp, startTestStack } from 'norvane-server/testing';
 import { GRANT_REFUSED_NOTICE } from '@norvane/core';
 import { buildCli, cliEnv, LiveCli, runCli, startXvfb, tempFolder, type XServer } from './cliHarness';
 

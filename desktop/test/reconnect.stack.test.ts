@@ -5,8 +5,8 @@
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
-import type { RunningStack } from '../../stack';
-import { signUp, startTestStack, tempDir } from '../../stack/testSupport';
+import type { RunningStack } from 'norvane-server';
+import { signUp, startTestStack, tempDir } from 'norvane-server/testing';
 import {
   buildCli,
   cliEnv,

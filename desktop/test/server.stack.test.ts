@@ -6,8 +6,8 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
-import type { RunningStack } from '../../stack';
-import { signUp, startTestStack } from '../../stack/testSupport';
+import type { RunningStack } from 'norvane-server';
+import { signUp, startTestStack } from 'norvane-server/testing';
 import { buildCli, cliEnv, runCli, tempFolder } from './cliHarness';
 
 jest.setTimeout(120_000);

@@ -1,7 +1,7 @@
 import { request as httpsRequest } from 'node:https';
 
-import type { RunningStack } from '../../../stack';
-import { startTestStack } from '../../../stack/testSupport';
+import type { RunningStack } from 'norvane-server';
+import { startTestStack } from 'norvane-server/testing';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/types';
 import { discoverServer, DiscoveryError, serverAddress } from './discovery';
 

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import type { RunningStack } from '../../../stack';
+import type { RunningStack } from 'norvane-server';
 import { accountClient, signUp, signedInDevice, startTestStack, until, type Device } from '../../../test/stackSession';
 import { encodeUtf8 } from '../codec/utf8';
 import { nodeDownloadFolder } from '../platform/node/downloads';

@@ -1,4 +1,4 @@
-import type { RunningStack } from '../../../stack';
+import type { RunningStack } from 'norvane-server';
 import {
   accountClient,
   sessionOver,
@@ -9,7 +9,7 @@ import {
   type Device,
 } from '../../../test/stackSession';
 import { MemoryStore } from '../../../test/testPlatform';
-import { postJson } from '../../../stack/testSupport';
+import { postJson } from 'norvane-server/testing';
 import { AccountApi } from '../services/accountApi';
 import { signIn } from '../services/accountFlows';
 import { SecureStorageService } from '../services/SecureStorageService';

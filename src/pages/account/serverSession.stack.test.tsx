@@ -5,8 +5,8 @@
  */
 import { itOnNative, screen, userEvent, waitFor, within } from '../../../test/screen';
 
-import type { RunningStack } from '../../../stack';
-import { startTestStack } from '../../../stack/testSupport';
+import type { RunningStack } from 'norvane-server';
+import { startTestStack } from 'norvane-server/testing';
 import { globalTimers } from '@norvane/core/platform';
 import { AccountApi, AccountService, discoverServer, SecureStorageService, signIn } from '@norvane/core/services';
 import { HomeSession } from '@norvane/core/session';
