@@ -78,6 +78,7 @@ module.exports = {
         '<rootDir>/stack/services/accountService.test.ts',
         '<rootDir>/stack/services/fileRelay.test.ts',
         '<rootDir>/stack/broker/broker.test.ts',
+        '<rootDir>/stack/server/security.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: false, presets: [expoPreset] }] },
       transformIgnorePatterns: ['node_modules/(?!(@noble)/)'],

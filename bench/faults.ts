@@ -36,8 +36,8 @@ import {
 import { HttpBalancer, NodePool, TcpBalancer, type PoolNode, type Served } from '../stack/testing/balancer';
 import { createNodeFileSystem, nodeDownloadFolder, nodeHttp } from '@norvane/core/node';
 import type { BrokerGrant, HttpTransport } from '@norvane/core';
-import { RecordingAudio } from '../test/platformDoubles';
-import { signedInDevice, until, type Device } from '../test/stackSession';
+import { RecordingAudio } from '@norvane/core/testing/platformDoubles';
+import { signedInDevice, until, type Device } from '@norvane/core/testing/stackSession';
 
 const ROOT = resolve(__dirname, '..');
 const ONE_RUN_MS = 5 * 60 * 1000;
@@ -159,10 +159,17 @@ async function runOnce(): Promise<Row[]> {
       answered: (served, status) => hooks.answered?.(served, status),
     });
     const reset: HttpBalancer = new HttpBalancer({ pool, portOf: (): number => reset.port });
+    /** When each upload was answered, by upload path. */
+    const uploadsAnswered = new Map<string, { node: string; status: number; at: number }>();
     const relay: HttpBalancer = new HttpBalancer({
       pool,
       portOf: (): number => relay.port,
       dealt: (served) => hooks.relay?.(served),
+      answered: (served, status) => {
+        if (served.what.startsWith('POST /upload/')) {
+          uploadsAnswered.set(served.what, { node: served.node, status, at: Date.now() });
+        }
+      },
     });
     const mqtt: TcpBalancer = new TcpBalancer({ pool, portOf: (): number => mqtt.port });
     closers.push(account, reset, relay, mqtt);
@@ -249,7 +256,13 @@ async function runOnce(): Promise<Row[]> {
       });
       devices.push(made);
       made.session.start();
-      await until(() => made.session.snapshot.connected, 15_000, `${name} to connect`);
+      await until(() => made.session.snapshot.connected, 15_000, `${name} to connect`).catch((error: unknown) => {
+        if (debug) {
+          console.log(`${name} did not connect`, made.platform.log.lines, made.platform.log.errors, made.ui.notices);
+          console.log(procs.map((one) => `${one.name}:\n${one.output.slice(-3000)}`).join('\n'));
+        }
+        throw error;
+      });
       const id = made.store.values.get('device_id') as string;
       return Object.assign(made, { downloads: join(home, 'Download'), id });
     };
@@ -396,11 +409,21 @@ async function runOnce(): Promise<Row[]> {
         : `NOT received (${outcome.offerError ?? (outcome.sent ? 'the sender was told it was sent' : 'no "sent" notice')}${
             outcome.downloadError ? `; ${outcome.downloadError}` : ''
           })`;
-    /** Which nodes an upload's request was dealt to (more than one: the balancer sent it on). */
-    const uploadWent = (fileId: string | undefined): string => {
+    /**
+     * Where an upload's request went (more than one node: the balancer sent it on) and, with `killedAt`, whether
+     * its answer came before the kill.
+     */
+    const uploadWent = (fileId: string | undefined, killedAt?: number): string => {
       if (fileId === undefined) return '';
       const dealt = relay.served.filter((one) => one.what === `POST /upload/${fileId}`).map((one) => one.node);
-      return dealt.length > 1 ? ` (its upload dealt to ${dealt.join(', then ')})` : '';
+      const answer = uploadsAnswered.get(`POST /upload/${fileId}`);
+      const when =
+        answer === undefined
+          ? ', never answered'
+          : `, answered ${answer.status} by ${answer.node}${
+              killedAt === undefined ? '' : answer.at <= killedAt ? ' before the kill' : ' after the kill'
+            }`;
+      return ` (its upload dealt to ${dealt.join(', then ')}${when})`;
     };
     const servesAgain = async (): Promise<string> => {
       const clips = await clipsBothWays(`after ${rows.length + 1}:`);
@@ -421,9 +444,11 @@ async function runOnce(): Promise<Row[]> {
       let victim: { name: string; why: string } | undefined;
       let gone: Promise<void> | undefined;
       let placed = '';
+      let killedAt = 0;
       const kill = (name: string, why: string): void => {
         if (victim) return;
         victim = { name, why };
+        killedAt = Date.now();
         placed = `phone on ${brokerOf(phone)}, laptop on ${brokerOf(laptop)}`;
         gone = procOf(name).kill('SIGKILL');
         hooks.relay = undefined;
@@ -474,6 +499,7 @@ async function runOnce(): Promise<Row[]> {
         fault: `${fault}: node ${name} (${why}), left down, started again`,
         happened: `brokers: ${placed}; ${backText}; the file on its way ${fileText(outcome)}${uploadWent(
           outcome.fileId,
+          killedAt,
         )}; ${clipDuring}; ${leftDown}; ${
           partialsLeft().length === 0 ? 'no partial files' : `partial files: ${partialsLeft().join(', ')}`
         }; ${await servesAgain()}`,

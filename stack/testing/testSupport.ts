@@ -31,7 +31,7 @@ export function tempDir(): { path: string; remove(): void } {
  * With NORVANE_TEST_NODES=<n> (n > 1) in the environment and a PostgreSQL `database`, it is n full nodes behind
  * balancers instead (`startTestCluster`, with a Redis of its own), `dataDir` the first node's folder. A stack that
  * n nodes cannot share stays one stack: SQLite in the data folder, mosquitto (which shares nothing through Redis),
- * a bind address or public names of the caller's.
+ * a bind address, public names or ports of the caller's.
  */
 export async function startTestStack(options: StackOptions = {}): Promise<RunningStack> {
   const nodes = Number(process.env.NORVANE_TEST_NODES ?? '1');
