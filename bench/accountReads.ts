@@ -1,9 +1,10 @@
 /**
  * Account reads per second: the account service (the stack in its own process, over SQLite and over PostgreSQL)
- * answering the reads that signed-in devices make again and again — `POST /get_devices`, which every phone and
- * computer asks every five seconds, and `GET /get_config`, asked at each start of a session — against a trivial
- * Node server in its own process that answers the same request with the same JSON bytes. Both under the same
- * closed loop of keep-alive clients, run from worker threads of this process; three rounds each, the median.
+ * answering the reads that signed-in devices make again and again — `POST /get_devices` and `GET /important_news`,
+ * which every phone and computer asks every five seconds, and `GET /get_config`, asked at each start of a session —
+ * against a trivial Node server in its own process that answers the same request with the same JSON bytes. Both
+ * under the same closed loop of keep-alive clients, run from worker threads of this process; three rounds each, the
+ * median.
  *
  * `node --import tsx bench/accountReads.ts host <data dir> [postgres://…]` is the stack process: it signs the
  * accounts up, registers their devices and prints one JSON line with what their devices send. BENCH_PROFILE=<dir>
@@ -74,13 +75,19 @@ function probes(accounts: Credentials[]): Probe[] {
         body: '',
       })),
     },
+    {
+      name: 'important_news',
+      method: 'GET',
+      path: '/important_news',
+      requests: [{ headers: {}, body: '' }],
+    },
   ];
 }
 
 // The stack process
 
 async function host(dataDir: string, database: string | undefined): Promise<void> {
-  const { registerDevice, signUp, startTestStack } = await import('../stack/testSupport');
+  const { registerDevice, signUp, startTestStack } = await import('norvane-server/testing');
   const stack = await startTestStack({ dataDir, database, unthrottledSources: ['127.0.0.1'] });
   const accounts: Credentials[] = [];
   for (let i = 0; i < ACCOUNTS; i++) {
@@ -282,7 +289,7 @@ async function measureEngine(engine: 'SQLite' | 'PostgreSQL', database: string |
       const ratio = service / floor;
       const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
       console.log(
-        `    ${engine.padEnd(10)} ${probe.name.padEnd(11)} service ${service.toFixed(0).padStart(6)}/s ` +
+        `    ${engine.padEnd(10)} ${probe.name.padEnd(14)} service ${service.toFixed(0).padStart(6)}/s ` +
           `(${spread(ours)})   trivial ${floor.toFixed(0).padStart(6)}/s (${spread(peer)})   ${ratio.toFixed(2)}×`,
       );
       report({
@@ -301,7 +308,7 @@ async function measureEngine(engine: 'SQLite' | 'PostgreSQL', database: string |
 }
 
 export async function runAccountReadsBench(): Promise<void> {
-  const { hasPostgres, startPostgres } = await import('../stack/testSupport');
+  const { hasPostgres, startPostgres } = await import('norvane-server/testing');
   console.log(
     `account reads: ${CLIENTS} keep-alive clients over ${THREADS} threads, ${SECONDS} s per round, ` +
       `median of ${ROUNDS}, ${ACCOUNTS} accounts of ${DEVICES} devices, ${availableParallelism()} cores`,
