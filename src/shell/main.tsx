@@ -1,5 +1,4 @@
 import { StatusBar } from 'expo-status-bar';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppServicesProvider } from '../state/AppContext';
 import { AppNavigator } from '../navigation/AppNavigator';
@@ -12,6 +11,7 @@ import { SignInPage } from '../pages/SignInPage';
 import { SignUpPage } from '../pages/SignUpPage';
 import type { Platform } from '@norvane/core/platform';
 import { DialogHost } from '../ui/dialogs';
+import { AppSafeArea } from './AppSafeArea';
 import { initialMetrics } from './initialMetrics';
 import { NoticeHost } from '../ui/NoticeHost';
 import { ThemeProvider } from '../ui/ThemeProvider';
@@ -36,7 +36,7 @@ export interface NorvaneAppProps {
 /** The app: theme, navigation and the notice host, over the platform it is given. English (United States) only. */
 export function NorvaneApp({ platform, settings = buildSettings, builtInServer = hasBuiltInServer }: NorvaneAppProps) {
   return (
-    <SafeAreaProvider initialMetrics={initialMetrics()}>
+    <AppSafeArea initialMetrics={initialMetrics()}>
       <ThemeProvider>
         <AppServicesProvider platform={platform} settings={settings} builtInServer={builtInServer}>
           <NoticeHost timers={platform.timers}>
@@ -47,6 +47,6 @@ export function NorvaneApp({ platform, settings = buildSettings, builtInServer =
           </NoticeHost>
         </AppServicesProvider>
       </ThemeProvider>
-    </SafeAreaProvider>
+    </AppSafeArea>
   );
 }
