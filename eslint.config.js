@@ -44,8 +44,8 @@ module.exports = defineConfig([
     // Packages (core, desktop, stack and the app) meet only through their entries, tests and benches too: the
     // stack's for tests is norvane-server/testing, the computer's norvane-desktop/testing.
     files: ['**/*.ts', '**/*.tsx'],
-    // Still by path: the shared test doubles of test/, which the core's and the computer's tests use too.
-    ignores: ['core/**/*.test.ts', 'core/**/*.test.tsx', 'desktop/test/**', 'bench/**'],
+    // The doubles of the core's ports are @norvane/core/testing/*.
+    ignores: ['bench/**'],
     rules: {
       'import/no-relative-packages': 'error',
     },

@@ -7,7 +7,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeHeapSnapshot } from 'node:v8';
 
-import { signUp, startTestStack } from '../test/stackSession';
+import { signUp, startTestStack } from '@norvane/core/testing/stackSession';
 
 async function main(): Promise<void> {
   const [dataDir = '', accountsArg = '0'] = process.argv.slice(2);

@@ -15,7 +15,7 @@ import * as mqttPacket from 'mqtt-packet';
 import type { RunningStack } from '../stack';
 import { nodeTlsBrokerStreams as nodeTls } from '@norvane/core/node';
 import type { BrokerStreamFactory } from '@norvane/core';
-import { signedInDevice, until } from '../test/stackSession';
+import { signedInDevice, until } from '@norvane/core/testing/stackSession';
 
 export interface ClipSetup {
   type: 'setup';

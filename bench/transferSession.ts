@@ -7,9 +7,9 @@ import { join, resolve } from 'node:path';
 
 import type { RunningStack } from '../stack';
 import { createNodeFileSystem, nodeDownloadFolder } from '@norvane/core/node';
-import { RecordingAudio } from '../test/platformDoubles';
+import { RecordingAudio } from '@norvane/core/testing/platformDoubles';
 import type { PickedFile } from '@norvane/core';
-import { signedInDevice, until } from '../test/stackSession';
+import { signedInDevice, until } from '@norvane/core/testing/stackSession';
 
 export type SessionCommand =
   | {

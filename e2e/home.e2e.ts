@@ -11,7 +11,7 @@ import {
   twoWindowsOfOneAccount,
   tiles,
 } from './harness';
-import { until } from '../test/until';
+import { until } from '@norvane/core/testing/until';
 
 let h: Harness;
 

@@ -19,8 +19,8 @@ import type { RunningStack } from 'norvane-server';
 import { DEFAULT_WEB_DIR } from 'norvane-server';
 import { buildCli, cliEnv, LiveCli, runCli, startXvfb, tempFolder, type XServer } from 'norvane-desktop/testing';
 import type { BrokerGrant } from '@norvane/core';
-import { accountClient, signedInDevice, startTestStack, until, type Device } from '../test/stackSession';
-import { createTestCa, issueCertificate } from '../test/tlsFixtures';
+import { accountClient, signedInDevice, startTestStack, until, type Device } from '@norvane/core/testing/stackSession';
+import { createTestCa, issueCertificate } from '@norvane/core/testing/tlsFixtures';
 import { byTestId, chromiumPath, signUpInBrowser, tap } from './harness';
 
 jest.setTimeout(180_000);

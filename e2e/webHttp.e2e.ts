@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import { buildSync } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { startRawHttpServer, type RawHttpServer } from '../test/rawHttpServer';
+import { startRawHttpServer, type RawHttpServer } from '@norvane/core/testing/rawHttpServer';
 import { chromiumPath } from './harness';
 
 let server: RawHttpServer;

@@ -15,7 +15,7 @@ import { join, resolve } from 'node:path';
 import * as mqttPacket from 'mqtt-packet';
 import type { RunningStack } from 'norvane-server';
 import { decode, signUp, startTestStack, type Grant } from 'norvane-server/testing';
-import { createTestCa, issueCertificate } from '../test/tlsFixtures';
+import { createTestCa, issueCertificate } from '@norvane/core/testing/tlsFixtures';
 
 const ROOT = resolve(__dirname, '..');
 const BCPROV = '/usr/share/java/bcprov.jar';

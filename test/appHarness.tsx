@@ -10,16 +10,16 @@ import type { BuildSettings } from '../src/state/config';
 import { NorvaneApp } from '../src/shell/main';
 import { nodeHttp } from '@norvane/core/node';
 import type { Platform } from '@norvane/core';
-import { NOTICE_DURATION_MS, NOTICE_GAP_MS } from '../src/ui/NoticeQueue';
-import { ManualTimers } from './manualTimers';
+import { NOTICE_DURATION_MS, NOTICE_GAP_MS } from '@norvane/core/notices';
+import { ManualTimers } from '@norvane/core/testing/manualTimers';
 import {
   startRawHttpServer,
   type RawHandler,
   type RawHttpServer,
   type RawReply,
   type RawRequest,
-} from './rawHttpServer';
-import { MemoryStore, createTestPlatform } from './testPlatform';
+} from '@norvane/core/testing/rawHttpServer';
+import { MemoryStore, createTestPlatform } from '@norvane/core/testing/testPlatform';
 
 /**
  * The safe-area provider waits for the native view to report the insets, which never happens under Jest; an outer

@@ -10,7 +10,7 @@
  */
 import { EventEmitter } from 'node:events';
 
-import { ManualTimers } from './manualTimers';
+import { ManualTimers } from '@norvane/core/testing/manualTimers';
 
 export type ServiceCall = [name: 'start' | 'update' | 'stop', options?: Record<string, unknown>];
 

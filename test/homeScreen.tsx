@@ -6,12 +6,12 @@ import { act, screen } from './screen';
 
 import type { Platform } from '@norvane/core';
 import { renderApp } from './appHarness';
-import { SIGNED_IN, deviceList } from './homeFixtures';
-import { ScriptedAccount, type Answer } from './scriptedAccount';
-import { ScriptedBroker } from './scriptedBroker';
-import { MemoryStore, createTestPlatform } from './testPlatform';
+import { SIGNED_IN, deviceList } from '@norvane/core/testing/homeFixtures';
+import { ScriptedAccount, type Answer } from '@norvane/core/testing/scriptedAccount';
+import { ScriptedBroker } from '@norvane/core/testing/scriptedBroker';
+import { MemoryStore, createTestPlatform } from '@norvane/core/testing/testPlatform';
 
-export { SIGNED_IN, deviceList } from './homeFixtures';
+export { SIGNED_IN, deviceList } from '@norvane/core/testing/homeFixtures';
 
 export function accountService(overrides: Record<string, Answer> = {}): ScriptedAccount {
   return new ScriptedAccount({

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import type { RunningStack } from 'norvane-server';
 import { MESSAGES } from 'norvane-server';
-import { signUp, startTestStack, until } from '../../test/stackSession';
+import { signUp, startTestStack, until } from '@norvane/core/testing/stackSession';
 import { buildCli, cliEnv, runCli, startProxy, tempFolder, type Proxy } from './cliHarness';
 
 jest.setTimeout(120_000);

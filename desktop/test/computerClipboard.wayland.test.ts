@@ -22,7 +22,7 @@ beforeAll(() => {
   writeFileSync(
     join(bin, 'wl-paste'),
     `#!${process.execPath}
-const { readFileSync, watchFile, writeFileSync } = require('node:fs');
+const { readFileSync, statSync, writeFileSync } = require('node:fs');
 const { spawnSync } = require('node:child_process');
 const args = process.argv.slice(2);
 if (args[0] !== '--watch') {
@@ -30,8 +30,13 @@ if (args[0] !== '--watch') {
 } else {
   writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
   const run = () => spawnSync(args[1], args.slice(2), { stdio: ['ignore', 'inherit', 'inherit'] });
+  // What has been copied so far is known before the first run tells of the start: no copy after it is missed.
+  let seen = statSync(${JSON.stringify(copies)}).size;
   run();
-  watchFile(${JSON.stringify(copies)}, { interval: 20 }, run);
+  setInterval(() => {
+    const size = statSync(${JSON.stringify(copies)}).size;
+    for (; seen < size; seen += 'copied\\n'.length) run();
+  }, 20);
 }
 `,
   );

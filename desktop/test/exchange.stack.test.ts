@@ -12,8 +12,8 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import type { RunningStack } from 'norvane-server';
 import { type BrokerGrant, decodeBase64, userTopic } from '@norvane/core';
 import { nodeDownloadFolder } from '@norvane/core/node';
-import { ScriptedFilePicker } from '../../test/platformDoubles';
-import { signUp, signedInDevice, startTestStack, until, type Device } from '../../test/stackSession';
+import { ScriptedFilePicker } from '@norvane/core/testing/platformDoubles';
+import { signUp, signedInDevice, startTestStack, until, type Device } from '@norvane/core/testing/stackSession';
 import {
   buildCli,
   cliEnv,

@@ -10,8 +10,8 @@ import {
   routes,
   shownNotice,
 } from '../../test/appHarness';
-import type { RawReply } from '../../test/rawHttpServer';
-import { NOTICE_DURATION_MS, NOTICE_GAP_MS } from '../ui/NoticeQueue';
+import type { RawReply } from '@norvane/core/testing/rawHttpServer';
+import { NOTICE_DURATION_MS, NOTICE_GAP_MS } from '@norvane/core/notices';
 
 const OK = jsonReply(200, { message: 'Sent' });
 

@@ -7,9 +7,9 @@ import { act, cleanup, describeOnNative, screen, userEvent } from '../../test/sc
 
 import { renderApp, settingsFor } from '../../test/appHarness';
 import { accountService, openHome, settle, SIGNED_IN } from '../../test/homeScreen';
-import { RecordingKeeper } from '../../test/recordingKeeper';
-import { ScriptedBroker } from '../../test/scriptedBroker';
-import { MemoryStore, createTestPlatform } from '../../test/testPlatform';
+import { RecordingKeeper } from '@norvane/core/testing/recordingKeeper';
+import { ScriptedBroker } from '@norvane/core/testing/scriptedBroker';
+import { MemoryStore, createTestPlatform } from '@norvane/core/testing/testPlatform';
 import { AccountApi, AccountService, SecureStorageService } from '@norvane/core/services';
 import { startHeadless } from '@norvane/core/session';
 

@@ -1,7 +1,7 @@
 import { screen } from '../../test/screen';
 
 import { renderApp } from '../../test/appHarness';
-import { MemoryStore, createTestPlatform } from '../../test/testPlatform';
+import { MemoryStore, createTestPlatform } from '@norvane/core/testing/testPlatform';
 
 async function startWith(store: MemoryStore) {
   await renderApp(createTestPlatform({ secureStore: store }));

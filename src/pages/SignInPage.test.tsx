@@ -10,7 +10,7 @@ import {
   routes,
   shownNotice,
 } from '../../test/appHarness';
-import type { RawReply } from '../../test/rawHttpServer';
+import type { RawReply } from '@norvane/core/testing/rawHttpServer';
 
 const GRANT = { username: 'u1', password: 'p1', ca: 'Q0E=', cert: 'Q0VSVA==', key: 'S0VZ' };
 const HTML: RawReply = { status: 0, headers: [['Content-Type', 'text/html']], body: '<html>Nope</html>' };

@@ -1,7 +1,7 @@
 import { screen, userEvent } from '../../test/screen';
 
 import { bodiesTo, closeServers, drainNotices, jsonReply, openAccountScreens, routes } from '../../test/appHarness';
-import type { RawReply } from '../../test/rawHttpServer';
+import type { RawReply } from '@norvane/core/testing/rawHttpServer';
 
 const GRANT = { username: 'u1', password: 'p1', ca: 'Q0E=', cert: 'Q0VSVA==', key: 'S0VZ' };
 const SENT = jsonReply(201, { message: 'Check your inbox' });

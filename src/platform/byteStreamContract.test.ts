@@ -11,7 +11,7 @@ import { NativeModules } from 'react-native';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 
 import { nativeTcpSockets } from '../../test/tcpSocketStandIn';
-import { pemBytes, tlsFixtures } from '../../test/tlsFixtures';
+import { pemBytes, tlsFixtures } from '@norvane/core/testing/tlsFixtures';
 import {
   type BrokerStreamFactory,
   type BrokerStreamOptions,

@@ -14,8 +14,8 @@ import { join } from 'node:path';
 import { JSDOM } from 'jsdom';
 
 import { nodeFetch } from '../../test/nodeFetch';
-import { startRawHttpServer, type RawHandler, type RawHttpServer } from '../../test/rawHttpServer';
-import { until } from '../../test/until';
+import { startRawHttpServer, type RawHandler, type RawHttpServer } from '@norvane/core/testing/rawHttpServer';
+import { until } from '@norvane/core/testing/until';
 import { globalTimers, type HttpTransport } from '@norvane/core/platform';
 import { createNativeHttp } from './native/http';
 import { nodeHttp } from '@norvane/core/node';

@@ -6,10 +6,10 @@
 import { AppRegistry, Platform as ReactNativePlatform } from 'react-native';
 
 import { backgroundActionsNative as native } from '../../test/backgroundActionsNative';
-import { SIGNED_IN } from '../../test/homeFixtures';
+import { SIGNED_IN } from '@norvane/core/testing/homeFixtures';
 import { accountService } from '../../test/homeScreen';
-import { ScriptedBroker } from '../../test/scriptedBroker';
-import { MemoryStore, createTestPlatform } from '../../test/testPlatform';
+import { ScriptedBroker } from '@norvane/core/testing/scriptedBroker';
+import { MemoryStore, createTestPlatform } from '@norvane/core/testing/testPlatform';
 import { settingsFor } from '../../test/appHarness';
 import { resumeAfterRestart } from './headlessStart';
 import { KEEPER_TASK, nativeKeeper } from '../platform/native/keeper';

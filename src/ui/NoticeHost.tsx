@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Timers } from '@norvane/core/platform';
 import { colors, elevation } from './theme';
 import { NoticeProvider } from './noticeHostCore';
-import type { Notice } from './NoticeQueue';
+import type { Notice } from '@norvane/core/notices';
 import { Text } from './Text';
 
 export { useNotices } from './noticeHostCore';

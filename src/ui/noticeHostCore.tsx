@@ -5,7 +5,7 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 
 import type { Timers } from '@norvane/core/platform';
-import { NoticeQueue, type Notice, type NoticeOptions } from './NoticeQueue';
+import { NoticeQueue, type Notice, type NoticeOptions } from '@norvane/core/notices';
 
 export interface Notices {
   show(text: string, options?: NoticeOptions): void;

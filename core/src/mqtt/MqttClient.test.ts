@@ -3,10 +3,10 @@ import * as tls from 'node:tls';
 
 import * as mqttPacket from 'mqtt-packet';
 
-import { createStreamPair, type MemoryEnd } from '../../../test/memoryStreams';
-import { ScriptedBroker, type BrokerConnection } from '../../../test/scriptedBroker';
-import { pemBytes, tlsFixtures, type PemPair } from '../../../test/tlsFixtures';
-import { until } from '../../../test/until';
+import { createStreamPair, type MemoryEnd } from '../../testing/memoryStreams';
+import { ScriptedBroker, type BrokerConnection } from '../../testing/scriptedBroker';
+import { pemBytes, tlsFixtures, type PemPair } from '../../testing/tlsFixtures';
+import { until } from '../../testing/until';
 import { nodeTlsBrokerStreams, socketByteStream } from '../platform/node/tlsBrokerStreams';
 import { globalTimers as timers } from '../platform/globalTimers';
 import { MqttClient, MqttConnectError, type MqttClientOptions, type MqttMessage } from './MqttClient';

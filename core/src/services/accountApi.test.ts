@@ -1,4 +1,4 @@
-import { startRawHttpServer, type RawHttpServer, type RawReply } from '../../../test/rawHttpServer';
+import { startRawHttpServer, type RawHttpServer, type RawReply } from '../../testing/rawHttpServer';
 import { nodeHttp } from '../platform/node/http';
 import { AccountApi, ServiceError, grantMember, type Endpoint } from './accountApi';
 import { AccountService } from './accountService';

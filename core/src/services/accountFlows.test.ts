@@ -1,5 +1,5 @@
-import { MemoryStore } from '../../../test/testPlatform';
-import { startRawHttpServer, type RawHttpServer, type RawReply } from '../../../test/rawHttpServer';
+import { MemoryStore } from '../../testing/testPlatform';
+import { startRawHttpServer, type RawHttpServer, type RawReply } from '../../testing/rawHttpServer';
 import { nodeHttp } from '../platform/node/http';
 import { AccountApi } from './accountApi';
 import {

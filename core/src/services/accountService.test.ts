@@ -1,4 +1,4 @@
-import { startRawHttpServer, type RawHandler, type RawHttpServer, type RawReply } from '../../../test/rawHttpServer';
+import { startRawHttpServer, type RawHandler, type RawHttpServer, type RawReply } from '../../testing/rawHttpServer';
 import { nodeHttp } from '../platform/node/http';
 import { AccountService, type ServiceReply } from './accountService';
 import { HttpTimeoutError } from './httpExchange';

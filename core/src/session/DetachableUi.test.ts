@@ -1,4 +1,4 @@
-import { RecordingUi } from '../../../test/recordingUi';
+import { RecordingUi } from '../../testing/recordingUi';
 import { DetachableUi, HELD_NOTICES } from './DetachableUi';
 
 const texts = (ui: RecordingUi) => ui.notices.map((notice) => notice.text);

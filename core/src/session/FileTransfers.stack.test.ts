@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import type { RunningStack } from 'norvane-server';
-import { accountClient, signUp, signedInDevice, startTestStack, until, type Device } from '../../../test/stackSession';
+import { accountClient, signUp, signedInDevice, startTestStack, until, type Device } from '../../testing/stackSession';
 import { encodeUtf8 } from '../codec/utf8';
 import { nodeDownloadFolder } from '../platform/node/downloads';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
-import { RecordingAudio, ScriptedFilePicker } from '../../../test/platformDoubles';
+import { RecordingAudio, ScriptedFilePicker } from '../../testing/platformDoubles';
 import type { PickedFile } from '../platform/types';
 import { parseJsonObject } from '../services/replies';
 import type { HomeState } from './HomeStore';

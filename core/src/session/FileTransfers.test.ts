@@ -11,13 +11,13 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { createTestPlatform } from '../../../test/testPlatform';
-import { startRawHttpServer, type RawHandler, type RawHttpServer } from '../../../test/rawHttpServer';
-import { RecordingUi } from '../../../test/recordingUi';
-import { ScriptedAccount, type Answer } from '../../../test/scriptedAccount';
+import { createTestPlatform } from '../../testing/testPlatform';
+import { startRawHttpServer, type RawHandler, type RawHttpServer } from '../../testing/rawHttpServer';
+import { RecordingUi } from '../../testing/recordingUi';
+import { ScriptedAccount, type Answer } from '../../testing/scriptedAccount';
 import { nodeDownloadFolder } from '../platform/node/downloads';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
-import { RecordingAudio, ScriptedFilePicker } from '../../../test/platformDoubles';
+import { RecordingAudio, ScriptedFilePicker } from '../../testing/platformDoubles';
 import { nodeHttp } from '../platform/node/http';
 import { PlayerError, type HttpTransport, type PickedFile } from '../platform/types';
 import { AccountApi } from '../services/accountApi';

@@ -6,12 +6,12 @@
 import { AccountApi } from '../services/accountApi';
 import { AccountService } from '../services/accountService';
 import { SecureStorageService } from '../services/SecureStorageService';
-import { SIGNED_IN, deviceList } from '../../../test/homeFixtures';
-import { RecordingKeeper } from '../../../test/recordingKeeper';
-import { RecordingUi } from '../../../test/recordingUi';
-import { ScriptedAccount } from '../../../test/scriptedAccount';
-import { ScriptedBroker } from '../../../test/scriptedBroker';
-import { MemoryStore, createTestPlatform } from '../../../test/testPlatform';
+import { SIGNED_IN, deviceList } from '../../testing/homeFixtures';
+import { RecordingKeeper } from '../../testing/recordingKeeper';
+import { RecordingUi } from '../../testing/recordingUi';
+import { ScriptedAccount } from '../../testing/scriptedAccount';
+import { ScriptedBroker } from '../../testing/scriptedBroker';
+import { MemoryStore, createTestPlatform } from '../../testing/testPlatform';
 import { CONNECT_ATTEMPTS } from './BrokerLink';
 import { HomeSession } from './HomeSession';
 

@@ -14,11 +14,11 @@ import { nodeTlsBrokerStreams as nodeTls } from '../platform/node/tlsBrokerStrea
 import { AccountApi } from '../services/accountApi';
 import { AccountService } from '../services/accountService';
 import { SecureStorageService } from '../services/SecureStorageService';
-import { ScriptedAccount } from '../../../test/scriptedAccount';
-import { RecordingUi } from '../../../test/recordingUi';
-import { until } from '../../../test/stackSession';
-import { MemoryStore, createTestPlatform } from '../../../test/testPlatform';
-import { tlsFixtures } from '../../../test/tlsFixtures';
+import { ScriptedAccount } from '../../testing/scriptedAccount';
+import { RecordingUi } from '../../testing/recordingUi';
+import { until } from '../../testing/stackSession';
+import { MemoryStore, createTestPlatform } from '../../testing/testPlatform';
+import { tlsFixtures } from '../../testing/tlsFixtures';
 import type { BrokerStreamFactory } from '../platform/types';
 import { RECONNECT_DELAY_MS } from './BrokerLink';
 import { HomeSession } from './HomeSession';

@@ -7,8 +7,8 @@ import {
   startTestStack,
   until,
   type Device,
-} from '../../../test/stackSession';
-import { MemoryStore } from '../../../test/testPlatform';
+} from '../../testing/stackSession';
+import { MemoryStore } from '../../testing/testPlatform';
 import { postJson } from 'norvane-server/testing';
 import { AccountApi } from '../services/accountApi';
 import { signIn } from '../services/accountFlows';

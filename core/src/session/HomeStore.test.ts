@@ -1,5 +1,5 @@
-import { RecordingLog } from '../../../test/platformDoubles';
-import { RecordingUi } from '../../../test/recordingUi';
+import { RecordingLog } from '../../testing/platformDoubles';
+import { RecordingUi } from '../../testing/recordingUi';
 import { HomeStore, initialHomeState, type HomeState } from './HomeStore';
 
 type Step = { set: Partial<HomeState> } | { assign: Partial<HomeState> } | 'read';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { Device } from '../models/Device';
-import { RecordingLog } from '../../../test/platformDoubles';
+import { RecordingLog } from '../../testing/platformDoubles';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
 import type { PickedFile, SharedContent, ShareIntake } from '../platform/types';
 import { ShareInbox, type ShareChooser, type ShareSession } from './ShareInbox';

@@ -1,5 +1,5 @@
-import { ManualTimers } from '../../../test/manualTimers';
-import { RecordingLog } from '../../../test/platformDoubles';
+import { ManualTimers } from '../../testing/manualTimers';
+import { RecordingLog } from '../../testing/platformDoubles';
 import type { Notifications, SystemNotification } from '../platform/types';
 import { initialHomeState } from './HomeStore';
 import type { SessionEvent, SessionEventListener } from './SessionEvents';

@@ -12,9 +12,9 @@ import { createNodeHttp } from '@norvane/core/node';
 import { globalTimers, type HttpTransport } from '@norvane/core/platform';
 import { NorvaneApp } from '../../shell/main';
 import { drainNotices, renderApp, settingsFor, shownNotice } from '../../../test/appHarness';
-import { ManualTimers } from '../../../test/manualTimers';
-import { MemoryStore, createTestPlatform } from '../../../test/testPlatform';
-import { tlsFixtures } from '../../../test/tlsFixtures';
+import { ManualTimers } from '@norvane/core/testing/manualTimers';
+import { MemoryStore, createTestPlatform } from '@norvane/core/testing/testPlatform';
+import { tlsFixtures } from '@norvane/core/testing/tlsFixtures';
 
 const BUILT_IN = 'http://127.0.0.1:9';
 const GRANT = { username: 'u1', password: 'p1', ca: 'Q0E=', cert: 'Q0VSVA==', key: 'S0VZ' };

@@ -12,9 +12,9 @@ import { AccountApi, AccountService, discoverServer, SecureStorageService, signI
 import { HomeSession } from '@norvane/core/session';
 import { createNodeHttp, nodeTlsBrokerStreams } from '@norvane/core/node';
 import { renderApp, settingsFor } from '../../../test/appHarness';
-import { MemoryClipboard } from '../../../test/platformDoubles';
-import { RecordingUi } from '../../../test/recordingUi';
-import { MemoryStore, createTestPlatform } from '../../../test/testPlatform';
+import { MemoryClipboard } from '@norvane/core/testing/platformDoubles';
+import { RecordingUi } from '@norvane/core/testing/recordingUi';
+import { MemoryStore, createTestPlatform } from '@norvane/core/testing/testPlatform';
 import { serverSettings } from '../../state/config';
 
 jest.setTimeout(120_000);

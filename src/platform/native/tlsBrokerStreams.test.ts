@@ -5,7 +5,7 @@
 import { NativeModules } from 'react-native';
 
 import { nativeTcpSockets } from '../../../test/tcpSocketStandIn';
-import { pemBytes, tlsFixtures } from '../../../test/tlsFixtures';
+import { pemBytes, tlsFixtures } from '@norvane/core/testing/tlsFixtures';
 import { type BrokerStreamFactory, globalTimers, TlsMaterialError } from '@norvane/core/platform';
 
 jest.mock('react-native-tcp-socket/src/Globals', () => jest.requireActual('../../../test/tcpSocketStandIn').globals);

@@ -4,7 +4,7 @@
  * reply, and it is not followed.
  */
 import { nodeFetch } from '../../../test/nodeFetch';
-import { startRawHttpServer, type RawHttpServer, type RawReply } from '../../../test/rawHttpServer';
+import { startRawHttpServer, type RawHttpServer, type RawReply } from '@norvane/core/testing/rawHttpServer';
 import { globalTimers } from '@norvane/core/platform';
 import { MemoryFileSystem } from './fileSystem';
 import { createWebHttp, RedirectRefusedError } from './http';

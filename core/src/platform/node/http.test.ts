@@ -2,7 +2,7 @@
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
-import { tlsFixtures } from '../../../../test/tlsFixtures';
+import { tlsFixtures } from '../../../testing/tlsFixtures';
 import { nodeHttp } from './http';
 
 it('refuses an HTTPS server whose certificate the system roots do not vouch for', async () => {

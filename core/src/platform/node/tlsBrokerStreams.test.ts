@@ -2,7 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import * as tls from 'node:tls';
 
-import { pemBytes, tlsFixtures, type PemPair } from '../../../../test/tlsFixtures';
+import { pemBytes, tlsFixtures, type PemPair } from '../../../testing/tlsFixtures';
 import { nodeTlsBrokerStreams } from './tlsBrokerStreams';
 
 const fixtures = tlsFixtures();

@@ -1,5 +1,5 @@
 import { globalTimers, type HomeUi, type Timers } from '@norvane/core';
-import { NoticeQueue, type NoticeOptions } from '../src/ui/NoticeQueue';
+import { NoticeQueue, type NoticeOptions } from '../src/session/NoticeQueue';
 
 /**
  * The home session's screen in tests: notices, the removed dialog and the way to sign-in, recorded. The notices

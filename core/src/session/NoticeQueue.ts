@@ -1,7 +1,7 @@
-import type { Notice, NoticeOptions } from '@norvane/core/models';
-import type { Timers } from '@norvane/core/platform';
+import type { Notice, NoticeOptions } from '../models/Notice';
+import type { Timers } from '../platform/types';
 
-export type { Notice, NoticeOptions } from '@norvane/core/models';
+export type { Notice, NoticeOptions } from '../models/Notice';
 
 export const NOTICE_DURATION_MS = 4000;
 /** The pause between two notices, so that the first has left the screen before the next slides in. */
