@@ -2,20 +2,25 @@
  * A copy on a computer until the other device has it: `norvane run --watch` (the built command, in its own
  * process) on an X server of its own (Xvfb), the text copied by another X client, and the publish seen by a plain
  * MQTT subscriber of the account. The peer is a bare publish until its delivery, over the same broker, in the same
- * rounds. Then the idle CPU of `run --watch` over a quiet spell, beside Node doing nothing for as long.
+ * rounds. Then the other way: a clip published by another device until the text is in the X clipboard (seen by an
+ * X client of the bench's own, told by XFixes), with the processes `run` started meanwhile counted. Then the idle
+ * CPU of `run --watch` over a quiet spell, beside Node doing nothing for as long.
  *
  * BENCH_NORVANE_CLI=<path of a built norvane.cjs> measures another build (an older one, say) the same way.
  */
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { connectAsync, type MqttClient } from 'mqtt';
 
-import { buildCli, cliEnv, LiveCli, runCli, startXvfb, writeX11Clipboard } from '../desktop/test/cliHarness';
+import { clipboardMessage, encodeSyncMessage } from '@norvane/core/session';
+import { buildCli, cliEnv, LiveCli, runCli, startXvfb, writeX11Clipboard } from 'norvane-desktop/testing';
+import { X11Clipboard } from 'norvane-desktop/x11';
 import { startStackProcess, type BenchGrant } from './brokers';
 import { cpuMsWithChildrenOf, quantile } from './procStats';
+import { report } from './report';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const WARM_UP = 5;
@@ -49,7 +54,19 @@ export async function runComputerClipboardBench(): Promise<void> {
   ]);
   const grant = stack.grants[0]!;
   const topic = stack.topic(grant.username);
+  // The clipboard tools, each start counted in a file: receiving should start none.
+  const tools = join(dataDir, 'tools');
+  const started = join(dataDir, 'tools-started');
+  mkdirSync(tools);
+  writeFileSync(started, '');
+  for (const tool of ['xclip', 'xsel', 'wl-copy', 'wl-paste']) {
+    const real = spawnSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).stdout.trim();
+    if (!real) continue;
+    writeFileSync(join(tools, tool), `#!/bin/sh\necho ${tool} >> '${started}'\nexec '${real}' "$@"\n`, { mode: 0o755 });
+  }
+  const toolStarts = () => readFileSync(started, 'utf8').split('\n').filter(Boolean).length;
   const env = cliEnv(home, {
+    PATH: `${tools}:${process.env.PATH ?? ''}`,
     DISPLAY: x.display,
     NORVANE_DATA_DIR: join(home, 'config'),
     NORVANE_DOWNLOADS_DIR: join(home, 'Downloads'),
@@ -133,6 +150,62 @@ export async function runComputerClipboardBench(): Promise<void> {
     console.log(
       `    bare publish → delivery             median ${quantile(bare, 0.5).toFixed(2)} ms   p90 ${quantile(bare, 0.9).toFixed(2)} ms`,
     );
+    const bareMedian = quantile(bare, 0.5);
+    report({
+      metric: 'copy on a computer → other device receives, median',
+      measured: `${median.toFixed(1)} ms against a bare publish's ${bareMedian.toFixed(2)} ms`,
+      ratio: median / bareMedian,
+      target: `≤ ${TARGET_MS} ms, event-driven`,
+      met: median <= TARGET_MS,
+    });
+
+    // Received: another device publishes a clip; the bench's own X client is told when the clipboard changes.
+    const watcher = await X11Clipboard.open({ display: x.display });
+    try {
+      const receive: number[] = [];
+      const startsBefore = toolStarts();
+      for (let n = 0; n < ROUNDS + WARM_UP; n++) {
+        const text = `sent from the phone #${n}`;
+        const landed = new Promise<number>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`"${text}" never reached the clipboard`)), 10_000);
+          const stop = watcher.watch(() => {
+            void watcher.getText().then((now) => {
+              if (now !== text) return;
+              const at = performance.now();
+              clearTimeout(timer);
+              stop();
+              resolve(at);
+            });
+          });
+        });
+        const started = performance.now();
+        publisher.publish(topic, Buffer.from(encodeSyncMessage(clipboardMessage('bench-phone', text))), {
+          qos: 1,
+          retain: true,
+        });
+        const took = (await landed) - started;
+        if (n >= WARM_UP) receive.push(took);
+        await sleep(30);
+      }
+      const starts = toolStarts() - startsBefore;
+      receive.sort((a, b) => a - b);
+      const receiveMedian = quantile(receive, 0.5);
+      console.log(
+        `    other device → text in the clipboard  median ${receiveMedian.toFixed(1)} ms   p90 ${quantile(receive, 0.9).toFixed(1)} ms` +
+          `   (clipboard tools started meanwhile: ${starts})`,
+      );
+      report({
+        metric: 'receive on a computer → text in the clipboard, median',
+        measured:
+          `${receiveMedian.toFixed(1)} ms (with the bench's own read) against a bare delivery's ` +
+          `${bareMedian.toFixed(2)} ms; ${starts} clipboard tools started for ${ROUNDS + WARM_UP} clips`,
+        ratio: receiveMedian / bareMedian,
+        target: 'no process started per clip',
+        met: starts === 0,
+      });
+    } finally {
+      await watcher.close();
+    }
 
     // A quiet spell: nothing is copied, nothing arrives.
     const idle = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
@@ -146,6 +219,15 @@ export async function runComputerClipboardBench(): Promise<void> {
       `    idle CPU over ${QUIET_MS / 1000} s, with the tools it ran: run --watch ${used[0]} ms, ` +
         `Node doing nothing ${used[1]} ms (10 ms ticks; target: about the same)`,
     );
+    // CPU time per second of the quiet spell: a ratio to Node doing nothing would divide by nothing.
+    const perSecond = used[0]! / (QUIET_MS / 1000);
+    report({
+      metric: 'idle CPU of run --watch, ms per second',
+      measured: `${used[0]} ms over ${QUIET_MS / 1000} s against Node doing nothing's ${used[1]} ms`,
+      ratio: perSecond,
+      target: '≈ Node doing nothing: ≤ 5 ms/s, what the 5 s device-list refresh takes',
+      met: perSecond <= 5,
+    });
   } finally {
     for (const c of clients) await c.endAsync().catch(() => undefined);
     await run?.stop();

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { startStackProcess } from './brokers';
+import { report } from './report';
 
 const CLIENTS = Number(process.env.BENCH_SIGN_IN_CLIENTS ?? 64);
 const SECONDS = Number(process.env.BENCH_SIGN_IN_SECONDS ?? 5);
@@ -103,6 +104,13 @@ export async function runSignInBench(): Promise<void> {
       `    service / trivial: ${ratio.toFixed(2)}× (target ≥ ${target.toFixed(2)}×, 0.8 × cores / 4, ` +
         `${ratio >= target ? 'met' : 'NOT met'})`,
     );
+    report({
+      metric: `sign_in requests/s ÷ the same hash in a trivial server (${cores} cores)`,
+      measured: `${ours.toFixed(0)}/s against ${peer.toFixed(0)}/s`,
+      ratio,
+      target: `≥ ${target.toFixed(2)} (0.8 × cores / 4)`,
+      met: ratio >= target,
+    });
   } finally {
     trivial.child.kill();
     await stack.stop();
