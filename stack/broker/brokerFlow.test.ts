@@ -335,3 +335,40 @@ test('on the wire every copy and acknowledgement is what mqtt-packet writes for 
     await broker.close();
   }
 });
+
+test.each([
+  ['with the wildcard #', 1, 'norvane/flowuser/#'],
+  ['with the wildcard +', 0, 'norvane/+/sync'],
+  ['of another user', 1, 'norvane/someone/sync'],
+  ['of another user', 0, 'norvane/someone/sync'],
+  ['of too many levels', 1, `${'norvane/'.repeat(150)}sync`],
+] as const)(
+  'a PUBLISH on a topic %s (QoS %i) ends the connection, unacknowledged and handed to no one',
+  async (_, qos, topic) => {
+    const broker = await start({});
+    const clients: RawClient[] = [];
+    try {
+      const watcher = await rawClient(broker.tlsPort, 'watcher', { record: true });
+      const sender = await rawClient(broker.tlsPort, 'sender', { record: true, subscribe: false });
+      clients.push(watcher, sender);
+      const closed = new Promise((resolve) => sender.socket.once('close', resolve));
+      const payload = Buffer.alloc(8);
+      payload.writeUInt32BE(1, 0);
+      sender.socket.write(
+        mqttPacket.generate({ cmd: 'publish', topic, payload, qos, retain: true, dup: false, messageId: 7 }),
+      );
+      await closed;
+      // The broker goes on: the watcher's own message is the only one it gets.
+      payload.writeUInt32BE(2, 0);
+      watcher.socket.write(
+        mqttPacket.generate({ cmd: 'publish', topic: TOPIC, payload, qos: 1, retain: false, dup: false, messageId: 1 }),
+      );
+      await until(() => watcher.received.length > 0, 'the watcher to get its own message');
+      expect(watcher.received).toEqual([2]);
+      expect(sender.packets.map((p) => p.cmd)).toEqual(['connack']);
+    } finally {
+      for (const client of clients) client.socket.destroy();
+      await broker.close();
+    }
+  },
+);

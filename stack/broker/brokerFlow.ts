@@ -84,8 +84,13 @@ interface AedesClientInternals {
     removeListener(event: string, listener: Listener): unknown;
   };
   closed: boolean;
+  connecting: boolean;
   connected: boolean;
   connackSent: boolean;
+  errored: boolean;
+  /** Packets handed to Aedes' handlers and not yet done; its next read waits for none. */
+  _parsingBatch: number;
+  waitForDrain(callback: (error?: Error | null) => void): void;
   clean: boolean;
   _keepaliveInterval: number;
   _keepaliveTimer: { refresh(): unknown } | null;
@@ -95,6 +100,9 @@ interface AedesClientInternals {
   duplicates: Record<string, number>;
   subscriptions: Record<string, { qos?: number } | undefined>;
   broker: {
+    maxTopicLevels: number;
+    authorizePublish(client: Client, packet: AedesPublishPacket, callback: (error?: Error | null) => void): void;
+    publish(packet: AedesPublishPacket, client: Client, done: (error?: Error | null) => void): void;
     authorizeForward(client: Client, packet: AedesPublishPacket): AedesPublishPacket | null | undefined | void;
     emit(event: 'ack', packet: undefined, client: Client): unknown;
   };
@@ -177,11 +185,15 @@ export function watchRetained(mq: Emitter): void {
   const on = mq.on.bind(mq);
   const removeListener = mq.removeListener.bind(mq);
   const wrappers = new WeakMap<Listener, Map<string, Listener>>();
+  /** The payload noted last: the listeners of one message note it once. */
+  let noted: unknown;
   mq.on = (topic, listener, done) => {
     const wrapper: Listener = (...args) => {
       const packet = args[0] as { retain?: boolean; payload?: unknown } | undefined;
-      if (packet?.retain && typeof packet.payload === 'object' && packet.payload !== null) {
-        retainedPayloads.add(packet.payload);
+      const payload = packet?.payload;
+      if (packet?.retain && payload !== noted && typeof payload === 'object' && payload !== null) {
+        retainedPayloads.add(payload);
+        noted = payload;
       }
       listener(...args);
     };
@@ -480,6 +492,54 @@ function ownAck(client: AedesClientInternals, outbox: Outbox, packet: unknown): 
   return true;
 }
 
+/** The levels of a topic as Aedes counts them (lib/utils.js). */
+function topicLevels(topic: string): number {
+  let levels = 1;
+  for (let i = 0; i < topic.length; i++) if (topic.charCodeAt(i) === 47) levels++;
+  return levels;
+}
+
+/**
+ * A QoS 0 or 1 PUBLISH of a connected client, handled as Aedes' handlers do (handlers/index.js, publish.js): the
+ * keep-alive refreshed, the topic checked, the publish authorised, for QoS 1 the PUBACK written — as one buffer
+ * rather than mqtt-packet's three pieces — and, once the connection takes more, the message published. `done`
+ * ends the packet's handling, with the error that closes the connection.
+ */
+function ownPublish(client: AedesClientInternals, packet: AedesPublishPacket, done: (error?: Error) => void): void {
+  const topic = packet.topic;
+  let error: Error | undefined;
+  if (topic.length === 0) error = new Error('empty topic not allowed in PUBLISH');
+  else if (topic.includes('#')) error = new Error('# is not allowed in PUBLISH');
+  else if (topic.includes('+')) error = new Error('+ is not allowed in PUBLISH');
+  else if (topicLevels(topic) > client.broker.maxTopicLevels) error = new Error('topic has too many levels');
+  if (client._keepaliveInterval > 0) client._keepaliveTimer?.refresh();
+  if (error) {
+    done(error);
+    return;
+  }
+  const self = client as unknown as Client;
+  const publish = (failed?: Error | null): void => {
+    if (failed) done(failed);
+    else client.broker.publish(packet, self, (e) => done(e ?? undefined));
+  };
+  client.broker.authorizePublish(self, packet, (refused) => {
+    if (refused) {
+      done(refused);
+    } else if (packet.qos === 0) {
+      publish();
+    } else if (!client.connecting && !client.connected) {
+      setImmediate(publish, new Error('connection closed'));
+    } else {
+      const ack = Buffer.allocUnsafe(4);
+      ack[0] = 0x40;
+      ack[1] = 2;
+      ack.writeUInt16BE(packet.messageId ?? 0, 2);
+      if (!client.conn.write(ack) && !client.errored) client.waitForDrain(publish);
+      else setImmediate(publish);
+    }
+  });
+}
+
 /**
  * Holding a publisher. Aedes handles every packet of a read at once and starts the next read when they are done
  * or when more data is readable; here a client has at most `MAX_HANDLING` packets in hand, the rest of a read
@@ -507,12 +567,18 @@ function holdBack(client: AedesClientInternals, publisher: Publisher, outbox: Ou
   const handle = (packet: unknown): void => {
     handling++;
     const { cmd, qos } = packet as { cmd?: string; qos?: number };
-    if (!corked && cmd === 'publish' && qos === 1 && client.conn.writableLength === 0 && !client.conn.destroyed) {
+    if (cmd !== 'publish' || qos === 2 || !client.connackSent || !client.connected) {
+      enqueue.call(parser, packet);
+      return;
+    }
+    if (!corked && qos === 1 && client.conn.writableLength === 0 && !client.conn.destroyed) {
       corked = true;
       client.conn.cork();
       uncorkLater(uncork);
     }
-    enqueue.call(parser, packet);
+    // As Aedes' parser listener counts a packet in hand, then handles it.
+    client._parsingBatch++;
+    ownPublish(client, packet as AedesPublishPacket, client._nextBatch);
   };
   const flush = (): boolean => {
     while (parked.length > 0 && canHandle()) handle(parked.shift());

@@ -7,7 +7,11 @@
  *   its outbox; its parser's `packet` listener and `_nextBatch` are wrapped so that a held publisher's packets
  *   wait parsed (at most `MAX_HANDLING` in hand), which `client.pause()`/`resume()` cannot do: they stop the next
  *   read, not the packets of the read under way; QoS 1 copies are numbered from `_nextId`, and a PUBACK of a
- *   clean session refreshes `_keepaliveTimer` and emits `ack` as Aedes would.
+ *   clean session refreshes `_keepaliveTimer` and emits `ack` as Aedes would. A QoS 0 or 1 PUBLISH of a connected
+ *   client is handled there as Aedes' `handlers/publish.js` does it (the same checks, `authorizePublish`, the
+ *   PUBACK, then `broker.publish` once `waitForDrain` lets it; `_parsingBatch` counted as its parser listener
+ *   does), its PUBACK written as one buffer; while one is in hand the connection is corked, so that the PUBACK
+ *   and the publisher's own copy leave in one write.
  * - mqemitter-redis (`brokerCluster.ts`): `_emit` hands a message to this process's subscribers only (the
  *   retained text again after Redis was away); `emit`, `on`, `removeListener` and `close` are wrapped to hold
  *   publishing while Redis is away and to wait for Redis to confirm a subscription.
