@@ -22,6 +22,8 @@ export class BrokerConnection {
   closeReported = false;
   /** Whether PINGREQ is answered on this connection; unset, the broker's setting holds. */
   answerPings?: boolean;
+  /** Whether QoS 1 publishes go unacknowledged on this connection (a broker that dies before it answers). */
+  withholdPubacks = false;
 
   constructor(
     readonly index: number,
@@ -138,7 +140,7 @@ export class ScriptedBroker {
       }
       case 'publish': {
         const payload = Buffer.from(packet.payload as Buffer);
-        if (packet.qos === 1) c.send({ cmd: 'puback', messageId: packet.messageId ?? 0 });
+        if (packet.qos === 1 && !c.withholdPubacks) c.send({ cmd: 'puback', messageId: packet.messageId ?? 0 });
         if (packet.retain) this.retained.set(packet.topic, payload);
         for (const other of this.live) {
           if (other.subscriptions.includes(packet.topic)) other.send(this.publishPacket(packet.topic, payload, false));

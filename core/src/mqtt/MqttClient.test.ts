@@ -296,6 +296,33 @@ describe('MqttClient on fake clocks: CONNACK wait, keep-alive, drops and QoS 2',
     expect(onDisconnected).toHaveBeenCalledTimes(1);
   });
 
+  it('resolves an acknowledged publish on its PUBACK, and fails one the connection ends before', async () => {
+    const { client, brokers } = memoryRig();
+    await client.connect();
+    const broker = brokers[0] as BrokerConnection;
+    await expect(client.publishAcknowledged('user/alice', new Uint8Array([1]), { retain: false })).resolves.toBe(
+      undefined,
+    );
+    broker.withholdPubacks = true;
+    let outcome = 'pending';
+    const held = client.publishAcknowledged('user/alice', new Uint8Array([2]), { retain: true });
+    held.then(
+      () => (outcome = 'acknowledged'),
+      (error: Error) => (outcome = error.message),
+    );
+    await settle();
+    expect(outcome).toBe('pending');
+    expect(
+      broker.packets.filter((p) => p.cmd === 'publish').map((p) => (p as mqttPacket.IPublishPacket).retain),
+    ).toEqual([false, true]);
+    broker.fail(new Error('network lost'));
+    await settle();
+    expect(outcome).toBe('Connection closed');
+    await expect(client.publishAcknowledged('t', new Uint8Array([3]), { retain: false })).rejects.toThrow(
+      'Not connected',
+    );
+  });
+
   it('refuses to publish before it is connected', async () => {
     const { client } = memoryRig(null);
     await expect(client.publish('t', new Uint8Array([1]), { qos: 1, retain: false })).rejects.toThrow('Not connected');

@@ -130,6 +130,8 @@ export class MqttClient {
   private pingOutstanding = false;
   private lastPacketId = 0;
   private readonly unacknowledged = new Set<number>();
+  /** Publishes whose sender waits for their PUBACK, by packet id. */
+  private readonly acknowledgements = new Map<number, { resolve(): void; reject(error: Error): void }>();
   private readonly subscriptions = new Map<number, PendingSubscription>();
   /** QoS 2 messages delivered whose PUBREL has not come yet. */
   private readonly receivedQos2 = new Set<number>();
@@ -178,27 +180,45 @@ export class MqttClient {
 
   /** Resolves once the PUBLISH is written; its PUBACK is tracked but not awaited. */
   publish(topic: string, payload: Uint8Array, options: { qos: 0 | 1; retain: boolean }): Promise<void> {
-    const connection = this.liveConnection();
-    if (!connection) return Promise.reject(new Error('Not connected'));
     try {
-      const { qos, retain } = options;
-      const messageId = qos === 1 ? this.nextPacketId() : 0;
-      const bytes = publishPacket(topic, payload, qos, retain, messageId);
-      if (bytes) {
-        connection.write(bytes);
-      } else {
-        const body = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
-        connection.send(
-          qos === 0
-            ? { cmd: 'publish', topic, payload: body, qos: 0, retain, dup: false }
-            : { cmd: 'publish', topic, payload: body, qos: 1, retain, dup: false, messageId },
-        );
-      }
-      if (qos === 1) this.unacknowledged.add(messageId);
+      this.writePublish(topic, payload, options.qos, options.retain);
       return Promise.resolve();
     } catch (error) {
       return Promise.reject(error);
     }
+  }
+
+  /**
+   * Publishes with QoS 1 and resolves once the broker has acknowledged the message (PUBACK); rejects when the
+   * connection ends before that, so that the caller can send it again over the next one.
+   */
+  publishAcknowledged(topic: string, payload: Uint8Array, options: { retain: boolean }): Promise<void> {
+    try {
+      const messageId = this.writePublish(topic, payload, 1, options.retain);
+      return new Promise<void>((resolve, reject) => this.acknowledgements.set(messageId, { resolve, reject }));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** Writes a PUBLISH on the live connection; returns its packet id (0 for QoS 0). */
+  private writePublish(topic: string, payload: Uint8Array, qos: 0 | 1, retain: boolean): number {
+    const connection = this.liveConnection();
+    if (!connection) throw new Error('Not connected');
+    const messageId = qos === 1 ? this.nextPacketId() : 0;
+    const bytes = publishPacket(topic, payload, qos, retain, messageId);
+    if (bytes) {
+      connection.write(bytes);
+    } else {
+      const body = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
+      connection.send(
+        qos === 0
+          ? { cmd: 'publish', topic, payload: body, qos: 0, retain, dup: false }
+          : { cmd: 'publish', topic, payload: body, qos: 1, retain, dup: false, messageId },
+      );
+    }
+    if (qos === 1) this.unacknowledged.add(messageId);
+    return messageId;
   }
 
   /**
@@ -335,7 +355,12 @@ export class MqttClient {
           this.receivePublish(connection, packet);
           break;
         case 'puback':
-          if (packet.messageId !== undefined) this.unacknowledged.delete(packet.messageId);
+          if (packet.messageId !== undefined) {
+            this.unacknowledged.delete(packet.messageId);
+            const waiting = this.acknowledgements.get(packet.messageId);
+            this.acknowledgements.delete(packet.messageId);
+            waiting?.resolve();
+          }
           break;
         case 'pubrel':
           if (packet.messageId !== undefined) {
@@ -450,6 +475,9 @@ export class MqttClient {
     }
     this.pingOutstanding = false;
     this.unacknowledged.clear();
+    const waiting = [...this.acknowledgements.values()];
+    this.acknowledgements.clear();
+    for (const publish of waiting) publish.reject(new Error('Connection closed'));
     this.receivedQos2.clear();
     const subscriptions = [...this.subscriptions.values()];
     this.subscriptions.clear();

@@ -78,6 +78,8 @@ export class BrokerLink {
   private madeTopic: { template: string | undefined; username: string | undefined; topic: string } | undefined;
   /** Whether a connect has succeeded in this session, so that the next one is told as "again". */
   private everConnected = false;
+  /** Deliveries waiting for the next connection. */
+  private readonly awaitingConnection = new Set<{ connected(): void; ended(): void }>();
   /** Attempts that failed since the last drop or success, for the reconnect policy. */
   private failedAttempts = 0;
 
@@ -234,6 +236,7 @@ export class BrokerLink {
     this.store.set({ connected: true });
     this.deps.emit({ type: 'connected', again: this.everConnected });
     this.everConnected = true;
+    for (const waiter of [...this.awaitingConnection]) waiter.connected();
     try {
       await client.subscribe(userTopic(this.store.current.topicTemplate, this.store.credentials.mqttUsername), 1);
     } catch {
@@ -290,6 +293,47 @@ export class BrokerLink {
     await client.publish(this.topic(), payload, { qos: 1, retain: isRetained(message) });
   }
 
+  /**
+   * Publishes a message and resolves once the broker has acknowledged it. When the link is down, or drops before
+   * the acknowledgement, it waits for the next connection (the reconnection that follows a drop, a resume, the
+   * user's Connect) and sends it again; it rejects only when the session ends first.
+   */
+  async deliver(message: SyncMessage): Promise<void> {
+    const payload = encodeSyncMessage(message);
+    for (;;) {
+      if (this.store.disposed) throw new Error('The session has ended');
+      const client = this.client;
+      if (client?.state === 'connected') {
+        try {
+          await client.publishAcknowledged(this.topic(), payload, { retain: isRetained(message) });
+          return;
+        } catch (error) {
+          // The connection ended before the broker acknowledged it: again over the next one.
+          if (client.state === 'connected') throw error;
+        }
+      }
+      await this.nextConnection();
+    }
+  }
+
+  /** Resolves when the link is connected again; rejects when the session ends first. */
+  private nextConnection(): Promise<void> {
+    if (this.client?.state === 'connected') return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const waiter = {
+        connected: () => {
+          this.awaitingConnection.delete(waiter);
+          resolve();
+        },
+        ended: () => {
+          this.awaitingConnection.delete(waiter);
+          reject(new Error('The session has ended'));
+        },
+      };
+      this.awaitingConnection.add(waiter);
+    });
+  }
+
   /** The user topic, made again only when the template or the user name has changed. */
   private topic(): string {
     const template = this.store.current.topicTemplate;
@@ -308,6 +352,7 @@ export class BrokerLink {
 
   /** Stops following the lifecycle and the keeper, cancels the reconnection and lets the client go. */
   dispose(): void {
+    for (const waiter of [...this.awaitingConnection]) waiter.ended();
     this.stopObservingLifecycle?.();
     this.stopObservingLifecycle = undefined;
     this.stopKeeper();

@@ -110,6 +110,11 @@ function setup(options: Options = {}) {
       if (options.refusePublish) throw new Error('Not connected');
       if (options.client !== false && !store.disposed) published.push(message);
     },
+    // The link's delivery waits for a connection; these tests' broker is always there, or refuses outright.
+    deliver: async (message) => {
+      if (options.refusePublish) throw new Error('The session has ended');
+      if (!store.disposed) published.push(message);
+    },
     emit: (event) => events.push(event),
   });
   return {

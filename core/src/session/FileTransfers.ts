@@ -45,6 +45,8 @@ export interface FileTransfersDeps {
   store: HomeStore;
   /** Publishes on the user topic; without a broker client nothing is sent. */
   publish(message: SyncMessage): Promise<void>;
+  /** Publishes on the user topic once the broker has it, over a later connection when the link is down. */
+  deliver(message: SyncMessage): Promise<void>;
   /** Tells the session's listeners what happened to a file. */
   emit(event: SessionEvent): void;
 }
@@ -328,7 +330,8 @@ export class FileTransfers {
     if (head.status < 200 || head.status > 299) throw new AppException(`Upload failed: HTTP ${head.status}`);
     if (this.closed) throw new SessionClosed();
 
-    await this.deps.publish(fileReadyMessage(this.store.current.deviceId, target, fileId, token));
+    // The upload is done: its ready message must not be lost in a drop of the link (its broker gone, say).
+    await this.deps.deliver(fileReadyMessage(this.store.current.deviceId, target, fileId, token));
     if (this.closed) throw new SessionClosed();
     this.outgoingTransfers.delete(fileId);
     this.scratch.release(path);

@@ -19,6 +19,7 @@ import { ScriptedBroker } from '../../testing/scriptedBroker';
 import { SIGNED_IN, deviceList } from '../../testing/homeFixtures';
 import { tlsFixtures } from '../../testing/tlsFixtures';
 import { HomeSession } from './HomeSession';
+import { fileReadyMessage } from './syncMessages';
 
 const TOPIC = 'norvane/u1/sync';
 const signedIn = SIGNED_IN;
@@ -318,6 +319,40 @@ describe('start-up', () => {
 });
 
 describe('broker connection', () => {
+  it('delivers a file message again over the next connection when the broker never acknowledged it', async () => {
+    const t = setup();
+    t.session.start();
+    await flush();
+    // The broker takes the message and dies before it answers.
+    const first = t.broker.connections[0]!;
+    first.withholdPubacks = true;
+    const link = t.session['link'];
+    let outcome = 'pending';
+    void link.deliver(fileReadyMessage('dev-A', 'dev-B', 'file-1', 'token-1')).then(
+      () => (outcome = 'delivered'),
+      (error: Error) => (outcome = error.message),
+    );
+    await flush();
+    expect(outcome).toBe('pending');
+    t.broker.dropAll();
+    await flush(5000);
+    expect(t.broker.opened).toHaveLength(2);
+    await flush();
+    expect(outcome).toBe('delivered');
+    const readies = (t.broker.received('publish') as IPublishPacket[]).filter(
+      (p) => payloadOf(p).type === 'file_ready',
+    );
+    expect(readies.map((p) => payloadOf(p).file_id)).toEqual(['file-1', 'file-1']);
+
+    // While the link is down it waits; a session that ends meanwhile gives up.
+    t.broker.refuseOpen = new Error('connect ECONNREFUSED');
+    t.broker.dropAll();
+    await flush(6000);
+    const waiting = link.deliver(fileReadyMessage('dev-A', 'dev-B', 'file-2', 'token-2'));
+    t.session.dispose();
+    await expect(waiting).rejects.toThrow('The session has ended');
+  });
+
   it('reconnects once, 5 seconds after a drop, and stays down when that attempt fails', async () => {
     const t = setup();
     t.session.start();

@@ -83,6 +83,7 @@ export class HomeSession {
       settings,
       store,
       publish: (message) => link.publish(message),
+      deliver: (message) => link.deliver(message),
       emit: (event) => this.events.emit(event),
     });
   }
