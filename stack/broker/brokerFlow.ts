@@ -68,7 +68,7 @@ interface AedesClientInternals {
   deliver0: Deliver;
   deliverQoS: Deliver;
   /** Called when a packet is handled and on 'readable': reads the next batch once the last one is handled. */
-  _nextBatch: (error?: Error) => void;
+  _nextBatch: (error?: Error | null) => void;
   _parser: {
     listeners(event: 'packet'): Listener[];
     removeListener(event: 'packet', listener: Listener): unknown;
@@ -464,16 +464,18 @@ let lateUncorks: (() => void)[] = [];
  * (it publishes from one), unless it has run before.
  */
 function uncorkLater(uncork: () => void): void {
-  if (lateUncorks.length === 0) {
-    setImmediate(() =>
-      setImmediate(() => {
-        const due = lateUncorks;
-        lateUncorks = [];
-        for (const run of due) run();
-      }),
-    );
-  }
+  if (lateUncorks.length === 0) setImmediate(inTheNextTurn, runLateUncorks);
   lateUncorks.push(uncork);
+}
+
+function inTheNextTurn(run: () => void): void {
+  setImmediate(run);
+}
+
+function runLateUncorks(): void {
+  const due = lateUncorks;
+  lateUncorks = [];
+  for (const run of due) run();
 }
 
 /** Packets of one client being handled at a time, at most; the next wait parsed until one is done. */
@@ -505,7 +507,11 @@ function topicLevels(topic: string): number {
  * rather than mqtt-packet's three pieces — and, once the connection takes more, the message published. `done`
  * ends the packet's handling, with the error that closes the connection.
  */
-function ownPublish(client: AedesClientInternals, packet: AedesPublishPacket, done: (error?: Error) => void): void {
+function ownPublish(
+  client: AedesClientInternals,
+  packet: AedesPublishPacket,
+  done: (error?: Error | null) => void,
+): void {
   const topic = packet.topic;
   let error: Error | undefined;
   if (topic.length === 0) error = new Error('empty topic not allowed in PUBLISH');
@@ -517,27 +523,41 @@ function ownPublish(client: AedesClientInternals, packet: AedesPublishPacket, do
     done(error);
     return;
   }
-  const self = client as unknown as Client;
-  const publish = (failed?: Error | null): void => {
-    if (failed) done(failed);
-    else client.broker.publish(packet, self, (e) => done(e ?? undefined));
-  };
-  client.broker.authorizePublish(self, packet, (refused) => {
-    if (refused) {
-      done(refused);
-    } else if (packet.qos === 0) {
-      publish();
-    } else if (!client.connecting && !client.connected) {
-      setImmediate(publish, new Error('connection closed'));
-    } else {
-      const ack = Buffer.allocUnsafe(4);
-      ack[0] = 0x40;
-      ack[1] = 2;
-      ack.writeUInt16BE(packet.messageId ?? 0, 2);
-      if (!client.conn.write(ack) && !client.errored) client.waitForDrain(publish);
-      else setImmediate(publish);
-    }
-  });
+  // Its steps are functions of the module with their arguments bound: no function is made per message.
+  client.broker.authorizePublish(client as unknown as Client, packet, authorized.bind(undefined, client, packet, done));
+}
+
+function authorized(
+  client: AedesClientInternals,
+  packet: AedesPublishPacket,
+  done: (error?: Error | null) => void,
+  refused?: Error | null,
+): void {
+  if (refused) {
+    done(refused);
+  } else if (packet.qos === 0) {
+    publishNow(client, packet, done);
+  } else if (!client.connecting && !client.connected) {
+    setImmediate(publishNow, client, packet, done, new Error('connection closed'));
+  } else {
+    const ack = Buffer.allocUnsafe(4);
+    ack[0] = 0x40;
+    ack[1] = 2;
+    ack.writeUInt16BE(packet.messageId ?? 0, 2);
+    if (!client.conn.write(ack) && !client.errored)
+      client.waitForDrain(publishNow.bind(undefined, client, packet, done));
+    else setImmediate(publishNow, client, packet, done);
+  }
+}
+
+function publishNow(
+  client: AedesClientInternals,
+  packet: AedesPublishPacket,
+  done: (error?: Error | null) => void,
+  failed?: Error | null,
+): void {
+  if (failed) done(failed);
+  else client.broker.publish(packet, client as unknown as Client, done);
 }
 
 /**
@@ -601,7 +621,7 @@ function holdBack(client: AedesClientInternals, publisher: Publisher, outbox: Ou
     else parked.push(packet);
   });
   // Each handled packet ends with one call of `_nextBatch`.
-  client._nextBatch = (error?: Error) => {
+  client._nextBatch = (error?: Error | null) => {
     if (error) {
       uncork();
       nextBatch(error);
