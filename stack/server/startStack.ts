@@ -382,7 +382,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     const timed: RequestListener = (req, res) => {
       const started = process.hrtime.bigint();
       res.once('finish', () => {
-        const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+        const pathname = pathOf(req.url ?? '/');
         const endpoint = relayEndpoint(req.method ?? '', pathname) ?? endpointOf(listener, req.method ?? '', pathname);
         telemetry.request(name, endpoint, res.statusCode, Number(process.hrtime.bigint() - started) / 1e9);
       });
@@ -628,6 +628,16 @@ export async function checkSecretKey(store: Store, box: SecretBox, keyPath: stri
     );
   }
 }
+
+/**
+ * A request's path as the router reads it: a plain path is cut at its query, which is what URL parsing would make
+ * of it at a fraction of the cost (it runs for every request); anything else goes through URL.
+ */
+function pathOf(target: string): string {
+  return PLAIN_PATH.exec(target)?.[0] || new URL(target, 'http://localhost').pathname;
+}
+/** A path of letters, digits, `_`, `-` and single `/`s, up to its query: one that URL parsing leaves as it is. */
+const PLAIN_PATH = /^(?:\/[\w-]+)*\/?(?=\?|$)/;
 
 /** The relay's endpoints, with the file id left out. */
 function relayEndpoint(method: string, pathname: string): string | undefined {
