@@ -1,14 +1,17 @@
 /**
  * Broker scale: the stack's broker against mosquitto with the same TLS material, users and topic rights, each in
- * its own process, the load from separate worker processes. For each case both brokers are started fresh, the
- * connections made (each subscribed to its account's topic), then publishers send at a steady rate so that the
- * brokers hand out about the same number of copies per second:
+ * its own process, the load from separate worker processes (a set of its own for each broker). For each case the
+ * brokers are started fresh side by side, the connections made (each subscribed to its account's topic), then
+ * publishers send at a steady rate so that the brokers hand out about the same number of copies per second, in
+ * rounds that take turns between the brokers:
  *
  * - latency of every copy (publish → arrival), median and p99;
- * - broker CPU per copy delivered (/proc/PID/stat over the probe);
+ * - broker CPU per copy delivered (/proc/PID/stat over a round; each round long enough for 2 s of CPU, the
+ *   figure the median of three rounds, a ratio the median of the three turns' ratios);
  * - broker memory per connection (/proc/PID/status, after connecting, against the same broker idle);
- * - overload: every connection publishes as fast as it may for a while; the broker's memory over time and the
- *   share of copies that arrive.
+ * - overload: every device but two of each account publishes as fast as it may for a while, clips with file
+ *   messages among them, while those two do not read; the broker's memory over time, when every reading device
+ *   had the newest clip, and whether it had every file message.
  *
  * The cases also run against the floor (brokerFloor.ts): a bare node:tls fan-out server with the same certificates,
  * which shows how much of the gap to mosquitto is Node's own. The TLS version and cipher suite each broker
@@ -178,6 +181,8 @@ interface CaseResult {
   p99Ms: number;
   /** The median of the rounds' CPU per copy. */
   cpuUsPerCopy: number;
+  /** Each round's CPU per copy, in turn. */
+  roundCpu: number[];
   /** The least and the most of the rounds. */
   cpuRange: [number, number];
   /** CPU time of the round that took least, ms. */
@@ -231,56 +236,93 @@ async function probeOnce(
   };
 }
 
+/** A broker under test and the load workers that are its own for a case. */
+interface Entry {
+  name: Name;
+  broker: Measured;
+  workers: Worker[];
+}
+
+/**
+ * One case against several brokers at once, each with its own connections and load workers: each is connected,
+ * warmed up, then their rounds take turns (a round of each, ROUNDS times), so that whatever else the machine does
+ * meanwhile weighs on all of them alike.
+ */
 async function measureCase(
-  workers: Worker[],
-  broker: Measured,
+  entries: Entry[],
   grants: BenchGrant[],
   total: number,
   group: number,
-): Promise<CaseResult> {
-  const plan = layout(grants, broker, total, group);
-  await sleep(300);
-  const idle = rssOf(broker.pid);
-  // BENCH_HEAP_DIR: heap snapshots of the stack before and after connecting (the figures of that run are off).
-  const snapshot = async (): Promise<void> => {
-    if (!process.env.BENCH_HEAP_DIR || !('urls' in broker)) return;
-    process.kill(broker.pid, 'SIGUSR2');
-    await sleep(5000);
-  };
-  await snapshot();
-  const tls = await connectAll(workers, broker, plan);
-  await sleep(1000);
-  const connected = rssOf(broker.pid);
-  await snapshot();
+): Promise<Map<Name, CaseResult>> {
   const publishesPerSecond = COPIES_PER_SECOND / group;
-  // A warm-up (the code paths compiled, the sockets' buffers grown) that also tells how fast this broker spends
-  // CPU here; each round then lasts long enough for MIN_CPU_MS, so that a clock tick of 10 ms is below 0.5 %.
-  const warm = await probeOnce(workers, broker, plan, publishesPerSecond, WARM_UP_MS);
-  const cpuPerMs = Math.max(warm.cpuMs, 10) / (WARM_UP_MS + 1000); // the probe ends with a second for the last copies
-  const roundMs = Math.min(MAX_PROBE_MS, Math.max(PROBE_MS, Math.ceil((1.5 * MIN_CPU_MS) / cpuPerMs) - 1000));
-  const rounds: { cpuMs: number; copies: number; sent: number }[] = [];
-  const latencies: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const round = await probeOnce(workers, broker, plan, publishesPerSecond, roundMs);
-    rounds.push({ cpuMs: round.cpuMs, copies: round.latencies.length, sent: round.sent });
-    latencies.push(...round.latencies);
+  const prepared = [];
+  for (const { name, broker, workers } of entries) {
+    const plan = layout(grants, broker, total, group);
+    await sleep(300);
+    const idle = rssOf(broker.pid);
+    // BENCH_HEAP_DIR: heap snapshots of the stack before and after connecting (the figures of that run are off).
+    const snapshot = async (): Promise<void> => {
+      if (!process.env.BENCH_HEAP_DIR || !('urls' in broker)) return;
+      process.kill(broker.pid, 'SIGUSR2');
+      await sleep(5000);
+    };
+    await snapshot();
+    const tls = await connectAll(workers, broker, plan);
+    await sleep(1000);
+    const connected = rssOf(broker.pid);
+    await snapshot();
+    // A warm-up (the code paths compiled, the sockets' buffers grown) that also tells how fast this broker spends
+    // CPU here; each round then lasts long enough for MIN_CPU_MS, so that a clock tick of 10 ms is below 0.5 %.
+    const warm = await probeOnce(workers, broker, plan, publishesPerSecond, WARM_UP_MS);
+    const cpuPerMs = Math.max(warm.cpuMs, 10) / (WARM_UP_MS + 1000); // a probe ends with a second for the last copies
+    const roundMs = Math.min(MAX_PROBE_MS, Math.max(PROBE_MS, Math.ceil((1.5 * MIN_CPU_MS) / cpuPerMs) - 1000));
+    prepared.push({
+      name,
+      broker,
+      workers,
+      plan,
+      tls,
+      roundMs,
+      kib: (connected - idle) / 1024 / total,
+      rounds: [] as { cpuMs: number; copies: number; sent: number }[],
+      latencies: [] as number[],
+    });
   }
-  await closeAll(workers);
-  latencies.sort((a, b) => a - b);
-  const perCopy = rounds.map((r) => (r.cpuMs * 1000) / Math.max(1, r.copies)).sort((a, b) => a - b);
-  return {
-    medianMs: quantile(latencies, 0.5),
-    p99Ms: quantile(latencies, 0.99),
-    cpuUsPerCopy: quantile(perCopy, 0.5),
-    cpuRange: [perCopy[0] as number, perCopy[perCopy.length - 1] as number],
-    leastCpuMs: Math.min(...rounds.map((r) => r.cpuMs)),
-    roundMs,
-    copiesPerSecond: rounds.reduce((n, r) => n + r.copies, 0) / ((ROUNDS * roundMs) / 1000),
-    publishesPerSecond: rounds.reduce((n, r) => n + r.sent, 0) / ((ROUNDS * roundMs) / 1000),
-    kibPerConnection: (connected - idle) / 1024 / total,
-    copies: latencies.length,
-    tls,
-  };
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const entry of prepared) {
+      const round = await probeOnce(entry.workers, entry.broker, entry.plan, publishesPerSecond, entry.roundMs);
+      entry.rounds.push({ cpuMs: round.cpuMs, copies: round.latencies.length, sent: round.sent });
+      entry.latencies.push(...round.latencies);
+    }
+  }
+  const results = new Map<Name, CaseResult>();
+  for (const { name, workers, rounds, latencies, roundMs, kib, tls } of prepared) {
+    await closeAll(workers);
+    latencies.sort((a, b) => a - b);
+    const roundCpu = rounds.map((r) => (r.cpuMs * 1000) / Math.max(1, r.copies));
+    const perCopy = [...roundCpu].sort((a, b) => a - b);
+    results.set(name, {
+      medianMs: quantile(latencies, 0.5),
+      p99Ms: quantile(latencies, 0.99),
+      cpuUsPerCopy: quantile(perCopy, 0.5),
+      roundCpu,
+      cpuRange: [perCopy[0] as number, perCopy[perCopy.length - 1] as number],
+      leastCpuMs: Math.min(...rounds.map((r) => r.cpuMs)),
+      roundMs,
+      copiesPerSecond: rounds.reduce((n, r) => n + r.copies, 0) / ((ROUNDS * roundMs) / 1000),
+      publishesPerSecond: rounds.reduce((n, r) => n + r.sent, 0) / ((ROUNDS * roundMs) / 1000),
+      kibPerConnection: kib,
+      copies: latencies.length,
+      tls,
+    });
+  }
+  return results;
+}
+
+/** The median over the rounds of a's CPU per copy ÷ b's in the same turn. */
+function roundRatio(a: CaseResult, b: CaseResult): number {
+  const ratios = a.roundCpu.map((x, i) => x / (b.roundCpu[i] as number)).sort((p, q) => p - q);
+  return quantile(ratios, 0.5);
 }
 
 interface OverloadResult {
@@ -415,7 +457,13 @@ const CASES: { total: number; group: number }[] = [
 
 export async function runBrokerBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'norvane-bench-broker-'));
-  const workers = Array.from({ length: WORKERS }, startWorker);
+  // Each broker of a case has load workers of its own.
+  const pools = new Map<Name, Worker[]>();
+  const workersOf = (name: Name): Worker[] => {
+    let pool = pools.get(name);
+    if (!pool) pools.set(name, (pool = Array.from({ length: WORKERS }, startWorker)));
+    return pool;
+  };
   try {
     // The first start signs the bench accounts up; mosquitto gets the same users, passwords and certificates.
     const first = await startStackProcess(dataDir, ACCOUNTS);
@@ -442,13 +490,14 @@ export async function runBrokerBench(): Promise<void> {
     const cases = CASES.filter(({ total, group }) => !only || only.includes(`${total}x${group}`));
     for (const { total, group } of part === 'overload' ? [] : cases) {
       const row = { total, group } as (typeof results)[number];
+      const entries: Entry[] = [];
+      try {
+        for (const name of names) entries.push({ name, broker: await brokers[name](), workers: workersOf(name) });
+        for (const [name, result] of await measureCase(entries, grants, total, group)) row[name] = result;
+      } finally {
+        for (const { broker } of entries) await broker.stop();
+      }
       for (const name of names) {
-        const broker = await brokers[name]();
-        try {
-          row[name] = await measureCase(workers, broker, grants, total, group);
-        } finally {
-          await broker.stop();
-        }
         const r = row[name] as CaseResult;
         for (const t of r.tls) tls.set(name, (tls.get(name) ?? new Set()).add(t));
         console.log(
@@ -477,7 +526,7 @@ export async function runBrokerBench(): Promise<void> {
         const show = (v: number) => (at1000 ? ratioText(v, TARGET) : `${v.toFixed(2)}×`);
         console.log(
           `    ${`${row.total} × ${row.group}`.padEnd(10)} median ${show(x.medianMs / y.medianMs)}; ` +
-            `p99 ${show(x.p99Ms / y.p99Ms)}; CPU/copy ${show(x.cpuUsPerCopy / y.cpuUsPerCopy)}` +
+            `p99 ${show(x.p99Ms / y.p99Ms)}; CPU/copy ${show(roundRatio(x, y))}` +
             (row.total === 1000 && row.group === 10
               ? `; memory/conn ${show(x.kibPerConnection / y.kibPerConnection)}`
               : ''),
@@ -492,13 +541,15 @@ export async function runBrokerBench(): Promise<void> {
       for (const row of results.filter((r) => r.total === 1000)) {
         const x = row.stack as CaseResult;
         const y = row.floor as CaseResult;
-        const ratio = x.cpuUsPerCopy / y.cpuUsPerCopy;
+        const ratio = roundRatio(x, y);
+        const turns = x.roundCpu.map((v, i) => (v / (y.roundCpu[i] as number)).toFixed(2)).join(', ');
         report({
           metric: `broker CPU per copy delivered, ${row.total} connections, fan-out ${row.group}`,
           measured:
             `${x.cpuUsPerCopy.toFixed(1)} µs (rounds ${x.cpuRange[0].toFixed(1)}–${x.cpuRange[1].toFixed(1)}) against ` +
             `the node:tls floor's ${y.cpuUsPerCopy.toFixed(1)} µs (${y.cpuRange[0].toFixed(1)}–` +
-            `${y.cpuRange[1].toFixed(1)}), median of ${ROUNDS} rounds of ≥ ${(MIN_CPU_MS / 1000).toFixed(0)} s CPU`,
+            `${y.cpuRange[1].toFixed(1)}); the ratio is the median of ${ROUNDS} turns (${turns}), in each a round ` +
+            `of each broker of ≥ ${(MIN_CPU_MS / 1000).toFixed(0)} s CPU`,
           ratio,
           target: `≤ ${TARGET} × floor`,
           met: ratio <= TARGET,
@@ -545,7 +596,7 @@ export async function runBrokerBench(): Promise<void> {
       const broker = await brokers[name]();
       let r: OverloadResult;
       try {
-        r = await measureOverload(workers, broker, grants, 1000, 10);
+        r = await measureOverload(workersOf(name), broker, grants, 1000, 10);
       } finally {
         await broker.stop();
       }
@@ -582,7 +633,8 @@ export async function runBrokerBench(): Promise<void> {
       }
     }
   } finally {
-    await Promise.all(workers.map((w) => new Promise((r) => (w.child.kill(), w.child.once('exit', r)))));
+    const all = [...pools.values()].flat();
+    await Promise.all(all.map((w) => new Promise((r) => (w.child.kill(), w.child.once('exit', r)))));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
