@@ -51,6 +51,8 @@ export interface BrokerLinkDeps {
   emit(event: SessionEvent): void;
   /** Every change of the app's lifecycle, after the link's own reaction to it. */
   onLifecycle?(state: LifecycleState): void;
+  /** The user topic is subscribed on a new connection; `again` after a connection before it. */
+  onSubscribed?(again: boolean): void;
   /** Default: the phone's, `oneReconnect`. */
   reconnect?: ReconnectPolicy;
 }
@@ -234,14 +236,17 @@ export class BrokerLink {
     // The client this one replaces has dropped already; it is let go quietly and arms nothing.
     if (replaced) replaced.disconnect().catch(() => {});
     this.store.set({ connected: true });
-    this.deps.emit({ type: 'connected', again: this.everConnected });
+    const again = this.everConnected;
+    this.deps.emit({ type: 'connected', again });
     this.everConnected = true;
     for (const waiter of [...this.awaitingConnection]) waiter.connected();
     try {
       await client.subscribe(userTopic(this.store.current.topicTemplate, this.store.credentials.mqttUsername), 1);
     } catch {
       // Connected without the subscription; nothing to show.
+      return;
     }
+    if (client === this.client && !this.store.disposed) this.deps.onSubscribed?.(again);
   }
 
   /** A drop of the session's own client; a client it no longer holds has nothing more to say. */

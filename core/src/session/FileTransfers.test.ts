@@ -458,7 +458,15 @@ describe('uploading', () => {
     expect(server.requests.map((r) => r.path).sort()).toEqual([`/upload/${first}`, `/upload/${second}`].sort());
     // The ready message still goes to the device the file was offered to.
     expect(t.published.filter((m) => m.type === 'file_ready').map((m) => m.to)).toEqual(['dev-B', 'dev-B']);
-    expect(ack(t, first)).toBeUndefined();
+    // A receiver that acknowledges again (back after its broker went) is told again that the file is there; the
+    // file is not uploaded again.
+    await ack(t, first);
+    expect(server.requests).toHaveLength(2);
+    expect(t.published.filter((m) => m.type === 'file_ready').map((m) => [m.file_id, m.to])).toEqual([
+      [first, 'dev-B'],
+      [second, 'dev-B'],
+      [first, 'dev-B'],
+    ]);
   });
 });
 

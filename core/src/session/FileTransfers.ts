@@ -36,7 +36,16 @@ export interface OutgoingTransfer {
 export interface IncomingTransfer {
   filename: string;
   token: string;
+  /** The offer's sender, and this device as the offer named it: whom an acknowledgement goes to, and from. */
+  from: string;
+  to: string;
 }
+
+/**
+ * How long a sender answers a repeated acknowledgement of a file it has put on the relay with its ready message
+ * again: the relay's default lifetime of a transfer, after which the file is gone anyway.
+ */
+export const READY_REPEAT_MS = 60 * 60 * 1000;
 
 export interface FileTransfersDeps {
   platform: Platform;
@@ -139,6 +148,8 @@ class SessionClosed extends Error {
 export class FileTransfers {
   private readonly outgoingTransfers = new Map<string, OutgoingTransfer>();
   private readonly incomingTransfers = new Map<string, IncomingTransfer>();
+  /** Files on the relay whose ready message went out, with what it said, until `until`. */
+  private readonly readySent = new Map<string, { target: string; token: string; until: number }>();
   /** The offer each outgoing file belongs to, by file id, until it is sent or has failed. */
   private readonly batches = new Map<string, OpenBatch>();
   /** Uploads and downloads under way, so that `dispose()` can stop them. */
@@ -279,7 +290,12 @@ export class FileTransfers {
     // The sender of the ack is not checked against the offer's target: the offer, token included, reached every
     // device on the topic, so the check would guard nothing, and clients that acknowledge under another id must
     // still get their files. The relay's token is what guards the file.
-    if (!entry || this.closed) return undefined;
+    if (this.closed) return undefined;
+    // A receiver that came back (its broker gone meanwhile) acknowledges again: the ready message goes again.
+    const ready = this.readySent.get(message.file_id);
+    if (ready && ready.until <= Date.now()) this.readySent.delete(message.file_id);
+    else if (ready) return this.sendReadyAgain(message.file_id, ready);
+    if (!entry) return undefined;
     return this.uploadFile(message.file_id, entry).catch((error: unknown) => {
       if (this.closed) return;
       this.deps.platform.log.unhandled(error);
@@ -298,6 +314,14 @@ export class FileTransfers {
       await this.sendToRelay(fileId, entry);
     } finally {
       this.scratch.unhold(entry.path);
+    }
+  }
+
+  private async sendReadyAgain(fileId: string, ready: { target: string; token: string }): Promise<void> {
+    try {
+      await this.deps.deliver(fileReadyMessage(this.store.current.deviceId, ready.target, fileId, ready.token));
+    } catch (error) {
+      if (!this.closed) this.deps.platform.log.unhandled(error);
     }
   }
 
@@ -333,6 +357,7 @@ export class FileTransfers {
     // The upload is done: its ready message must not be lost in a drop of the link (its broker gone, say).
     await this.deps.deliver(fileReadyMessage(this.store.current.deviceId, target, fileId, token));
     if (this.closed) throw new SessionClosed();
+    this.readySent.set(fileId, { target, token, until: Date.now() + READY_REPEAT_MS });
     this.outgoingTransfers.delete(fileId);
     this.scratch.release(path);
     const name = lastComponent(path);
@@ -355,7 +380,23 @@ export class FileTransfers {
   async onFileRequest(message: FileRequestMessage & { from: string }): Promise<void> {
     await this.deps.publish(fileAckMessage(message.to, message.from, message.file_id));
     if (this.closed) return;
-    this.incomingTransfers.set(message.file_id, { filename: message.filename, token: message.token });
+    this.incomingTransfers.set(message.file_id, {
+      filename: message.filename,
+      token: message.token,
+      from: message.from,
+      to: message.to,
+    });
+  }
+
+  /**
+   * The link is back after a drop: every offer still waiting for its ready message is acknowledged again, since a
+   * ready message sent while this device was away (its broker gone, say) did not reach it.
+   */
+  async askAgain(): Promise<void> {
+    for (const [fileId, entry] of [...this.incomingTransfers]) {
+      if (this.closed) return;
+      await this.deps.publish(fileAckMessage(entry.to, entry.from, fileId)).catch(() => undefined);
+    }
   }
 
   /**
@@ -463,6 +504,7 @@ export class FileTransfers {
   /** Aborts the transfers still running; their partial files and the copies made for sending are removed. */
   dispose(): void {
     this.closed = true;
+    this.readySent.clear();
     // Offers still waiting for their receiver fail with the session.
     const gone = new SessionClosed().message;
     for (const [fileId, batch] of this.batches) {

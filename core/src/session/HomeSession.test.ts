@@ -640,7 +640,34 @@ describe('sync messages and the clipboard', () => {
       { type: 'file_ack', from: 'dev-A', to: 'dev-B', file_id: 'f-1' },
       { type: 'file_ack', from: 'dev-A', to: 'dev-B', file_id: 'f-1' },
     ]);
-    expect([...t.session.incomingTransfers]).toEqual([['f-1', { filename: 'a.txt', token: 'tk' }]]);
+    expect([...t.session.incomingTransfers]).toEqual([
+      ['f-1', { filename: 'a.txt', token: 'tk', from: 'dev-B', to: 'dev-A' }],
+    ]);
+    t.session.dispose();
+  });
+
+  it('acknowledges an offer still waiting for its ready message again once the link is back after a drop', async () => {
+    const t = await connected();
+    const offer = { type: 'file_request', from: 'dev-B', to: 'dev-A', file_id: 'f-1', filename: 'a.txt', token: 'tk' };
+    t.broker.deliver(TOPIC, JSON.stringify(offer));
+    await flush();
+    const acks = () =>
+      (t.broker.received('publish') as IPublishPacket[]).map(payloadOf).filter((m) => m.type === 'file_ack');
+    expect(acks()).toHaveLength(1);
+    // The broker goes; the ready message sent meanwhile never reaches this device.
+    t.broker.dropAll();
+    await flush(5000);
+    await flush();
+    expect(t.broker.opened).toHaveLength(2);
+    expect(acks()).toEqual([
+      { type: 'file_ack', from: 'dev-A', to: 'dev-B', file_id: 'f-1' },
+      { type: 'file_ack', from: 'dev-A', to: 'dev-B', file_id: 'f-1' },
+    ]);
+    // Asked again, over the subscribed connection.
+    const second = t.broker.connections[1]!;
+    expect(second.cmds().indexOf('subscribe')).toBeLessThan(
+      second.packets.findIndex((p) => p.cmd === 'publish' && payloadOf(p as IPublishPacket).type === 'file_ack'),
+    );
     t.session.dispose();
   });
 

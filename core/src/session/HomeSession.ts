@@ -65,6 +65,10 @@ export class HomeSession {
       onCredentialsRefused: () => store.detach(this.devices.fetch()),
       emit: (event) => this.events.emit(event),
       onLifecycle: (state) => this.onLifecycle(state),
+      // Offers whose ready message may have been missed while the link was down are acknowledged again.
+      onSubscribed: (again) => {
+        if (again) store.detach(this.transfers.askAgain());
+      },
       reconnect: deps.reconnect,
     });
     this.store = store;
