@@ -1,9 +1,9 @@
 /**
  * Broker scale: the stack's broker against mosquitto with the same TLS material, users and topic rights, each in
  * its own process, the load from separate worker processes (a set of its own for each broker). For each case the
- * brokers are started fresh side by side, the connections made (each subscribed to its account's topic), then
- * publishers send at a steady rate so that the brokers hand out about the same number of copies per second, in
- * rounds that take turns between the brokers:
+ * brokers are started fresh one after the other, each connected to (each connection subscribed to its account's
+ * topic) before the next starts; then publishers send at a steady rate so that the brokers hand out about the same
+ * number of copies per second, in rounds that take turns between the brokers:
  *
  * - latency of every copy (publish → arrival), median and p99;
  * - broker CPU per copy delivered (/proc/PID/stat over a round; each round long enough for 2 s of CPU, the
@@ -239,24 +239,28 @@ async function probeOnce(
 /** A broker under test and the load workers that are its own for a case. */
 interface Entry {
   name: Name;
-  broker: Measured;
+  start: () => Promise<Measured>;
   workers: Worker[];
 }
 
 /**
- * One case against several brokers at once, each with its own connections and load workers: each is connected,
- * warmed up, then their rounds take turns (a round of each, ROUNDS times), so that whatever else the machine does
- * meanwhile weighs on all of them alike.
+ * One case against several brokers at once, each with its own connections and load workers: each is started and
+ * connected in turn (its memory measured as if it were alone), then each is warmed up, then their rounds take turns
+ * (a round of each, ROUNDS times), so that whatever else the machine does meanwhile weighs on all of them alike.
+ * The brokers started go into `started`, for the caller to stop.
  */
 async function measureCase(
   entries: Entry[],
+  started: Measured[],
   grants: BenchGrant[],
   total: number,
   group: number,
 ): Promise<Map<Name, CaseResult>> {
   const publishesPerSecond = COPIES_PER_SECOND / group;
-  const prepared = [];
-  for (const { name, broker, workers } of entries) {
+  const connectedOnes = [];
+  for (const { name, start, workers } of entries) {
+    const broker = await start();
+    started.push(broker);
     const plan = layout(grants, broker, total, group);
     await sleep(300);
     const idle = rssOf(broker.pid);
@@ -271,6 +275,10 @@ async function measureCase(
     await sleep(1000);
     const connected = rssOf(broker.pid);
     await snapshot();
+    connectedOnes.push({ name, broker, workers, plan, tls, kib: (connected - idle) / 1024 / total });
+  }
+  const prepared = [];
+  for (const { name, broker, workers, plan, tls, kib } of connectedOnes) {
     // A warm-up (the code paths compiled, the sockets' buffers grown) that also tells how fast this broker spends
     // CPU here; each round then lasts long enough for MIN_CPU_MS, so that a clock tick of 10 ms is below 0.5 %.
     const warm = await probeOnce(workers, broker, plan, publishesPerSecond, WARM_UP_MS);
@@ -283,7 +291,7 @@ async function measureCase(
       plan,
       tls,
       roundMs,
-      kib: (connected - idle) / 1024 / total,
+      kib,
       rounds: [] as { cpuMs: number; copies: number; sent: number }[],
       latencies: [] as number[],
     });
@@ -490,12 +498,12 @@ export async function runBrokerBench(): Promise<void> {
     const cases = CASES.filter(({ total, group }) => !only || only.includes(`${total}x${group}`));
     for (const { total, group } of part === 'overload' ? [] : cases) {
       const row = { total, group } as (typeof results)[number];
-      const entries: Entry[] = [];
+      const entries: Entry[] = names.map((name) => ({ name, start: brokers[name], workers: workersOf(name) }));
+      const started: Measured[] = [];
       try {
-        for (const name of names) entries.push({ name, broker: await brokers[name](), workers: workersOf(name) });
-        for (const [name, result] of await measureCase(entries, grants, total, group)) row[name] = result;
+        for (const [name, result] of await measureCase(entries, started, grants, total, group)) row[name] = result;
       } finally {
-        for (const { broker } of entries) await broker.stop();
+        for (const broker of started) await broker.stop();
       }
       for (const name of names) {
         const r = row[name] as CaseResult;
