@@ -45,7 +45,6 @@ module.exports = defineConfig([
     // stack's for tests is norvane-server/testing, the computer's norvane-desktop/testing.
     files: ['**/*.ts', '**/*.tsx'],
     // The doubles of the core's ports are @norvane/core/testing/*.
-    ignores: ['bench/**'],
     rules: {
       'import/no-relative-packages': 'error',
     },

@@ -25,7 +25,7 @@ import { join } from 'node:path';
 
 import type { DeviceState, LoadCommand, LoadConnection, LoadReply } from './brokerLoad';
 import { runTs, startMosquitto, startStackProcess, type BenchGrant, type BrokerProcess } from './brokers';
-import { DEFAULT_FLOW_LIMITS } from '../stack/broker/brokerFlow';
+import { DEFAULT_FLOW_LIMITS } from 'norvane-server';
 import { report } from './report';
 import { MiB, cpuMsOf, quantile, ratioText, rssOf, sampleRss } from './procStats';
 

@@ -7,8 +7,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { TOPIC_TEMPLATE } from '../stack/server/startStack';
-import { startMosquitto as startRunningMosquitto } from '../stack/broker/mosquittoBroker';
+import { TOPIC_TEMPLATE, startMosquitto as startRunningMosquitto } from 'norvane-server';
 
 export interface BenchGrant {
   username: string;

@@ -12,7 +12,7 @@ import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 
 import * as mqttPacket from 'mqtt-packet';
 
-import type { RunningStack } from '../stack';
+import type { RunningStack } from 'norvane-server';
 import { nodeTlsBrokerStreams as nodeTls } from '@norvane/core/node';
 import type { BrokerStreamFactory } from '@norvane/core';
 import { signedInDevice, until } from '@norvane/core/testing/stackSession';

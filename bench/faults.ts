@@ -21,7 +21,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync
 import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 
-import type { RunningStack } from '../stack';
+import type { RunningStack } from 'norvane-server';
 import {
   hasPostgres,
   hasRedisServer,
@@ -32,8 +32,12 @@ import {
   tempDir,
   type TestPostgres,
   type TestRedis,
-} from '../stack/testing/testSupport';
-import { HttpBalancer, NodePool, TcpBalancer, type PoolNode, type Served } from '../stack/testing/balancer';
+  HttpBalancer,
+  NodePool,
+  TcpBalancer,
+  type PoolNode,
+  type Served,
+} from 'norvane-server/testing';
 import { createNodeFileSystem, nodeDownloadFolder, nodeHttp } from '@norvane/core/node';
 import type { BrokerGrant, HttpTransport } from '@norvane/core';
 import { RecordingAudio } from '@norvane/core/testing/platformDoubles';

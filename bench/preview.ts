@@ -29,7 +29,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 
 import { chromiumPath } from '../e2e/harness';
-import { WEB_BUILD_ENV, serveWebPreview } from '../stack/services/webPreview';
+import { WEB_BUILD_ENV, serveWebPreview } from 'norvane-server';
 import { ratioText } from './procStats';
 import { report } from './report';
 

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import type { RunningStack } from '../stack';
+import type { RunningStack } from 'norvane-server';
 import { createNodeFileSystem, nodeDownloadFolder } from '@norvane/core/node';
 import { RecordingAudio } from '@norvane/core/testing/platformDoubles';
 import type { PickedFile } from '@norvane/core';
