@@ -1,6 +1,7 @@
-/** The chime in the browser preview, through an `<audio>` element. */
-import { Asset } from 'expo-asset';
-
+/**
+ * The chime in the browser preview, through an `<audio>` element. The asset resolver comes with the first sound
+ * loaded, not with the first screen: the sign-in page has no use for it.
+ */
 import { soundAssets } from '../soundAssets';
 import { type Audio, PlayerError, type SoundPlayer } from '@norvane/core/platform';
 
@@ -15,6 +16,7 @@ class ElementSoundPlayer implements SoundPlayer {
   async load(asset: string): Promise<void> {
     const source = soundAssets[asset];
     if (source === undefined) throw new Error(`There is no sound asset ${asset}`);
+    const { Asset } = await import('expo-asset');
     const element = new window.Audio();
     element.preload = 'auto';
     await new Promise<void>((resolve, reject) => {
