@@ -1,5 +1,11 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+
+/**
+ * A browser has no on-screen keyboard to avoid, and react-native-web's KeyboardAvoidingView measures its frame at
+ * mount (a forced layout before the first screen is painted): there it is a plain view.
+ */
+const Avoiding = Platform.OS === 'web' ? View : KeyboardAvoidingView;
 
 /**
  * The body of an account screen: a 24-wide margin and the contents stacked in a vertically scrolling list.
@@ -7,7 +13,7 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native
  */
 export function FormScreen(props: { children: ReactNode; centred?: boolean; testID?: string }) {
   return (
-    <KeyboardAvoidingView style={styles.flex} behavior="padding">
+    <Avoiding style={styles.flex} behavior="padding">
       <ScrollView
         contentContainerStyle={[styles.content, props.centred && styles.centred]}
         keyboardShouldPersistTaps="handled"
@@ -15,7 +21,7 @@ export function FormScreen(props: { children: ReactNode; centred?: boolean; test
       >
         <View style={styles.column}>{props.children}</View>
       </ScrollView>
-    </KeyboardAvoidingView>
+    </Avoiding>
   );
 }
 
