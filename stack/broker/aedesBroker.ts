@@ -164,7 +164,12 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     });
   };
   let created: Aedes | undefined;
-  const flow = createBrokerFlow(() => created, { ...DEFAULT_FLOW_LIMITS, ...options.flowLimits });
+  // With several brokers a message is acknowledged once Redis has it: a broker's death loses nothing it acknowledged.
+  const flow = createBrokerFlow(
+    () => created,
+    { ...DEFAULT_FLOW_LIMITS, ...options.flowLimits },
+    { acknowledgeAfterPublish: options.shared !== undefined },
+  );
   const { Aedes: AedesBroker } = await loadAedes();
   // mqtt-packet otherwise makes a buffer for each of the 65536 message ids (6 MiB) the first time it writes one.
   writeToStream.cacheNumbers = false;

@@ -163,8 +163,16 @@ describeWithRedis.each(TEST_DATABASES)('brokers sharing Redis, accounts in %s', 
     await redis.stop(true);
     const text = clip(annPhone, 'while Redis was away');
     const arrived = nextMessage(laptop, (payload) => payload === text);
-    await phone.publishAsync(topicOf(ann), text, { qos: 1 });
-    await redis.start();
+    // Acknowledged only once Redis has it: a broker that died meanwhile would have acknowledged nothing.
+    let acknowledged = false;
+    const published = phone.publishAsync(topicOf(ann), text, { qos: 1 }).then(() => (acknowledged = true));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(acknowledged).toBe(false);
+    } finally {
+      await redis.start();
+    }
+    await published;
     expect((await arrived).text).toBe(text);
     await Promise.all([phone.endAsync(), laptop.endAsync()]);
   });
@@ -186,10 +194,15 @@ describeWithRedis.each(TEST_DATABASES)('brokers sharing Redis, accounts in %s', 
       });
       await redis.stop(true);
       // A retained clip waits for Redis to be stored; the message after it, not retained, must not pass it by.
-      await phone.publishAsync(topicOf(ann), clip(annPhone, texts[0] as string), { qos: 1, retain: true });
-      await phone.publishAsync(topicOf(ann), clip(annPhone, texts[1] as string), { qos: 1 });
-      await phone.publishAsync(topicOf(ann), clip(annPhone, texts[2] as string), { qos: 1, retain: true });
+      // Each is acknowledged once Redis has it.
+      const published = [
+        phone.publishAsync(topicOf(ann), clip(annPhone, texts[0] as string), { qos: 1, retain: true }),
+        phone.publishAsync(topicOf(ann), clip(annPhone, texts[1] as string), { qos: 1 }),
+        phone.publishAsync(topicOf(ann), clip(annPhone, texts[2] as string), { qos: 1, retain: true }),
+      ];
+      await new Promise((resolve) => setTimeout(resolve, 200));
       await redis.start();
+      await Promise.all(published);
       let stopWaiting = (): void => undefined;
       const bound = new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, 8000);

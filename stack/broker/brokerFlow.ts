@@ -511,6 +511,7 @@ function ownPublish(
   client: AedesClientInternals,
   packet: AedesPublishPacket,
   done: (error?: Error | null) => void,
+  acknowledgeAfterPublish: boolean,
 ): void {
   const topic = packet.topic;
   let error: Error | undefined;
@@ -524,7 +525,46 @@ function ownPublish(
     return;
   }
   // Its steps are functions of the module with their arguments bound: no function is made per message.
-  client.broker.authorizePublish(client as unknown as Client, packet, authorized.bind(undefined, client, packet, done));
+  client.broker.authorizePublish(
+    client as unknown as Client,
+    packet,
+    (acknowledgeAfterPublish ? authorizedAckAfter : authorized).bind(undefined, client, packet, done),
+  );
+}
+
+/** As `authorized`, but a QoS 1 PUBLISH is acknowledged only once it is published (in Redis, with several brokers). */
+function authorizedAckAfter(
+  client: AedesClientInternals,
+  packet: AedesPublishPacket,
+  done: (error?: Error | null) => void,
+  refused?: Error | null,
+): void {
+  if (refused || packet.qos === 0 || (!client.connecting && !client.connected)) {
+    authorized(client, packet, done, refused);
+    return;
+  }
+  client.broker.publish(packet, client as unknown as Client, (error?: Error | null) => {
+    if (error) {
+      done(error);
+      return;
+    }
+    // A connection gone meanwhile has nobody to acknowledge to; its client sends the message again.
+    if (!client.connecting && !client.connected) {
+      done();
+      return;
+    }
+    if (!client.conn.write(pubackOf(packet)) && !client.errored) client.waitForDrain(done);
+    else done();
+  });
+}
+
+/** The PUBACK of a QoS 1 PUBLISH, as one buffer. */
+function pubackOf(packet: AedesPublishPacket): Buffer {
+  const ack = Buffer.allocUnsafe(4);
+  ack[0] = 0x40;
+  ack[1] = 2;
+  ack.writeUInt16BE(packet.messageId ?? 0, 2);
+  return ack;
 }
 
 function authorized(
@@ -540,11 +580,7 @@ function authorized(
   } else if (!client.connecting && !client.connected) {
     setImmediate(publishNow, client, packet, done, new Error('connection closed'));
   } else {
-    const ack = Buffer.allocUnsafe(4);
-    ack[0] = 0x40;
-    ack[1] = 2;
-    ack.writeUInt16BE(packet.messageId ?? 0, 2);
-    if (!client.conn.write(ack) && !client.errored)
+    if (!client.conn.write(pubackOf(packet)) && !client.errored)
       client.waitForDrain(publishNow.bind(undefined, client, packet, done));
     else setImmediate(publishNow, client, packet, done);
   }
@@ -566,7 +602,12 @@ function publishNow(
  * wait parsed, and while the client is held, neither its waiting packets nor new reads go on — so nothing more is
  * read from its connection, and the pressure reaches the publisher through TCP. On release they resume in order.
  */
-function holdBack(client: AedesClientInternals, publisher: Publisher, outbox: Outbox): void {
+function holdBack(
+  client: AedesClientInternals,
+  publisher: Publisher,
+  outbox: Outbox,
+  acknowledgeAfterPublish: boolean,
+): void {
   const parser = client._parser;
   const [enqueue] = parser.listeners('packet');
   const nextBatch = client._nextBatch;
@@ -598,7 +639,7 @@ function holdBack(client: AedesClientInternals, publisher: Publisher, outbox: Ou
     }
     // As Aedes' parser listener counts a packet in hand, then handles it.
     client._parsingBatch++;
-    ownPublish(client, packet as AedesPublishPacket, client._nextBatch);
+    ownPublish(client, packet as AedesPublishPacket, client._nextBatch, acknowledgeAfterPublish);
   };
   const flush = (): boolean => {
     while (parked.length > 0 && canHandle()) handle(parked.shift());
@@ -649,10 +690,20 @@ export interface BrokerFlow {
   stats(): FlowStats;
 }
 
+export interface FlowOptions {
+  /**
+   * A QoS 1 PUBLISH is acknowledged once the broker has published it, not on receipt: with the messages going
+   * through Redis, once Redis has it, so that a broker that dies has acknowledged nothing only it held.
+   */
+  acknowledgeAfterPublish?: boolean;
+}
+
 export function createBrokerFlow(
   getBroker: () => Aedes | undefined,
   limits: FlowLimits = DEFAULT_FLOW_LIMITS,
+  options: FlowOptions = {},
 ): BrokerFlow {
+  const acknowledgeAfterPublish = options.acknowledgeAfterPublish ?? false;
   const counters: Counters = { queued: 0, queuedBytes: 0, mostQueued: 0, dropped: 0, superseded: 0, held: 0, sent: 0 };
   const publishers = new WeakMap<Client, Publisher>();
 
@@ -680,7 +731,7 @@ export function createBrokerFlow(
         outbox.deliver(packet, Math.min(packet.qos, granted), publisherOf(packet));
         callback();
       };
-      holdBack(internals, publisher, outbox);
+      holdBack(internals, publisher, outbox, acknowledgeAfterPublish);
       internals.conn.on('drain', () => outbox.drained());
       internals.conn.on('close', () => {
         outbox.close();
