@@ -102,6 +102,9 @@ export function sendError(
  * Reads the request body as a JSON object. The charset parameter of Content-Type is not looked at: UTF-8. A body
  * over the limit, with Content-Length or chunked, is refused with 413.
  */
+/** One decoder for every body: a call without `stream` starts afresh each time. */
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 export async function readJsonObject(req: IncomingMessage): Promise<JsonObject> {
   const declared = Number(req.headers['content-length'] ?? '0');
   if (declared > JSON_BODY_LIMIT) throw new HttpError(413, 'Request body too large');
@@ -121,7 +124,7 @@ export async function readJsonObject(req: IncomingMessage): Promise<JsonObject> 
   if (size > JSON_BODY_LIMIT) throw new HttpError(413, 'Request body too large');
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
+    value = JSON.parse(STRICT_UTF8.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
   } catch {
     throw new HttpError(400, 'Request body must be a JSON object');
   }
