@@ -54,8 +54,15 @@ afterAll(() => databases.close());
         files: [...copy.files],
       })),
     );
-    await expect(startTestStack({ dataDir, database })).rejects.toThrow(message);
-    await expect(startTestStack({ dataDir, database })).rejects.toThrow(/copy both from the data folder/);
+    const refusal = await startTestStack({ dataDir, database }).then(
+      async (started) => {
+        await started.close();
+        return 'started';
+      },
+      (error: Error) => error.message,
+    );
+    expect(refusal).toMatch(message);
+    expect(refusal).toMatch(/copy both from the data folder/);
   });
 
   test('with the CA and key of a node that runs, it starts and serves the same accounts', async () => {
