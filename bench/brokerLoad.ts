@@ -146,18 +146,7 @@ function open(port: number, spec: LoadConnection): Promise<Live> {
     socket.once('secureConnect', () => {
       socket.setNoDelay(true);
       negotiated.add(`${socket.getProtocol() ?? '?'} ${socket.getCipher().name}`);
-      socket.write(
-        mqttPacket.generate({
-          cmd: 'connect',
-          protocolId: 'MQTT',
-          protocolVersion: 4,
-          clean: true,
-          keepalive: 120,
-          clientId: spec.clientId,
-          username: spec.username,
-          password: Buffer.from(spec.password),
-        }),
-      );
+      socket.write(connectPacket(spec));
     });
   });
 }
@@ -193,20 +182,7 @@ async function retainedClips(port: number, connections: LoadConnection[]): Promi
           });
           socket.on('data', (chunk: Buffer) => parser.parse(chunk));
           socket.once('error', fail);
-          socket.once('secureConnect', () =>
-            socket.write(
-              mqttPacket.generate({
-                cmd: 'connect',
-                protocolId: 'MQTT',
-                protocolVersion: 4,
-                clean: true,
-                keepalive: 120,
-                clientId: spec.clientId,
-                username: spec.username,
-                password: Buffer.from(spec.password),
-              }),
-            ),
-          );
+          socket.once('secureConnect', () => socket.write(connectPacket(spec)));
         }),
     ),
   );
@@ -318,3 +294,17 @@ process.on('message', (command: LoadCommand) => {
       break;
   }
 });
+
+/** The CONNECT of a load client: a clean session, a long keep-alive, its grant. */
+function connectPacket(spec: { clientId: string; username: string; password: string }): Buffer {
+  return mqttPacket.generate({
+    cmd: 'connect',
+    protocolId: 'MQTT',
+    protocolVersion: 4,
+    clean: true,
+    keepalive: 120,
+    clientId: spec.clientId,
+    username: spec.username,
+    password: Buffer.from(spec.password),
+  });
+}

@@ -3,7 +3,6 @@
  * a password set (the old grant refused, live connections closed), the limits' counts listed and cleared.
  */
 import { execFileSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { MqttClient } from 'mqtt';
@@ -12,6 +11,7 @@ import type { RunningStack } from '../server/startStack';
 import { connectWithGrant } from '../testing/testMqtt';
 import {
   BROKERS_UNDER_TEST,
+  createTransfer,
   postJson,
   registerDevice,
   request,
@@ -130,16 +130,7 @@ describe.each(TEST_DATABASES)('over %s', (kind) => {
       const email = 'del-ann@example.com';
       const grant = await signUp(stack, email);
       const [phone, laptop] = [await registerDevice(stack, email, grant), await registerDevice(stack, email, grant)];
-      const fileId = randomUUID();
-      const created = await postJson(stack.urls.account, '/file_transfer/create', {
-        file_id: fileId,
-        sender_device_id: phone,
-        receiver_device_id: laptop,
-        mqtt_username: grant.username,
-        mqtt_password: grant.password,
-      });
-      expect(created.status).toBe(201);
-      const token = (created.json as { token: string }).token;
+      const { fileId, token } = await createTransfer(stack, grant, phone, laptop);
       const uploaded = await request(`${stack.urls.relay}/upload/${fileId}`, {
         method: 'POST',
         headers: { 'X-File-Token': token },

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { RunningStack } from '../server/startStack';
 import {
-  postJson,
+  createTransfer,
   registerDevice,
   request,
   signUp,
@@ -46,17 +46,7 @@ describe.each(TEST_DATABASES)('over %s', (kind) => {
   });
   afterEach(() => jest.restoreAllMocks());
 
-  async function transferToken(fileId: string): Promise<string> {
-    const reply = await postJson(stack.urls.account, '/file_transfer/create', {
-      file_id: fileId,
-      sender_device_id: phone,
-      receiver_device_id: laptop,
-      mqtt_username: grant.username,
-      mqtt_password: grant.password,
-    });
-    expect(reply.status).toBe(201);
-    return (reply.json as { token: string }).token;
-  }
+  const transferToken = async (fileId: string) => (await createTransfer(stack, grant, phone, laptop, fileId)).token;
 
   /** The files the relay holds: in the data folder with SQLite, in the database with PostgreSQL. */
   async function relayFiles(): Promise<string[]> {

@@ -9,7 +9,7 @@ import type { RunningStack } from '../server/startStack';
 import { openStore, type Store } from '../store/store';
 import {
   hasPostgres,
-  postJson,
+  createTransfer,
   registerDevice,
   request,
   signUp,
@@ -52,18 +52,7 @@ const LARGE = 24 * 1024 * 1024;
   });
   afterEach(() => jest.restoreAllMocks());
 
-  async function newTransfer(node: RunningStack): Promise<{ fileId: string; token: string }> {
-    const fileId = randomUUID();
-    const reply = await postJson(node.urls.account, '/file_transfer/create', {
-      file_id: fileId,
-      sender_device_id: phone,
-      receiver_device_id: laptop,
-      mqtt_username: grant.username,
-      mqtt_password: grant.password,
-    });
-    expect(reply.status).toBe(201);
-    return { fileId, token: (reply.json as { token: string }).token };
-  }
+  const newTransfer = (node: RunningStack) => createTransfer(node, grant, phone, laptop);
   const upload = (node: RunningStack, fileId: string, token: string, body: Buffer) =>
     request(`${node.urls.relay}/upload/${fileId}`, { method: 'POST', headers: { 'X-File-Token': token }, body });
   const download = (node: RunningStack, fileId: string, token: string) =>

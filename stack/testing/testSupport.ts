@@ -4,7 +4,7 @@
  * benches all start their stacks and sign their accounts up here.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -214,6 +214,25 @@ export async function registerDevice(stack: RunningStack, email: string, grant: 
   });
   if (reply.status !== 201) throw new Error(`register_device: ${reply.status}`);
   return (reply.json as { device_id: string }).device_id;
+}
+
+/** Records a transfer from `sender` to `receiver`, two of the grant's account's devices; resolves with its token. */
+export async function createTransfer(
+  stack: RunningStack,
+  grant: Grant,
+  sender: string,
+  receiver: string,
+  fileId: string = randomUUID(),
+): Promise<{ fileId: string; token: string }> {
+  const reply = await postJson(stack.urls.account, '/file_transfer/create', {
+    file_id: fileId,
+    sender_device_id: sender,
+    receiver_device_id: receiver,
+    mqtt_username: grant.username,
+    mqtt_password: grant.password,
+  });
+  if (reply.status !== 201) throw new Error(`file_transfer/create: ${reply.status}`);
+  return { fileId, token: (reply.json as { token: string }).token };
 }
 
 export interface TestRedis {
