@@ -49,11 +49,11 @@ export class FileRelay {
     return relay;
   }
 
-  /** Removes expired transfers and their files, and uploads that a node left unfinished. */
+  /** Removes expired transfers and their files, and what uploads that a node left unfinished left behind. */
   async sweep(): Promise<void> {
     const now = Date.now();
     this.dropFiles(await this.options.store.dropExpiredTransfers(now));
-    if (this.files instanceof DatabaseFiles) await this.files.removeLeftovers(now);
+    await this.files.removeLeftovers(now);
   }
 
   dropFiles(fileIds: string[]): void {
@@ -177,21 +177,7 @@ export class FileRelay {
               resolve();
             });
           })
-          .catch((error: unknown) => {
-            if (failed) return;
-            failed = true;
-            void upload.abort();
-            log(
-              `[relay] could not record ${transfer.fileId}: ${error instanceof Error ? error.message : String(error)}`,
-            );
-            if (!res.headersSent)
-              sendError(
-                res,
-                error instanceof TransferGone ? 404 : 500,
-                error instanceof TransferGone ? 'Unknown file id' : 'Could not store the file',
-              );
-            resolve();
-          });
+          .catch(fail);
       });
     });
   }
