@@ -108,11 +108,15 @@ describeWithRedis.each(TEST_DATABASES)('brokers sharing Redis, accounts in %s', 
     await phone.publishAsync(topicOf(ann), clip(annPhone, 'kept across restarts'), { qos: 1, retain: true });
     await phone.endAsync();
 
-    const retainedOn = async (node: 'A' | 'B') => {
+    const retainedOn = async (node: 'A' | 'B', after: string) => {
       const laptop = await connect(node, ann, annLaptop);
       const first = nextMessage(laptop);
-      await laptop.subscribeAsync(topicOf(ann), { qos: 1 });
-      const message = await first;
+      const granted = await laptop.subscribeAsync(topicOf(ann), { qos: 1 });
+      const message = await first.catch((error: Error) => {
+        throw new Error(
+          `on node ${node} after ${after} (granted ${JSON.stringify(granted)}, connected ${String(laptop.connected)}): ${error.message}`,
+        );
+      });
       await laptop.endAsync();
       return message;
     };
@@ -120,14 +124,14 @@ describeWithRedis.each(TEST_DATABASES)('brokers sharing Redis, accounts in %s', 
 
     await nodeB.close();
     nodeB = await startNodeB();
-    expect(await retainedOn('B')).toEqual(expected);
+    expect(await retainedOn('B', 'a restart of node B')).toEqual(expected);
 
     await nodeB.close();
     await stack.close();
     stack = await startStackA();
     nodeB = await startNodeB();
-    expect(await retainedOn('A')).toEqual(expected);
-    expect(await retainedOn('B')).toEqual(expected);
+    expect(await retainedOn('A', 'a restart of both')).toEqual(expected);
+    expect(await retainedOn('B', 'a restart of both')).toEqual(expected);
   });
 
   test("another account's connection on node B cannot take an identifier the owner holds on node A", async () => {

@@ -47,6 +47,8 @@ export const MOSQUITTO_BINARY = ['/usr/sbin/mosquitto', '/usr/bin/mosquitto'].fi
 const PLUGIN_SOURCE = join(PACKAGE_ROOT, 'broker', 'mosquitto', 'norvane_grants.c');
 /** How long a start or a reload may take before it counts as failed. */
 const STEP_TIMEOUT_MS = 15_000;
+/** How long a reload goes unacknowledged before mosquitto is signalled again. */
+const RESIGNAL_MS = 1_000;
 /** Iterations of PBKDF2 in the password file, as mosquitto_passwd writes them (broker passwords are random). */
 const PBKDF2_ITERATIONS = 101;
 /** What a broker user name may hold: it goes into line-based files. */
@@ -211,8 +213,24 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
+/** How often a start on ports chosen here is tried again when one of them was taken meanwhile. */
+const PORT_ATTEMPTS = 3;
+
 /** Starts mosquitto with the configuration written into `options.dir`; resolves once it listens. */
 export async function startMosquitto(options: MosquittoOptions): Promise<RunningMosquitto> {
+  const choosesPorts = !options.tlsPort || options.plainLoopback === true;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      // A free port chosen here can be taken by another program before mosquitto binds it.
+      const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      if (!taken || !choosesPorts || attempt >= PORT_ATTEMPTS) throw error;
+    }
+  }
+}
+
+async function startOnce(options: MosquittoOptions): Promise<RunningMosquitto> {
   const binary = options.binary ?? MOSQUITTO_BINARY;
   if (!binary) throw new Error('mosquitto is not installed (Debian package mosquitto)');
   const log = options.log ?? (() => undefined);
@@ -381,8 +399,17 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Running
       (line) => line.includes('norvane-grants: kept generation'),
       `reload of generation ${made}`,
     );
+    // mosquitto takes a SIGHUP that arrives while it finishes the previous reload as part of that one: signalled
+    // again each second until the plugin reports this generation (reading the same file twice changes nothing).
     child.kill('SIGHUP');
-    await acknowledged;
+    const again = setInterval(() => {
+      if (exited === undefined) child.kill('SIGHUP');
+    }, RESIGNAL_MS);
+    try {
+      await acknowledged;
+    } finally {
+      clearInterval(again);
+    }
   };
   const update = (): Promise<void> => {
     if (stopping) return Promise.reject(new Error('mosquitto is stopping'));

@@ -259,10 +259,27 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/**
+ * The first start of a server on a port that was free when chosen: another process may take the port before the
+ * server binds it (an outgoing connection of a busy machine, say), and then the start is tried on another one.
+ * Restarts keep the port their clients know.
+ */
+async function startOnFreePort(start: () => Promise<void>, chooseAnother: () => Promise<void>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await start();
+      return;
+    } catch (error) {
+      if (attempt >= 3 || !/already in use/i.test(String(error))) throw error;
+      await chooseAnother();
+    }
+  }
+}
+
 /** A redis-server of its own on a free port in a temporary folder, appending every write to disk at once. */
 export async function startRedis(): Promise<TestRedis> {
   const dir = tempDir();
-  const port = await freePort();
+  let port = await freePort();
   let child: ChildProcess | undefined;
   const start = async (): Promise<void> => {
     const started = spawn(
@@ -310,7 +327,9 @@ export async function startRedis(): Promise<TestRedis> {
     running.kill(hard ? 'SIGKILL' : 'SIGTERM');
     await gone;
   };
-  await start();
+  await startOnFreePort(start, async () => {
+    port = await freePort();
+  });
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
@@ -383,7 +402,7 @@ export async function startPostgres(): Promise<TestPostgres> {
     dir.remove();
     throw new Error(`initdb failed: ${initdb.stderr || initdb.stdout || initdb.error?.message}`);
   }
-  const port = await freePort();
+  let port = await freePort();
   let child: ChildProcess | undefined;
   const start = async (): Promise<void> => {
     const started = spawn(
@@ -433,7 +452,9 @@ export async function startPostgres(): Promise<TestPostgres> {
   };
   const leftBehind = () => child?.kill('SIGQUIT');
   process.once('exit', leftBehind);
-  await start();
+  await startOnFreePort(start, async () => {
+    port = await freePort();
+  });
 
   const admin = `postgres://${user}:${password}@127.0.0.1:${port}`;
   let made = 0;
