@@ -9,7 +9,7 @@
  * Nothing here needs or shows a credential; a failed check is named in a few words, never with a credential or an address.
  */
 import type { RequestListener } from 'node:http';
-import { router, sendJson, type Log } from '../shared/http';
+import { CORS_HEADERS, router, sendJson, type Log } from '../shared/http';
 import type { Telemetry } from '../shared/telemetry';
 
 export interface ReadinessCheck {
@@ -69,7 +69,11 @@ export function createAdminListener(options: {
       },
       'GET /metrics': async (_req, res) => {
         const text = await options.telemetry.metrics();
-        res.writeHead(200, { 'Content-Type': options.telemetry.contentType, 'Cache-Control': 'no-store' });
+        res.writeHead(200, {
+          ...CORS_HEADERS,
+          'Content-Type': options.telemetry.contentType,
+          'Cache-Control': 'no-store',
+        });
         res.end(text);
       },
     },

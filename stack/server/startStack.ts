@@ -379,12 +379,17 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     host: string,
     tls = false,
   ): Promise<number> => {
+    const endpoints = endpointNames(listener);
     const timed: RequestListener = (req, res) => {
-      const started = process.hrtime.bigint();
-      res.once('finish', () => {
-        const pathname = pathOf(req.url ?? '/');
-        const endpoint = relayEndpoint(req.method ?? '', pathname) ?? endpointOf(listener, req.method ?? '', pathname);
-        telemetry.request(name, endpoint, res.statusCode, Number(process.hrtime.bigint() - started) / 1e9);
+      const started = performance.now();
+      // A response finishes once: a plain listener, without the wrapper of `once`.
+      res.on('finish', () => {
+        telemetry.request(
+          name,
+          endpoints(req.method ?? '', req.url ?? '/'),
+          res.statusCode,
+          (performance.now() - started) / 1000,
+        );
       });
       listener(req, res);
     };
@@ -638,6 +643,24 @@ function pathOf(target: string): string {
 }
 /** A path of letters, digits, `_`, `-` and single `/`s, up to its query: one that URL parsing leaves as it is. */
 const PLAIN_PATH = /^(?:\/[\w-]+)*\/?(?=\?|$)/;
+
+/** The most request targets whose endpoint is remembered: devices ask the same few paths again and again. */
+const KNOWN_TARGETS = 256;
+
+/** The endpoint each request to `listener` is counted under, remembered for the first targets asked. */
+function endpointNames(listener: RequestListener): (method: string, target: string) => string {
+  const known = new Map<string, string>();
+  return (method, target) => {
+    const key = `${method} ${target}`;
+    let endpoint = known.get(key);
+    if (endpoint !== undefined) return endpoint;
+    const pathname = pathOf(target);
+    endpoint = relayEndpoint(method, pathname) ?? endpointOf(listener, method, pathname);
+    // The relay's paths name a file each: those are not worth keeping.
+    if (known.size < KNOWN_TARGETS && !endpoint.includes('{')) known.set(key, endpoint);
+    return endpoint;
+  };
+}
 
 /** The relay's endpoints, with the file id left out. */
 function relayEndpoint(method: string, pathname: string): string | undefined {

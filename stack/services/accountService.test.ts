@@ -283,6 +283,19 @@ describe.each(TEST_DATABASES)('over %s', (kind) => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers['access-control-allow-origin']).toBe('*');
     expect(preflight.headers['access-control-allow-headers']).toMatch(/Authorization.*Content-Type.*X-File-Token/);
+    expect(preflight.headers['access-control-allow-methods']).toBe('GET, POST, OPTIONS');
+    // Every other reply lets a page of any origin read it, and the headers it needs.
+    const replies: [string, string, Parameters<typeof request>[1]?][] = [
+      ['a reply', `${stack.urls.account}/important_news`],
+      ['a refusal', `${stack.urls.account}/sign_in`, { method: 'POST', body: '{}' }],
+      ['an unknown path', `${stack.urls.account}/no_such_endpoint`],
+      ["the relay's refusal", `${stack.urls.relay}/download/x`],
+    ];
+    for (const [what, url, init] of replies) {
+      const reply = await request(url, init);
+      expect([what, reply.headers['access-control-allow-origin']]).toEqual([what, '*']);
+      expect([what, reply.headers['access-control-expose-headers']]).toEqual([what, 'Content-Length, Retry-After']);
+    }
 
     const latin1Label = await request(`${stack.urls.account}/sign_in`, {
       method: 'POST',

@@ -8,7 +8,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { HttpError, isUuid, sendError, sendJson, type Handler, type Log } from '../shared/http';
+import { CORS_HEADERS, HttpError, isUuid, sendError, sendJson, type Handler, type Log } from '../shared/http';
 import { sameDigest, sha256 } from '../shared/secrets';
 import type { Telemetry } from '../shared/telemetry';
 import type { Store, Transfer } from '../store/store';
@@ -207,6 +207,7 @@ export class FileRelay {
     if (!file) throw new HttpError(404, 'Unknown file id');
     const { size, stream } = file;
     res.writeHead(200, {
+      ...CORS_HEADERS,
       'Content-Type': 'application/octet-stream',
       'Content-Length': String(size),
       'Cache-Control': 'no-store',

@@ -65,12 +65,26 @@ export function isUuid(text: string): boolean {
   return UUID.test(text);
 }
 
-export function setCors(res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-File-Token');
-  res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Retry-After');
-  res.setHeader('Access-Control-Max-Age', '600');
+/**
+ * What a browser page of any origin needs to read a reply: the origin allowed and the headers it may see. Every
+ * reply of a routed listener carries them (`sendJson` and the preflight's answer; a handler that writes its own
+ * head spreads them in). What a page may send is said once, in the answer to its preflight, kept ten minutes.
+ */
+export const CORS_HEADERS: Readonly<Record<string, string>> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers': 'Content-Length, Retry-After',
+};
+
+/** The answer to a browser's preflight (an OPTIONS request): the methods and headers it may send. */
+function answerPreflight(res: ServerResponse): void {
+  res.writeHead(204, {
+    ...CORS_HEADERS,
+    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+    'Access-Control-Allow-Headers': 'Authorization, Content-Type, X-File-Token',
+    'Access-Control-Max-Age': '600',
+    'Content-Length': '0',
+  });
+  res.end();
 }
 
 export function sendJson(
@@ -80,7 +94,9 @@ export function sendJson(
   headers: Record<string, string> = {},
 ): void {
   const bytes = Buffer.from(JSON.stringify(body), 'utf8');
+  // The whole head in one call, with nothing set before: Node writes it without a header store of the reply.
   res.writeHead(status, {
+    ...CORS_HEADERS,
     'Content-Type': JSON_TYPE,
     'Content-Length': String(bytes.length),
     'Cache-Control': 'no-store',
@@ -166,12 +182,10 @@ export function endpointOf(listener: RoutedListener, method: string, pathname: s
 export function router(routes: Routes, log: Log, fallback?: Handler): RoutedListener {
   const paths = new Set(Object.keys(routes).map((key) => key.slice(key.indexOf(' ') + 1)));
   const listener: RequestListener = (req, res) => {
-    setCors(res);
     const url = new URL(req.url ?? '/', 'http://localhost');
     const run = async (): Promise<void> => {
       if (req.method === 'OPTIONS') {
-        res.writeHead(204, { 'Content-Length': '0' });
-        res.end();
+        answerPreflight(res);
         return;
       }
       const handler = routes[`${req.method} ${url.pathname}`];

@@ -5,8 +5,8 @@
 import {
   createCipheriv,
   createDecipheriv,
-  createHash,
   createHmac,
+  hash,
   randomBytes,
   randomInt,
   timingSafeEqual,
@@ -64,7 +64,8 @@ export function makeToken(bytes = 32): string {
 
 /** SHA-256 in hex; enough for high-entropy secrets (random tokens and passwords), which cannot be guessed. */
 export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  // The one-shot form takes a third of the time of a Hash object: devices' requests are checked with it.
+  return hash('sha256', text, 'hex');
 }
 
 /** Compares two hex digests in constant time. */
