@@ -114,12 +114,13 @@ export function sendError(
   sendJson(res, status, { error: message }, headers);
 }
 
+/** One decoder for every body: a call without `stream` starts afresh each time. */
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 /**
  * Reads the request body as a JSON object. The charset parameter of Content-Type is not looked at: UTF-8. A body
  * over the limit, with Content-Length or chunked, is refused with 413.
  */
-/** One decoder for every body: a call without `stream` starts afresh each time. */
-const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 export async function readJsonObject(req: IncomingMessage): Promise<JsonObject> {
   const declared = Number(req.headers['content-length'] ?? '0');
